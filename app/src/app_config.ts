@@ -1,0 +1,122 @@
+/**
+ * The deployment's settings. One build serves any deployment: the values are read at start-up
+ * from `config.json` beside `index.html`, never compiled in.
+ */
+export interface AppConfig {
+  readonly automationBaseUrl: string;
+  readonly websiteBaseUrl: string;
+  readonly supportEmail: string;
+  readonly basicAuthUser: string;
+  readonly basicAuthPassword: string;
+  readonly chatWebhookId: string;
+  /** Optional Firebase web settings; when absent the app uses the local push channel. */
+  readonly firebase?: FirebaseWebConfig;
+}
+
+export interface FirebaseWebConfig {
+  readonly apiKey: string;
+  readonly projectId: string;
+  readonly messagingSenderId: string;
+  readonly appId: string;
+  readonly vapidKey: string;
+  readonly authDomain?: string;
+  readonly storageBucket?: string;
+}
+
+export type AppConfigResult = { ok: true; config: AppConfig } | { ok: false; message: string };
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const TEXT_KEYS = [
+  "automationBaseUrl",
+  "websiteBaseUrl",
+  "supportEmail",
+  "basicAuthUser",
+  "basicAuthPassword",
+  "chatWebhookId",
+] as const;
+
+function isBaseUrl(value: string): boolean {
+  if (value.endsWith("/")) return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.pathname === "/" && !url.search;
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a decoded `config.json`; the message names the first fault in Dutch. */
+export function parseAppConfig(raw: unknown): AppConfigResult {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return { ok: false, message: "Het configuratiebestand is geen geldig JSON-object." };
+  }
+  const source = raw as Record<string, unknown>;
+  for (const key of TEXT_KEYS) {
+    if (typeof source[key] !== "string") {
+      return { ok: false, message: `De instelling "${key}" ontbreekt of is geen tekst.` };
+    }
+  }
+  const values = Object.fromEntries(TEXT_KEYS.map((key) => [key, source[key] as string])) as Record<
+    (typeof TEXT_KEYS)[number],
+    string
+  >;
+  for (const key of ["automationBaseUrl", "websiteBaseUrl"] as const) {
+    if (!isBaseUrl(values[key])) {
+      return {
+        ok: false,
+        message: `De instelling "${key}" moet een http(s)-adres zonder pad en zonder slash aan het eind zijn.`,
+      };
+    }
+  }
+  if (!UUID.test(values.chatWebhookId)) {
+    return { ok: false, message: 'De instelling "chatWebhookId" moet een UUID zijn (8-4-4-4-12 hexadecimale tekens).' };
+  }
+  if (values.basicAuthUser.includes(":")) {
+    return { ok: false, message: 'De instelling "basicAuthUser" mag geen dubbele punt bevatten.' };
+  }
+  let firebase: FirebaseWebConfig | undefined;
+  if (source.firebase !== undefined && source.firebase !== null) {
+    const fb = source.firebase as Record<string, unknown>;
+    const required = ["apiKey", "projectId", "messagingSenderId", "appId", "vapidKey"] as const;
+    if (typeof fb !== "object" || required.some((key) => typeof fb[key] !== "string" || fb[key] === "")) {
+      return { ok: false, message: 'De instelling "firebase" is onvolledig.' };
+    }
+    firebase = fb as unknown as FirebaseWebConfig;
+  }
+  return { ok: true, config: { ...values, ...(firebase ? { firebase } : {}) } };
+}
+
+let current: AppConfig | null = null;
+
+/** The settings read at start-up. Only valid after `loadAppConfig` succeeded (or `setAppConfig` in tests). */
+export function appConfig(): AppConfig {
+  if (!current) throw new Error("AppConfig is not loaded");
+  return current;
+}
+
+export function setAppConfig(config: AppConfig): void {
+  current = config;
+}
+
+/** Reads `config.json` beside `index.html`. Never throws; a fault comes back as a Dutch message. */
+export async function loadAppConfig(url = new URL("config.json", document.baseURI).href): Promise<AppConfigResult> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(15000) });
+  } catch (error) {
+    console.log(`Error loading config: ${String(error)}`);
+    return { ok: false, message: "Het configuratiebestand kon niet worden geladen. Controleer je internetverbinding." };
+  }
+  if (response.status !== 200) {
+    return { ok: false, message: `Het configuratiebestand kon niet worden geladen (status ${response.status}).` };
+  }
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    return { ok: false, message: "Het configuratiebestand is geen geldig JSON-bestand." };
+  }
+  const result = parseAppConfig(raw);
+  if (result.ok) setAppConfig(result.config);
+  return result;
+}

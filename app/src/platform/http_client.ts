@@ -1,0 +1,124 @@
+/**
+ * HTTP port. Everything above `platform/` sends requests through this interface, so tests can run
+ * the real adapter against a local server and a native shell can hand in its own client.
+ *
+ * `send` throws on a transport failure or an expired time-out; status codes are returned as they are
+ * (the callers decide that only 200 is success).
+ */
+export type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+export interface HttpRequest {
+  readonly url: string;
+  readonly method?: "POST" | "GET";
+  /** Sent in this order. */
+  readonly headers: HeaderList;
+  /** A JSON text (sent as UTF-8) or a multipart form (the client sets its boundary). */
+  readonly body?: string | FormData;
+  /** Limit for the complete exchange (connect, send, read the whole body); none waits as long as the client does. */
+  readonly timeoutMs?: number;
+  /** Called while a multipart body is sent, where the platform reports it. */
+  readonly onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The body decoded as UTF-8 text. */
+  readonly body: string;
+  readonly contentType: string;
+}
+
+export interface HttpBinaryResponse {
+  readonly status: number;
+  readonly body: Blob;
+  readonly contentType: string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  sendForBlob(request: HttpRequest): Promise<HttpBinaryResponse>;
+}
+
+/** The JSON content type gains its charset parameter here, as an HTTP client would add it. */
+function wireHeaders(request: HttpRequest): [string, string][] {
+  return request.headers.map(([name, value]) => {
+    if (
+      typeof request.body === "string" &&
+      name.toLowerCase() === "content-type" &&
+      value.trim().toLowerCase() === "application/json"
+    ) {
+      return [name, `${value}; charset=utf-8`];
+    }
+    return [name, value];
+  });
+}
+
+function xhrAvailable(): boolean {
+  return typeof XMLHttpRequest !== "undefined";
+}
+
+/** Multipart upload through XMLHttpRequest, the one browser API that reports upload progress. */
+function sendWithProgress(request: HttpRequest, responseType: "text" | "blob"): Promise<{
+  status: number;
+  body: string | Blob;
+  contentType: string;
+}> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method ?? "POST", request.url);
+    xhr.responseType = responseType;
+    for (const [name, value] of wireHeaders(request)) xhr.setRequestHeader(name, value);
+    if (request.timeoutMs !== undefined) xhr.timeout = request.timeoutMs;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) request.onUploadProgress?.(event.loaded, event.total);
+    };
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        body: xhr.response as string | Blob,
+        contentType: xhr.getResponseHeader("content-type") ?? "",
+      });
+    xhr.onerror = () => reject(new TypeError("Network request failed"));
+    xhr.ontimeout = () => reject(new DOMException("The operation timed out.", "TimeoutError"));
+    xhr.onabort = () => reject(new DOMException("The operation was aborted.", "AbortError"));
+    xhr.send(request.body ?? null);
+  });
+}
+
+export class FetchHttpClient implements HttpClient {
+  private async exchange<T>(request: HttpRequest, read: (response: Response) => Promise<T>) {
+    const signal = request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
+    const response = await fetch(request.url, {
+      method: request.method ?? "POST",
+      headers: wireHeaders(request),
+      body: request.body,
+      signal,
+      cache: "no-store",
+    });
+    // The signal stays attached while the body is read, so the limit covers the whole response.
+    const body = await read(response);
+    return { status: response.status, body, contentType: response.headers.get("content-type") ?? "" };
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (request.onUploadProgress && request.body instanceof FormData && xhrAvailable()) {
+      const result = await sendWithProgress(request, "text");
+      return { ...result, body: result.body as string };
+    }
+    return this.exchange(request, (response) => response.text());
+  }
+
+  async sendForBlob(request: HttpRequest): Promise<HttpBinaryResponse> {
+    return this.exchange(request, (response) => response.blob());
+  }
+}
+
+let client: HttpClient = new FetchHttpClient();
+
+export function httpClient(): HttpClient {
+  return client;
+}
+
+/** Hands in another adapter (tests, a native shell). */
+export function setHttpClient(next: HttpClient): void {
+  client = next;
+}

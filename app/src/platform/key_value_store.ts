@@ -1,0 +1,136 @@
+/**
+ * Key-value port: the app's private, persistent store of text and boolean values.
+ * Every operation may reject (store unavailable, quota); the storage service catches.
+ */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** For tests and for a browser without IndexedDB: lives as long as the page. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string | boolean>();
+
+  async getString(key: string) {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : null;
+  }
+  async getBool(key: string) {
+    const value = this.values.get(key);
+    return typeof value === "boolean" ? value : null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+  async keys() {
+    return [...this.values.keys()];
+  }
+}
+
+const DB_NAME = "veltorix_app";
+const STORE = "kv";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** Web adapter: one IndexedDB object store whose values are texts or booleans. */
+export class IndexedDbKeyValueStore implements KeyValueStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly factory: IDBFactory = indexedDB) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = this.factory.open(DB_NAME, 1);
+        req.onupgradeneeded = () => {
+          if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          // Another tab upgrading the database: let it, and reopen on the next call.
+          db.onversionchange = () => {
+            db.close();
+            this.db = null;
+          };
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error ?? new Error("IndexedDB open failed"));
+        req.onblocked = () => reject(new Error("IndexedDB open blocked"));
+      });
+      this.db.catch(() => {
+        this.db = null;
+      });
+    }
+    return this.db;
+  }
+
+  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, mode);
+    const result = request(action(tx.objectStore(STORE)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    });
+    return result;
+  }
+
+  async getString(key: string) {
+    const value = await this.run("readonly", (store) => store.get(key));
+    return typeof value === "string" ? value : null;
+  }
+  async getBool(key: string) {
+    const value = await this.run("readonly", (store) => store.get(key));
+    return typeof value === "boolean" ? value : null;
+  }
+  async setString(key: string, value: string) {
+    await this.run("readwrite", (store) => store.put(value, key));
+  }
+  async setBool(key: string, value: boolean) {
+    await this.run("readwrite", (store) => store.put(value, key));
+  }
+  async remove(key: string) {
+    await this.run("readwrite", (store) => store.delete(key));
+  }
+  async clear() {
+    await this.run("readwrite", (store) => store.clear());
+  }
+  async keys() {
+    const keys = await this.run("readonly", (store) => store.getAllKeys());
+    return keys.map(String);
+  }
+}
+
+let store: KeyValueStore | null = null;
+
+/** The one shared store instance; IndexedDB where the browser has it. */
+export function keyValueStore(): KeyValueStore {
+  if (!store) {
+    store = typeof indexedDB !== "undefined" ? new IndexedDbKeyValueStore() : new MemoryKeyValueStore();
+  }
+  return store;
+}
+
+export function setKeyValueStore(next: KeyValueStore): void {
+  store = next;
+}

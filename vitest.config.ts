@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify("1.0.0"),
+    __APP_BUILD_NUMBER__: JSON.stringify("1"),
+  },
+  test: {
+    include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "bench/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 120000,
+    hookTimeout: 120000,
+    // Each file starts its own server and browser; a few at a time keep the machine responsive.
+    maxWorkers: 4,
+    minWorkers: 1,
+    fileParallelism: true,
+  },
+});
