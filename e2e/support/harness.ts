@@ -1,0 +1,170 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type RecordedRequest, type Reply, ScriptedServer } from "../../app/src/test_support/scripted_server";
+import { type RunningServer, startServer } from "../../server/src/main";
+
+export type Intercept = (request: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>;
+
+export interface Stack {
+  /** The address the app is opened at: the reference server, or the front proxy when one runs. */
+  readonly url: string;
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  /** Every request that passed the front proxy (only with `intercept`). */
+  readonly requests: RecordedRequest[];
+  /** Replace the intercept while the stack runs. */
+  setIntercept(intercept: Intercept | undefined): void;
+  close(): Promise<void>;
+}
+
+export interface StackOptions {
+  /** Scripted replies in front of the reference server; `undefined` forwards the request. */
+  intercept?: Intercept;
+  /** Settings of the reference server (names as in server/src/main.ts). */
+  server?: Record<string, unknown>;
+  /** Reuse a data folder (server restart tests). */
+  dataDir?: string;
+}
+
+const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "content-length", "upgrade"]);
+
+function forward(target: string, request: RecordedRequest): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(request.path, target);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.rawHeaders) {
+      if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name] = value;
+    }
+    headers["content-length"] = String(request.body.length);
+    const upstream = httpRequest(url, { method: request.method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const replyHeaders: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined && !HOP_BY_HOP.has(name)) {
+            replyHeaders[name] = Array.isArray(value) ? value.join(", ") : value;
+          }
+        }
+        resolve({ status: response.statusCode ?? 502, body: Buffer.concat(chunks), headers: replyHeaders });
+      });
+      response.on("error", reject);
+    });
+    upstream.on("error", reject);
+    upstream.end(request.body);
+  });
+}
+
+/** The reference server on a free port with a fresh data folder, serving the built app. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  if (!existsSync(join(process.cwd(), "app/dist/index.html"))) {
+    throw new Error("app/dist is missing: run `npm run build` before the browser tests");
+  }
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "veltorix-e2e-"));
+  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, ...options.server } as never);
+  let intercept = options.intercept;
+  let proxy: ScriptedServer | null = null;
+  const requests: RecordedRequest[] = [];
+  if (intercept) {
+    proxy = await ScriptedServer.start(async (request) => {
+      requests.push(request);
+      const scripted = intercept ? await intercept(request) : undefined;
+      return scripted ?? forward(server.url, request);
+    });
+  }
+  return {
+    url: proxy ? proxy.url : server.url,
+    server,
+    dataDir,
+    requests,
+    setIntercept(next) {
+      intercept = next;
+    },
+    async close() {
+      await proxy?.close();
+      await server.close();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
+}
+
+/** Debian's Chromium with the fake camera and microphone. */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      ...extraArgs,
+    ],
+  });
+}
+
+/** A phone-sized page (412 × 915), Dutch, in Amsterdam time. */
+export async function newPhonePage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "nl-NL",
+    timezoneId: "Europe/Amsterdam",
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`[page error] ${error.message}`));
+  await page.goto(url);
+  return { context, page };
+}
+
+function basicAuth(stack: Stack): string {
+  const settings = stack.server.settings as unknown as { basicAuthUser: string; basicAuthPassword: string };
+  return `Basic ${Buffer.from(`${settings.basicAuthUser}:${settings.basicAuthPassword}`, "utf8").toString("base64")}`;
+}
+
+/** SMS codes the dev sender kept for a number, newest first. */
+export async function readSmsCodes(stack: Stack, phone: string): Promise<string[]> {
+  const response = await fetch(`${stack.server.url}/dev/sms-outbox?phone=${encodeURIComponent(phone)}`, {
+    headers: { Authorization: basicAuth(stack) },
+  });
+  if (response.status !== 200) throw new Error(`sms outbox answered ${response.status}`);
+  const body = (await response.json()) as { codes: { phone: string; code: string }[] };
+  return body.codes.filter((entry) => entry.phone === phone).map((entry) => entry.code);
+}
+
+/** A POST to one of the reference server's webhooks with the dev credentials. */
+export async function webhook(stack: Stack, path: string, body: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(`${stack.server.url}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: basicAuth(stack), ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, text, json: () => JSON.parse(text) as unknown };
+}
