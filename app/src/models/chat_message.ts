@@ -1,0 +1,215 @@
+import { DateTime } from "./date_time";
+import {
+  changed,
+  describe,
+  field,
+  type JsonObject,
+  readBool,
+  readOptionalString,
+  readRequiredBool,
+  readRequiredString,
+  requireJsonObject,
+} from "./json";
+import { MediaMetadata } from "./media_metadata";
+
+/** What a message carries. */
+export const AttachmentType = {
+  none: "none",
+  image: "image",
+  video: "video",
+  document: "document",
+  audio: "audio",
+} as const;
+export type AttachmentType = (typeof AttachmentType)[keyof typeof AttachmentType];
+
+/** How far the delivery of a message has come. */
+export const MessageStatus = {
+  pending: "pending",
+  uploading: "uploading",
+  sent: "sent",
+  failed: "failed",
+} as const;
+export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
+
+/** "AttachmentType.image" and so on. */
+export function attachmentTypeText(type: AttachmentType): string {
+  return `AttachmentType.${type}`;
+}
+
+/** "MessageStatus.sent" and so on. */
+export function messageStatusText(status: MessageStatus): string {
+  return `MessageStatus.${status}`;
+}
+
+/**
+ * Reads the text form of an attachment type: a text that names no member, null or nothing gives
+ * `none`; a value of another JSON type throws.
+ */
+export function attachmentTypeFromText(value: unknown): AttachmentType {
+  if (value === undefined || value === null) return AttachmentType.none;
+  if (typeof value !== "string")
+    throw new TypeError(`"attachmentType" must be a string, got ${describe(value)}`);
+  switch (value) {
+    case "AttachmentType.image":
+      return AttachmentType.image;
+    case "AttachmentType.video":
+      return AttachmentType.video;
+    case "AttachmentType.document":
+      return AttachmentType.document;
+    case "AttachmentType.audio":
+      return AttachmentType.audio;
+    default:
+      return AttachmentType.none;
+  }
+}
+
+/**
+ * Reads the text form of a status: a text that names no member (and the text of `pending`), null
+ * or nothing gives `pending`; a value of another JSON type throws.
+ */
+export function messageStatusFromText(value: unknown): MessageStatus {
+  if (value === undefined || value === null) return MessageStatus.pending;
+  if (typeof value !== "string") throw new TypeError(`"status" must be a string, got ${describe(value)}`);
+  switch (value) {
+    case "MessageStatus.sent":
+      return MessageStatus.sent;
+    case "MessageStatus.uploading":
+      return MessageStatus.uploading;
+    case "MessageStatus.failed":
+      return MessageStatus.failed;
+    default:
+      return MessageStatus.pending;
+  }
+}
+
+/**
+ * The fields of a message. Every place that creates one decides attachmentType, status, fromFCM
+ * and autoPlay; local files (held by their path) and the metadata are absent unless given.
+ */
+export interface ChatMessageFields {
+  text: string;
+  isCustomer: boolean;
+  timestamp: DateTime;
+  audioFile?: string | null;
+  imageFile?: string | null;
+  documentFile?: string | null;
+  videoFile?: string | null;
+  videoThumbnailFile?: string | null;
+  attachmentType: AttachmentType;
+  status: MessageStatus;
+  fromFCM: boolean;
+  autoPlay: boolean;
+  mediaMetadata?: MediaMetadata | null;
+}
+
+/** One message of a conversation; a change builds a new record (copyWith). */
+export class ChatMessage {
+  readonly text: string;
+  readonly isCustomer: boolean;
+  readonly timestamp: DateTime;
+  readonly audioFile: string | null;
+  readonly imageFile: string | null;
+  readonly documentFile: string | null;
+  readonly videoFile: string | null;
+  readonly videoThumbnailFile: string | null;
+  readonly attachmentType: AttachmentType;
+  readonly status: MessageStatus;
+  readonly fromFCM: boolean;
+  readonly autoPlay: boolean;
+  readonly mediaMetadata: MediaMetadata | null;
+
+  constructor(fields: ChatMessageFields) {
+    this.text = fields.text;
+    this.isCustomer = fields.isCustomer;
+    this.timestamp = fields.timestamp;
+    this.audioFile = fields.audioFile ?? null;
+    this.imageFile = fields.imageFile ?? null;
+    this.documentFile = fields.documentFile ?? null;
+    this.videoFile = fields.videoFile ?? null;
+    this.videoThumbnailFile = fields.videoThumbnailFile ?? null;
+    this.attachmentType = fields.attachmentType;
+    this.status = fields.status;
+    this.fromFCM = fields.fromFCM;
+    this.autoPlay = fields.autoPlay;
+    this.mediaMetadata = fields.mediaMetadata ?? null;
+    Object.freeze(this);
+  }
+
+  /** A copy with the given fields replaced; undefined keeps a field, null clears an optional one. */
+  copyWith(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage({
+      text: changed(changes.text, this.text),
+      isCustomer: changed(changes.isCustomer, this.isCustomer),
+      timestamp: changed(changes.timestamp, this.timestamp),
+      audioFile: changed(changes.audioFile, this.audioFile),
+      imageFile: changed(changes.imageFile, this.imageFile),
+      documentFile: changed(changes.documentFile, this.documentFile),
+      videoFile: changed(changes.videoFile, this.videoFile),
+      videoThumbnailFile: changed(changes.videoThumbnailFile, this.videoThumbnailFile),
+      attachmentType: changed(changes.attachmentType, this.attachmentType),
+      status: changed(changes.status, this.status),
+      fromFCM: changed(changes.fromFCM, this.fromFCM),
+      autoPlay: changed(changes.autoPlay, this.autoPlay),
+      mediaMetadata: changed(changes.mediaMetadata, this.mediaMetadata),
+    });
+  }
+
+  /** Storage form: all twelve keys, absent values as null; autoPlay is not stored. */
+  toJson(): JsonObject {
+    return {
+      text: this.text,
+      isCustomer: this.isCustomer,
+      timestamp: this.timestamp.toIsoString(),
+      audioFilePath: this.audioFile,
+      imageFilePath: this.imageFile,
+      documentFilePath: this.documentFile,
+      videoFilePath: this.videoFile,
+      videoThumbnailFilePath: this.videoThumbnailFile,
+      attachmentType: attachmentTypeText(this.attachmentType),
+      status: messageStatusText(this.status),
+      fromFCM: this.fromFCM,
+      mediaMetadata: this.mediaMetadata === null ? null : this.mediaMetadata.toJson(),
+    };
+  }
+
+  /** Form sent with every session update: the metadata only when the message has it. */
+  toServerJson(): JsonObject {
+    const json = this.toHandOffJson();
+    if (this.mediaMetadata !== null) json.mediaMetadata = this.mediaMetadata.toJson();
+    return json;
+  }
+
+  /** Form sent with the hand-off to the team: never any metadata. */
+  toHandOffJson(): JsonObject {
+    return {
+      text: this.text,
+      isCustomer: this.isCustomer,
+      timestamp: this.timestamp.toIsoString(),
+      attachmentType: attachmentTypeText(this.attachmentType),
+    };
+  }
+
+  /**
+   * Builds a message from its storage form. Throws when "text", "isCustomer" or "timestamp" is
+   * missing, a value has the wrong JSON type, or the timestamp cannot be read.
+   */
+  static fromJson(value: unknown): ChatMessage {
+    const json = requireJsonObject(value, "Message");
+    const metadata = field(json, "mediaMetadata");
+    return new ChatMessage({
+      text: readRequiredString(json, "text"),
+      isCustomer: readRequiredBool(json, "isCustomer"),
+      timestamp: DateTime.parse(readRequiredString(json, "timestamp")),
+      audioFile: readOptionalString(json, "audioFilePath"),
+      imageFile: readOptionalString(json, "imageFilePath"),
+      documentFile: readOptionalString(json, "documentFilePath"),
+      videoFile: readOptionalString(json, "videoFilePath"),
+      videoThumbnailFile: readOptionalString(json, "videoThumbnailFilePath"),
+      attachmentType: attachmentTypeFromText(field(json, "attachmentType")),
+      status: messageStatusFromText(field(json, "status")),
+      fromFCM: readBool(json, "fromFCM", false),
+      autoPlay: false,
+      mediaMetadata: metadata === undefined || metadata === null ? null : MediaMetadata.fromJson(metadata),
+    });
+  }
+}

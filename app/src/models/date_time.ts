@@ -1,0 +1,362 @@
+/**
+ * An immutable point in time with microsecond precision and a UTC flag.
+ *
+ * JavaScript's Date keeps milliseconds only and has no notion of "this value is UTC", while
+ * message timestamps need both: the text form carries microseconds when they are not zero and a
+ * trailing "Z" only for UTC values. A value is held as whole epoch milliseconds plus the
+ * microseconds within that millisecond (0..999), so the full Date range stays exact.
+ *
+ * Local fields follow the process time zone (TZ), exactly as Date's local getters do.
+ */
+export class DateTime {
+  /** Whole milliseconds since the epoch (rounded down). */
+  readonly millisecondsSinceEpoch: number;
+  /** Microseconds within that millisecond, 0..999. */
+  readonly microsecond: number;
+  readonly isUtc: boolean;
+
+  private constructor(milliseconds: number, micros: number, isUtc: boolean) {
+    if (!Number.isFinite(milliseconds) || Math.abs(milliseconds) > MAX_MILLISECONDS) {
+      throw new RangeError(`Date-time out of range: ${milliseconds} ms`);
+    }
+    this.millisecondsSinceEpoch = milliseconds;
+    this.microsecond = micros;
+    this.isUtc = isUtc;
+    Object.freeze(this);
+  }
+
+  private static of(milliseconds: number, micros: number, isUtc: boolean): DateTime {
+    // Fold any microsecond overflow into the milliseconds; keep micros in 0..999.
+    const carry = Math.floor(micros / 1000);
+    return new DateTime(milliseconds + carry, micros - carry * 1000, isUtc);
+  }
+
+  /**
+   * The current local time with sub-millisecond precision. Within one process no two calls
+   * return the same instant: when the clock has not moved on, the result is 1 µs after the last.
+   */
+  static now(): DateTime {
+    const wall = Date.now();
+    const precise = performance.timeOrigin + performance.now();
+    let milliseconds: number;
+    let micros: number;
+    if (Math.abs(precise - wall) <= 1) {
+      milliseconds = Math.floor(precise);
+      micros = Math.min(999, Math.floor((precise - milliseconds) * 1000));
+    } else {
+      // The monotonic clock has drifted from the wall clock (device sleep, clock change):
+      // the wall clock decides the time, the monotonic clock only lends its sub-millisecond digits.
+      milliseconds = wall;
+      micros = Math.min(999, Math.floor((precise - Math.floor(precise)) * 1000));
+    }
+    if (
+      lastNow !== null &&
+      (milliseconds < lastNow.ms || (milliseconds === lastNow.ms && micros <= lastNow.us))
+    ) {
+      milliseconds = lastNow.ms;
+      micros = lastNow.us + 1;
+    }
+    const value = DateTime.of(milliseconds, micros, false);
+    lastNow = { ms: value.millisecondsSinceEpoch, us: value.microsecond };
+    return value;
+  }
+
+  static fromMillisecondsSinceEpoch(milliseconds: number, isUtc = false): DateTime {
+    if (!Number.isInteger(milliseconds)) throw new RangeError(`Not whole milliseconds: ${milliseconds}`);
+    return new DateTime(milliseconds, 0, isUtc);
+  }
+
+  /** Exact for instants within about ±285 years of 1970 (safe integers). */
+  static fromMicrosecondsSinceEpoch(microseconds: number, isUtc = false): DateTime {
+    if (!Number.isSafeInteger(microseconds)) throw new RangeError(`Not whole microseconds: ${microseconds}`);
+    return DateTime.of(Math.floor(microseconds / 1000), ((microseconds % 1000) + 1000) % 1000, isUtc);
+  }
+
+  static fromDate(date: Date, isUtc = false): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(date.getTime(), isUtc);
+  }
+
+  /** A local time from its fields (month 1..12); out-of-range fields roll over as with Date. */
+  static local(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const carry = Math.floor(microsecond / 1000);
+    const milliseconds = localMilliseconds(year, month, day, hour, minute, second, millisecond + carry);
+    return DateTime.of(milliseconds, microsecond - carry * 1000, false);
+  }
+
+  /** A UTC time from its fields (month 1..12); out-of-range fields roll over as with Date. */
+  static utc(
+    year: number,
+    month = 1,
+    day = 1,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    millisecond = 0,
+    microsecond = 0,
+  ): DateTime {
+    const carry = Math.floor(microsecond / 1000);
+    const milliseconds = utcMilliseconds(year, month, day, hour, minute, second, millisecond + carry);
+    return DateTime.of(milliseconds, microsecond - carry * 1000, true);
+  }
+
+  /**
+   * Reads ISO 8601 date-time text: "YYYY-MM-DD", optionally followed by "T" (or a space), "HH:MM",
+   * optional ":SS" and an optional fraction of any length (digits past the sixth are dropped),
+   * then optionally "Z" or a numeric offset (+HH:MM, +HHMM, +HH). A value with a zone is a UTC
+   * instant; one without is local time. Throws on anything else.
+   */
+  static parse(text: string): DateTime {
+    const match = typeof text === "string" ? ISO_PATTERN.exec(text) : null;
+    if (!match) throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    const [
+      ,
+      yearText,
+      monthText,
+      dayText,
+      hourText,
+      minuteText,
+      secondText,
+      fraction,
+      zulu,
+      sign,
+      offH,
+      offM,
+    ] = match;
+    const year = Number(yearText);
+    const month = Number(monthText);
+    const day = Number(dayText);
+    const hour = hourText === undefined ? 0 : Number(hourText);
+    const minute = minuteText === undefined ? 0 : Number(minuteText);
+    const second = secondText === undefined ? 0 : Number(secondText);
+    const digits = (fraction ?? "").slice(0, 6).padEnd(6, "0");
+    const millisecond = Number(digits.slice(0, 3));
+    const microsecond = Number(digits.slice(3, 6));
+    const offsetHours = offH === undefined ? 0 : Number(offH);
+    const offsetMinutes = offM === undefined ? 0 : Number(offM);
+    if (
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59 ||
+      offsetHours > 23 ||
+      offsetMinutes > 59
+    ) {
+      throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    }
+    try {
+      if (zulu === undefined && sign === undefined) {
+        return DateTime.of(
+          localMilliseconds(year, month, day, hour, minute, second, millisecond),
+          microsecond,
+          false,
+        );
+      }
+      const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+      const milliseconds = utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offset;
+      return DateTime.of(milliseconds, microsecond, true);
+    } catch {
+      throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    }
+  }
+
+  /** Like `parse`, but gives null for text that cannot be read. */
+  static tryParse(text: string): DateTime | null {
+    try {
+      return DateTime.parse(text);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Exact for instants within about ±285 years of 1970 (safe integers). */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * 1000 + this.microsecond;
+  }
+
+  private get date(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+
+  get year(): number {
+    return this.isUtc ? this.date.getUTCFullYear() : this.date.getFullYear();
+  }
+  /** 1..12 */
+  get month(): number {
+    return (this.isUtc ? this.date.getUTCMonth() : this.date.getMonth()) + 1;
+  }
+  get day(): number {
+    return this.isUtc ? this.date.getUTCDate() : this.date.getDate();
+  }
+  get hour(): number {
+    return this.isUtc ? this.date.getUTCHours() : this.date.getHours();
+  }
+  get minute(): number {
+    return this.isUtc ? this.date.getUTCMinutes() : this.date.getMinutes();
+  }
+  get second(): number {
+    return this.isUtc ? this.date.getUTCSeconds() : this.date.getSeconds();
+  }
+  get millisecond(): number {
+    return this.isUtc ? this.date.getUTCMilliseconds() : this.date.getMilliseconds();
+  }
+  /** 1 = Monday … 7 = Sunday */
+  get weekday(): number {
+    const day = this.isUtc ? this.date.getUTCDay() : this.date.getDay();
+    return day === 0 ? 7 : day;
+  }
+  /** Offset of the local time from UTC in minutes (east positive); 0 for UTC values. */
+  get timeZoneOffsetMinutes(): number {
+    return this.isUtc ? 0 : -this.date.getTimezoneOffset();
+  }
+
+  toDate(): Date {
+    return this.date;
+  }
+
+  toLocal(): DateTime {
+    return this.isUtc ? new DateTime(this.millisecondsSinceEpoch, this.microsecond, false) : this;
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.millisecondsSinceEpoch, this.microsecond, true);
+  }
+
+  addMicroseconds(microseconds: number): DateTime {
+    if (!Number.isSafeInteger(microseconds)) throw new RangeError(`Not whole microseconds: ${microseconds}`);
+    const carry = Math.floor(microseconds / 1000);
+    return DateTime.of(
+      this.millisecondsSinceEpoch + carry,
+      this.microsecond + (microseconds - carry * 1000),
+      this.isUtc,
+    );
+  }
+
+  addMilliseconds(milliseconds: number): DateTime {
+    if (!Number.isInteger(milliseconds)) throw new RangeError(`Not whole milliseconds: ${milliseconds}`);
+    return new DateTime(this.millisecondsSinceEpoch + milliseconds, this.microsecond, this.isUtc);
+  }
+
+  /** Same instant and same UTC flag. */
+  equals(other: DateTime): boolean {
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
+  }
+
+  /** Same instant, whatever the UTC flag. */
+  isAtSameMomentAs(other: DateTime): boolean {
+    return (
+      this.millisecondsSinceEpoch === other.millisecondsSinceEpoch && this.microsecond === other.microsecond
+    );
+  }
+
+  /** Orders by instant: negative when this is earlier, 0 at the same instant, positive when later. */
+  compareTo(other: DateTime): number {
+    const byMs = this.millisecondsSinceEpoch - other.millisecondsSinceEpoch;
+    return byMs !== 0 ? Math.sign(byMs) : Math.sign(this.microsecond - other.microsecond);
+  }
+
+  isBefore(other: DateTime): boolean {
+    return this.compareTo(other) < 0;
+  }
+
+  isAfter(other: DateTime): boolean {
+    return this.compareTo(other) > 0;
+  }
+
+  /**
+   * "YYYY-MM-DDTHH:MM:SS.mmm", three more digits when the microseconds are not zero, and "Z"
+   * only for UTC values. Local times carry no offset.
+   */
+  toIsoString(): string {
+    const year = this.year;
+    const yearText =
+      year >= 0 && year <= 9999 ? pad(year, 4) : (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
+    const micros = this.microsecond === 0 ? "" : pad(this.microsecond, 3);
+    return (
+      `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
+      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
+      `.${pad(this.millisecond, 3)}${micros}${this.isUtc ? "Z" : ""}`
+    );
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  /** So that JSON.stringify writes the date-time text. */
+  toJSON(): string {
+    return this.toIsoString();
+  }
+}
+
+/** Raised for date-time text that cannot be read. */
+export class FormatError extends Error {
+  override name = "FormatError";
+}
+
+// Date's own range: ±100,000,000 days around the epoch.
+const MAX_MILLISECONDS = 8.64e15;
+
+const ISO_PATTERN =
+  /^([+-]\d{6}|\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+let lastNow: { ms: number; us: number } | null = null;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+// Date.UTC and the Date constructor map years 0..99 to 1900..1999; setting the full year avoids that.
+function utcMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
+  const time = date.getTime();
+  if (Number.isNaN(time)) throw new RangeError("Date-time out of range");
+  return time;
+}
+
+function localMilliseconds(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, millisecond);
+  const time = date.getTime();
+  if (Number.isNaN(time)) throw new RangeError("Date-time out of range");
+  return time;
+}

@@ -1,0 +1,79 @@
+/** JSON values as JSON.parse produces them and JSON.stringify writes them. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** True for a JSON object (not null, not an array). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The object itself, or an error naming what was read instead. */
+export function requireJsonObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object, got ${describe(value)}`);
+  return value;
+}
+
+/** The value under an own key; undefined when the key is missing. */
+export function field(json: JsonObject, key: string): unknown {
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+export function describe(value: unknown): string {
+  if (value === null) return "null";
+  if (value === undefined) return "nothing";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, got ${describe(value)}`);
+}
+
+/** Required text: missing, null or another type is an error. */
+export function readRequiredString(json: JsonObject, key: string): string {
+  const value = field(json, key);
+  if (typeof value !== "string") throw wrongType(key, "a string", value);
+  return value;
+}
+
+/** Required boolean: missing, null or another type is an error. */
+export function readRequiredBool(json: JsonObject, key: string): boolean {
+  const value = field(json, key);
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean", value);
+  return value;
+}
+
+/** Text or none: missing or null gives null; another type is an error. */
+export function readOptionalString(json: JsonObject, key: string): string | null {
+  const value = field(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw wrongType(key, "a string or null", value);
+  return value;
+}
+
+/** Text with a fallback for missing or null; another type is an error. */
+export function readString(json: JsonObject, key: string, fallback: string): string {
+  return readOptionalString(json, key) ?? fallback;
+}
+
+/** Boolean with a fallback for missing or null; another type is an error. */
+export function readBool(json: JsonObject, key: string, fallback: boolean): boolean {
+  const value = field(json, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "boolean") throw wrongType(key, "a boolean or null", value);
+  return value;
+}
+
+/** Whole number with a fallback for missing or null; a fraction or another type is an error. */
+export function readInt(json: JsonObject, key: string, fallback: number): number {
+  const value = field(json, key);
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== "number" || !Number.isInteger(value))
+    throw wrongType(key, "an integer or null", value);
+  return value;
+}
+
+/** Picks the change when one is given (undefined keeps the current value; null clears it). */
+export function changed<T>(change: T | undefined, current: T): T {
+  return change === undefined ? current : change;
+}
