@@ -87,12 +87,14 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     const db = await this.open();
     const tx = db.transaction(STORE, mode);
     const result = request(action(tx.objectStore(STORE)));
-    await new Promise<void>((resolve, reject) => {
+    const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
       tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
     });
-    return result;
+    // Wait for both, so a failed request never leaves a rejection nobody handles.
+    const [value] = await Promise.all([result, done]);
+    return value;
   }
 
   async getString(key: string) {

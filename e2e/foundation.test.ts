@@ -1,0 +1,98 @@
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, type Stack, startStack } from "./support/harness";
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stack = await startStack({ intercept: () => undefined });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** The IndexedDB adapter bundled on its own, to run in the app's origin. */
+async function bundledKeyValueStore(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL("../app/src/platform/key_value_store.ts", import.meta.url)),
+        formats: ["iife"],
+        name: "kvPort",
+      },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((item) => item.type === "chunk");
+  if (!chunk?.code) throw new Error("no bundle");
+  return chunk.code;
+}
+
+describe("the built app", () => {
+  it("loads in Chromium from the reference server and reads its config.json", async () => {
+    const { context, page } = await newPhonePage(browser, stack.url);
+    await expect.poll(() => stack.requests.some((request) => request.path === "/config.json")).toBe(true);
+    const config = stack.requests.find((request) => request.path === "/config.json");
+    expect(config?.method).toBe("GET");
+    // A working config never ends on the start-up error screen.
+    await page.waitForLoadState("networkidle");
+    expect(await page.getByText("De app kon niet starten").count()).toBe(0);
+    expect(await page.title()).toBe("veltorix APP");
+    await context.close();
+  });
+
+  it("shows a Dutch error screen for an invalid config.json", async () => {
+    stack.setIntercept((request) =>
+      request.path === "/config.json"
+        ? { status: 200, body: { automationBaseUrl: "http://127.0.0.1:1/", chatWebhookId: "geen-uuid" } }
+        : undefined,
+    );
+    const { context, page } = await newPhonePage(browser, stack.url);
+    await expect(page.getByText("De app kon niet starten").waitFor()).resolves.toBeUndefined();
+    await expect(page.getByRole("button", { name: "Opnieuw proberen" }).isVisible()).resolves.toBe(true);
+    stack.setIntercept(() => undefined);
+    await context.close();
+  });
+});
+
+describe("the IndexedDB key-value adapter", () => {
+  it("keeps texts and booleans across a page reload, and clears them all", async () => {
+    const code = await bundledKeyValueStore();
+    const { context, page } = await newPhonePage(browser, stack.url);
+    await page.addScriptTag({ content: code });
+    await page.evaluate(async () => {
+      const kv = new (window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }).kvPort
+        .IndexedDbKeyValueStore() as {
+        setString(k: string, v: string): Promise<void>;
+        setBool(k: string, v: boolean): Promise<void>;
+      };
+      await kv.setString("probe_text", '{"naam":"Zoë"}');
+      await kv.setBool("probe_flag", true);
+    });
+    await page.reload();
+    await page.addScriptTag({ content: code });
+    const read = await page.evaluate(async () => {
+      const kv = new (window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }).kvPort
+        .IndexedDbKeyValueStore() as {
+        getString(k: string): Promise<string | null>;
+        getBool(k: string): Promise<boolean | null>;
+        clear(): Promise<void>;
+        keys(): Promise<string[]>;
+      };
+      const before = { text: await kv.getString("probe_text"), flag: await kv.getBool("probe_flag") };
+      await kv.clear();
+      return { ...before, keysAfterClear: await kv.keys() };
+    });
+    expect(read).toEqual({ text: '{"naam":"Zoë"}', flag: true, keysAfterClear: [] });
+    await context.close();
+  });
+});
