@@ -168,3 +168,58 @@ export async function webhook(stack: Stack, path: string, body: unknown, headers
   const text = await response.text();
   return { status: response.status, text, json: () => JSON.parse(text) as unknown };
 }
+
+export interface SeedUser {
+  phoneNumber: string;
+  name: string;
+  companyName?: string;
+  email?: string;
+  website?: string;
+}
+
+/**
+ * Puts a registered user into the app's store (as a finished registration leaves it) and reloads,
+ * for tests whose story starts after registration. The server learns the customer through its own
+ * registration webhooks, exactly as the app would have done.
+ */
+export async function seedRegisteredUser(page: Page, stack: Stack, user: SeedUser): Promise<void> {
+  const sent = await webhook(stack, "/webhook/send-sms", { phoneNumber: user.phoneNumber });
+  if (sent.status !== 200) throw new Error(`send-sms answered ${sent.status}: ${sent.text}`);
+  const [code] = await readSmsCodes(stack, user.phoneNumber);
+  const verified = await webhook(stack, "/webhook/verify-sms", {
+    phoneNumber: user.phoneNumber,
+    code,
+    name: user.name,
+    email: user.email ?? "",
+  });
+  if (verified.status !== 200) throw new Error(`verify-sms answered ${verified.status}: ${verified.text}`);
+  const record = {
+    phoneNumber: user.phoneNumber,
+    name: user.name,
+    companyName: user.companyName ?? "",
+    webhookUrl: "",
+    email: user.email ?? "",
+    phone: user.phoneNumber,
+    website: user.website ?? "",
+    lastLogin: "2026-12-01T10:00:00.000",
+  };
+  await page.evaluate(async (json) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("veltorix_app", 1);
+      req.onupgradeneeded = () => {
+        if (!req.result.objectStoreNames.contains("kv")) req.result.createObjectStore("kv");
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction("kv", "readwrite");
+      tx.objectStore("kv").put(json, "current_user");
+      tx.objectStore("kv").put(true, "is_logged_in");
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, JSON.stringify(record));
+  await page.reload();
+}
