@@ -183,24 +183,29 @@ export interface SeedUser {
  * registration webhooks, exactly as the app would have done.
  */
 export async function seedRegisteredUser(page: Page, stack: Stack, user: SeedUser): Promise<void> {
-  const sent = await webhook(stack, "/webhook/send-sms", { phoneNumber: user.phoneNumber });
+  const sent = await webhook(stack, "/webhook/send-sms", {
+    phoneNumber: user.phoneNumber,
+    name: user.name,
+    email: user.email ?? "",
+  });
   if (sent.status !== 200) throw new Error(`send-sms answered ${sent.status}: ${sent.text}`);
   const [code] = await readSmsCodes(stack, user.phoneNumber);
   const verified = await webhook(stack, "/webhook/verify-sms", {
     phoneNumber: user.phoneNumber,
-    code,
     name: user.name,
     email: user.email ?? "",
+    smsCode: code,
   });
   if (verified.status !== 200) throw new Error(`verify-sms answered ${verified.status}: ${verified.text}`);
+  const [reply] = verified.json() as Record<string, string>[];
   const record = {
     phoneNumber: user.phoneNumber,
-    name: user.name,
-    companyName: user.companyName ?? "",
-    webhookUrl: "",
-    email: user.email ?? "",
-    phone: user.phoneNumber,
-    website: user.website ?? "",
+    name: reply.name || user.name,
+    companyName: reply.companyName ?? user.companyName ?? "",
+    webhookUrl: reply.webhookUrl ?? "",
+    email: reply.email ?? user.email ?? "",
+    phone: reply.phone ?? user.phoneNumber,
+    website: reply.website ?? "",
     lastLogin: "2026-12-01T10:00:00.000",
   };
   await page.evaluate(async (json) => {
