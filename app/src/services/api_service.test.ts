@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../app_config";
-import { ScriptedServer, testConfig } from "../test_support/scripted_server";
+import { SessionData } from "../models/session_data";
+import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
 import {
   ApiService,
   Endpoints,
@@ -9,6 +10,7 @@ import {
   sessionJsonHeaders,
   setSessionIdSource,
   standardJsonHeaders,
+  Timeouts,
   uploadHeaders,
 } from "./api_service";
 
@@ -18,10 +20,43 @@ beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
+let logLines: string[] = [];
+
 beforeEach(() => {
   setAppConfig(testConfig(server.url));
   setSessionIdSource(() => null);
+  server.script = () => ({ status: 200, body: {} });
+  server.requests.length = 0;
+  logLines = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+    logLines.push(parts.map(String).join(" "));
+  });
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreTimeouts();
+});
+
+/** Every reply of the server is this JSON text with status 200 (or the given status). */
+function answer(text: string, status = 200): void {
+  server.script = () => ({ status, body: text, headers: { "Content-Type": "application/json" } });
+}
+
+function answerWith(reply: Reply): void {
+  server.script = () => reply;
+}
+
+const defaultTimeouts = { ...Timeouts };
+/** Time-outs are read when a request is built, so a test may shorten them. */
+function setTimeouts(values: Partial<Record<keyof typeof Timeouts, number>>): void {
+  Object.assign(Timeouts as unknown as Record<string, number>, values);
+}
+function restoreTimeouts(): void {
+  Object.assign(Timeouts as unknown as Record<string, number>, defaultTimeouts);
+}
+
+const BASIC = `Basic ${Buffer.from("tester:geheim").toString("base64")}`;
+const HTML = "<!DOCTYPE html><html><body>Bad Gateway</body></html>";
 
 describe("request conventions", () => {
   it("encodes the Basic credentials as UTF-8 before Base64", () => {
@@ -36,15 +71,18 @@ describe("request conventions", () => {
     ["standard", standardJsonHeaders, ["Content-Type", "Accept", "Authorization"]],
     ["session", () => sessionJsonHeaders(), ["Content-Type", "Accept", "Authorization", "X-Session-ID"]],
     ["minimal", minimalJsonHeaders, ["Content-Type", "Authorization"]],
-  ] as const)("sends the %s header set in its order with a UTF-8 JSON body", async (_name, headers, order) => {
-    await postJson("/webhook/sessions", { method: "list", naam: "Zoë" }, headers(), 5000);
-    const request = server.last();
-    const sent = request.rawHeaders.map(([name]) => name).filter((name) => order.includes(name as never));
-    expect(sent).toEqual(order);
-    expect(request.header("content-type")).toBe("application/json; charset=utf-8");
-    expect(request.text).toBe('{"method":"list","naam":"Zoë"}');
-    expect(request.body.equals(Buffer.from('{"method":"list","naam":"Zoë"}', "utf8"))).toBe(true);
-  });
+  ] as const)(
+    "sends the %s header set in its order with a UTF-8 JSON body",
+    async (_name, headers, order) => {
+      await postJson("/webhook/sessions", { method: "list", naam: "Zoë" }, headers(), 5000);
+      const request = server.last();
+      const sent = request.rawHeaders.map(([name]) => name).filter((name) => order.includes(name as never));
+      expect(sent).toEqual(order);
+      expect(request.header("content-type")).toBe("application/json; charset=utf-8");
+      expect(request.text).toBe('{"method":"list","naam":"Zoë"}');
+      expect(request.body.equals(Buffer.from('{"method":"list","naam":"Zoë"}', "utf8"))).toBe(true);
+    },
+  );
 
   it("carries no-session without a current session, and the current one when there is", async () => {
     await postJson(Endpoints.sessions, {}, sessionJsonHeaders(), 5000);
@@ -68,5 +106,882 @@ describe("request conventions", () => {
   it("covers reading the body with the time-out too", async () => {
     server.enqueue({ resetAfter: '{"partial":' });
     await expect(postJson(Endpoints.sessions, {}, standardJsonHeaders(), 2000)).rejects.toThrow();
+  });
+});
+
+describe("listSessions", () => {
+  const list = () => ApiService.listSessions("+31612345678", "Anna", "Bakkerij Zoet");
+
+  it("sends the list form with the standard headers", async () => {
+    answer("[]");
+    await list();
+    const request = server.last();
+    expect(request.path).toBe("/webhook/sessions");
+    expect(request.text).toBe(
+      '{"method":"list","phoneNumber":"+31612345678","name":"Anna","companyName":"Bakkerij Zoet"}',
+    );
+  });
+
+  it.each([
+    ["an empty array", "[]", true, "Sessions retrieved successfully"],
+    ["an object without data", '{"success":true}', true, "Sessions retrieved successfully"],
+    ["an object with null data", '{"success":true,"data":null}', true, "Sessions retrieved successfully"],
+    [
+      "success with a message that is ignored",
+      '{"success":true,"message":7,"data":[]}',
+      true,
+      "Sessions retrieved successfully",
+    ],
+    ["success as text, with a message", '{"success":"true","message":"Geen toegang"}', false, "Geen toegang"],
+    ["success as text, no message", '{"success":"true"}', false, "Failed to retrieve sessions"],
+    ["success false, null message", '{"success":false,"message":null}', false, "Failed to retrieve sessions"],
+    ["a JSON text", '"ok"', false, "Invalid response format"],
+    ["a JSON number", "42", false, "Invalid response format"],
+    ["a JSON boolean", "true", false, "Invalid response format"],
+    ["JSON null", "null", false, "Invalid response format"],
+  ])("reads %s", async (_name, body, success, message) => {
+    answer(body);
+    const result = await list();
+    expect(result.success).toBe(success);
+    expect(result.message).toBe(message);
+    expect(result.data).toEqual([]);
+  });
+
+  it.each([
+    ["an HTML page", HTML],
+    ["an element that is not an object", "[1]"],
+    ["data that is not an array", '{"success":true,"data":{}}'],
+    ["a number as session_title", '[{"session_id":"s","session_title":5}]'],
+    ["text as email_sent", '{"success":true,"data":[{"email_sent":"true"}]}'],
+    ["a fraction as messageCount", '{"success":true,"data":[{"messageCount":1.5}]}'],
+    ["a non-text message", '{"success":false,"message":["nee"]}'],
+  ])("turns %s into a network error", async (_name, body) => {
+    answer(body);
+    const result = await list();
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Network error retrieving sessions: ./);
+    expect(result.data).toEqual([]);
+  });
+
+  it.each([201, 204, 500])("fails on status %i even when the body reports success", async (status) => {
+    answer(status === 204 ? "" : '{"success":true,"data":[]}', status);
+    const result = await list();
+    expect(result).toMatchObject({ success: false, message: `Failed to retrieve sessions: ${status}` });
+    expect(result.data).toEqual([]);
+  });
+
+  it("reads the array form by its own column only", async () => {
+    answer(
+      JSON.stringify([
+        {
+          session_id: "session_1",
+          session_title: "Dakkapel",
+          session_description: "Nieuwe dakkapel",
+          session_thumbnail: "https://cdn.example.test/t.jpg",
+          created_at: "2024-05-01T09:00:00",
+          chat_type: null,
+          chatType: "project_doorgeven",
+          email_sent: null,
+          emailSent: true,
+          messageCount: 9,
+        },
+        { sessionId: "session_2", title: "Genegeerd", messageCount: 3, last_modified: "2024-04-01T08:00:00" },
+      ]),
+    );
+    const result = await list();
+    expect(result.data.map((session) => session.toJson())).toEqual([
+      {
+        sessionId: "session_1",
+        title: "Dakkapel",
+        description: "Nieuwe dakkapel",
+        thumbnail: "https://cdn.example.test/t.jpg",
+        lastActivity: "2024-05-01T09:00:00",
+        messageCount: 0,
+        createdAt: "2024-05-01T09:00:00",
+        chatType: "project_doorgeven",
+        emailSent: true,
+      },
+      {
+        sessionId: "",
+        title: "Untitled Session",
+        description: "",
+        thumbnail: null,
+        lastActivity: "2024-04-01T08:00:00",
+        messageCount: 0,
+        createdAt: null,
+        chatType: null,
+        emailSent: false,
+      },
+    ]);
+  });
+
+  it("reads the object form with its fallbacks and sorts newest first", async () => {
+    answer(
+      JSON.stringify({
+        success: true,
+        message: "genegeerd",
+        data: [
+          {
+            sessionId: "session_old",
+            title: "Oud",
+            description: "Eerder",
+            thumbnail: "t",
+            lastActivity: "2024-01-02T10:00:00",
+            createdAt: "2024-01-01T10:00:00",
+            messageCount: 4,
+            chatType: "social_media",
+            emailSent: true,
+          },
+          {
+            session_id: "session_new",
+            sessionId: "genegeerd",
+            session_title: "Nieuw",
+            session_description: "Net",
+            created_at: "2024-06-01T10:00:00",
+            chat_type: "vakkennis_delen",
+            email_sent: false,
+            emailSent: true,
+          },
+        ],
+      }),
+    );
+    const result = await list();
+    expect(result.success).toBe(true);
+    expect(result.data.map((session) => session.toJson())).toEqual([
+      {
+        sessionId: "session_new",
+        title: "Nieuw",
+        description: "Net",
+        thumbnail: null,
+        lastActivity: "2024-06-01T10:00:00",
+        messageCount: 0,
+        createdAt: "2024-06-01T10:00:00",
+        chatType: "vakkennis_delen",
+        emailSent: false,
+      },
+      {
+        sessionId: "session_old",
+        title: "Oud",
+        description: "Eerder",
+        thumbnail: "t",
+        lastActivity: "2024-01-02T10:00:00",
+        messageCount: 4,
+        createdAt: "2024-01-01T10:00:00",
+        chatType: "social_media",
+        emailSent: true,
+      },
+    ]);
+  });
+});
+
+describe("_sortSessionsByDate", () => {
+  const session = (sessionId: string, lastActivity: string | null, createdAt: string | null = null) =>
+    new SessionData({ sessionId, title: sessionId, lastActivity, createdAt });
+
+  it("puts the newest first and sessions without a date last", () => {
+    const list = [
+      session("mei", "2024-05-01T10:00:00"),
+      session("geen-datum", "gisteren"),
+      session("juni", "2024-06-01T09:00:00"),
+      session("leeg", null),
+    ];
+    expect(ApiService._sortSessionsByDate(list)).toBe(list);
+    expect(list.slice(0, 2).map((s) => s.sessionId)).toEqual(["juni", "mei"]);
+    expect(
+      list
+        .slice(2)
+        .map((s) => s.sessionId)
+        .sort(),
+    ).toEqual(["geen-datum", "leeg"]);
+  });
+
+  it("falls back to createdAt only when lastActivity is absent, and compares instants across zones", () => {
+    const list = [
+      session("onleesbaar", "niet-een-datum", "2030-01-01T00:00:00"),
+      session("aangemaakt", null, "2024-03-01T00:00:00Z"),
+      session("utc-later", "2024-03-01T12:00:00Z"),
+      session("offset-eerder", "2024-03-01T12:00:00+02:00"),
+    ];
+    ApiService._sortSessionsByDate(list);
+    expect(list.map((s) => s.sessionId)).toEqual(["utc-later", "offset-eerder", "aangemaakt", "onleesbaar"]);
+  });
+});
+
+describe("createSession", () => {
+  it("sends chatType only when given", async () => {
+    answer('{"success":true}');
+    await ApiService.createSession("session_1712000000000", "+31612345678", "Anna", "", "vakkennis_delen");
+    expect(server.last().text).toBe(
+      '{"method":"create","sessionId":"session_1712000000000","phoneNumber":"+31612345678","name":"Anna","companyName":"","chatType":"vakkennis_delen"}',
+    );
+    await ApiService.createSession("session_1712000000000", "+31612345678", "Anna", "");
+    expect(server.last().text).toBe(
+      '{"method":"create","sessionId":"session_1712000000000","phoneNumber":"+31612345678","name":"Anna","companyName":""}',
+    );
+  });
+
+  it.each([
+    [
+      "a bare success",
+      { success: true },
+      "Session created successfully",
+      { sessionId: "session_7", title: "New Chat", description: "", thumbnail: null, chatType: null },
+    ],
+    [
+      "a full data object, read by the create column only",
+      {
+        success: true,
+        message: "Aangemaakt",
+        data: {
+          session_id: "genegeerd",
+          title: "Dakterras",
+          description: "Terras op het dak",
+          thumbnail: "https://cdn.example.test/d.jpg",
+          chat_type: "project_doorgeven",
+          chatType: "social_media",
+          messageCount: 5,
+          emailSent: true,
+          created_at: "2024-01-01T00:00:00",
+        },
+      },
+      "Aangemaakt",
+      {
+        sessionId: "session_7",
+        title: "Dakterras",
+        description: "Terras op het dak",
+        thumbnail: "https://cdn.example.test/d.jpg",
+        chatType: "project_doorgeven",
+      },
+    ],
+    [
+      "chatType when chat_type is null, and null data",
+      { success: true, message: null, data: { chat_type: null, chatType: "social_media" } },
+      "Session created successfully",
+      { sessionId: "session_7", title: "New Chat", chatType: "social_media" },
+    ],
+  ])("reads %s", async (_name, reply, message, fields) => {
+    answer(JSON.stringify(reply));
+    const result = await ApiService.createSession("session_7", "+31612345678", "Anna", "Zoet");
+    expect(result.success).toBe(true);
+    expect(result.message).toBe(message);
+    expect(result.data?.toJson()).toEqual({
+      sessionId: "session_7",
+      title: "New Chat",
+      description: "",
+      thumbnail: null,
+      lastActivity: null,
+      messageCount: 0,
+      createdAt: null,
+      chatType: null,
+      emailSent: false,
+      ...fields,
+    });
+  });
+
+  it.each([
+    ["success false with a message", '{"success":false,"message":"Bestaat al"}', 200, "Bestaat al"],
+    ["success as text", '{"success":"true"}', 200, "Failed to create session"],
+    ["an empty object", "{}", 200, "Failed to create session"],
+    ["status 201", '{"success":true}', 201, "Failed to create session: 201"],
+    ["status 204", "", 204, "Failed to create session: 204"],
+    ["status 500", '{"success":true}', 500, "Failed to create session: 500"],
+  ])("fails on %s", async (_name, body, status, message) => {
+    answer(body, status);
+    const result = await ApiService.createSession("session_7", "+31612345678", "Anna", "Zoet");
+    expect(result).toMatchObject({ success: false, message, data: null });
+  });
+
+  it.each([
+    ["an array", "[]"],
+    ["an HTML page", HTML],
+    ["data that is an array", '{"success":true,"data":[]}'],
+    ["a number as title", '{"success":true,"data":{"title":1}}'],
+    ["a non-text message", '{"success":true,"message":{}}'],
+  ])("turns %s into a network error", async (_name, body) => {
+    answer(body);
+    const result = await ApiService.createSession("session_7", "+31612345678", "Anna", "Zoet");
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Network error creating session: ./);
+    expect(result.data).toBeNull();
+  });
+});
+
+describe("updateSession", () => {
+  const update = (emailSent?: boolean) =>
+    ApiService.updateSession("session_9", "+31612345678", "Anna", "Zoet", emailSent);
+  const base = {
+    sessionId: "session_9",
+    title: "Updated Session",
+    description: "",
+    thumbnail: null,
+    lastActivity: null,
+    messageCount: 0,
+    createdAt: null,
+    chatType: null,
+    emailSent: false,
+  };
+
+  it("writes emailSent and then messages only when given", async () => {
+    answer('{"session_id":"session_9"}');
+    const messages = [
+      {
+        text: "Hallo",
+        isCustomer: true,
+        timestamp: "2024-05-17T14:03:09.120457",
+        attachmentType: "AttachmentType.none",
+      },
+    ];
+    await ApiService.updateSession("session_9", "+31612345678", "Anna", "Zoet", true, messages);
+    expect(server.last().text).toBe(
+      '{"method":"update","sessionId":"session_9","phoneNumber":"+31612345678","name":"Anna","companyName":"Zoet","emailSent":true,' +
+        '"messages":[{"text":"Hallo","isCustomer":true,"timestamp":"2024-05-17T14:03:09.120457","attachmentType":"AttachmentType.none"}]}',
+    );
+    await ApiService.updateSession("session_9", "+31612345678", "Anna", "Zoet", undefined, messages);
+    expect(server.last().json()).not.toHaveProperty("emailSent");
+    await update();
+    expect(server.last().text).toBe(
+      '{"method":"update","sessionId":"session_9","phoneNumber":"+31612345678","name":"Anna","companyName":"Zoet"}',
+    );
+  });
+
+  it.each([
+    [
+      "the flat form with a null title",
+      { session_title: null },
+      undefined,
+      "Session updated successfully",
+      {},
+    ],
+    [
+      "the flat form by its own column, before a success key",
+      {
+        session_id: "session_srv",
+        session_title: "Badkamer",
+        session_description: "Tegels",
+        session_thumbnail: "t.jpg",
+        last_modified: null,
+        created_at: "2024-02-02T10:00:00",
+        chat_type: "project_doorgeven",
+        chatType: "genegeerd",
+        email_sent: null,
+        emailSent: true,
+        messageCount: 4,
+        success: false,
+        message: "genegeerd",
+      },
+      undefined,
+      "Session updated successfully",
+      {
+        sessionId: "session_srv",
+        title: "Badkamer",
+        description: "Tegels",
+        thumbnail: "t.jpg",
+        lastActivity: "2024-02-02T10:00:00",
+        createdAt: "2024-02-02T10:00:00",
+        chatType: "project_doorgeven",
+        emailSent: true,
+      },
+    ],
+    [
+      "the flat form without chat_type",
+      { session_id: "session_9", chatType: "social_media" },
+      undefined,
+      "Session updated successfully",
+      {},
+    ],
+    [
+      "the flat form keeps the flag that was sent",
+      { session_id: "session_9" },
+      true,
+      "Session updated successfully",
+      { emailSent: true },
+    ],
+    [
+      "the flat form prefers the server's flag",
+      { session_id: "session_9", email_sent: false },
+      true,
+      "Session updated successfully",
+      {},
+    ],
+    ["a bare wrapped success", { success: true }, undefined, "Session updated successfully", {}],
+    [
+      "a wrapped success with null data",
+      { success: true, data: null, message: null },
+      undefined,
+      "Session updated successfully",
+      {},
+    ],
+    [
+      "the wrapped form with its fallbacks",
+      {
+        success: true,
+        message: "Bijgewerkt",
+        data: {
+          sessionId: "session_srv",
+          title: "Keuken",
+          description: "Nieuw blad",
+          thumbnail: "k.jpg",
+          lastActivity: "2024-03-03T10:00:00",
+          createdAt: "2024-03-01T10:00:00",
+          messageCount: 6,
+          chatType: "vakkennis_delen",
+          emailSent: true,
+        },
+      },
+      undefined,
+      "Bijgewerkt",
+      {
+        sessionId: "session_srv",
+        title: "Keuken",
+        description: "Nieuw blad",
+        thumbnail: "k.jpg",
+        lastActivity: "2024-03-03T10:00:00",
+        messageCount: 6,
+        createdAt: "2024-03-01T10:00:00",
+        chatType: "vakkennis_delen",
+        emailSent: true,
+      },
+    ],
+    [
+      "the wrapped form keeps the flag that was sent",
+      { success: true, data: {} },
+      true,
+      "Session updated successfully",
+      { emailSent: true },
+    ],
+  ])("reads %s", async (_name, reply, emailSent, message, fields) => {
+    answer(JSON.stringify(reply));
+    const result = await update(emailSent);
+    expect(result.success).toBe(true);
+    expect(result.message).toBe(message);
+    expect(result.data?.toJson()).toEqual({ ...base, ...fields });
+  });
+
+  it.each([
+    ["success false", '{"success":false}', 200, "Failed to update session"],
+    ["a message without success", '{"message":"Onbekende sessie"}', 200, "Onbekende sessie"],
+    ["status 201", '{"session_id":"session_9"}', 201, "Failed to update session: 201"],
+    ["status 204", "", 204, "Failed to update session: 204"],
+    ["status 500", '{"success":true}', 500, "Failed to update session: 500"],
+  ])("fails on %s", async (_name, body, status, message) => {
+    answer(body, status);
+    const result = await update();
+    expect(result).toMatchObject({ success: false, message, data: null });
+  });
+
+  it.each([
+    ["an array", '[{"session_id":"session_9"}]'],
+    ["an HTML page", HTML],
+    ["data that is text", '{"success":true,"data":"x"}'],
+    ["a number as session_id", '{"session_id":5}'],
+    ["text as email_sent", '{"session_title":"t","email_sent":"true"}'],
+    ["text as messageCount", '{"success":true,"data":{"messageCount":"3"}}'],
+  ])("turns %s into a network error", async (_name, body) => {
+    answer(body);
+    const result = await update();
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Network error updating session: ./);
+  });
+});
+
+describe("the screens' session requests", () => {
+  const clientData = {
+    webhookUrl: "https://hooks.example.test/u/1",
+    name: "Anna",
+    companyName: "Bakkerij Zoet",
+    email: "anna@example.test",
+    phone: "0612345678",
+    website: "https://zoet.example.test",
+  };
+
+  it("title fetch: client-data fields under its own keys, the current session in header and body", async () => {
+    answer('{"session_title":"Dakkapel"}');
+    setSessionIdSource(() => "session_1712000000000");
+    await ApiService.getSession(clientData, "project_doorgeven");
+    expect(server.last().text).toBe(
+      '{"method":"get","sessionId":"session_1712000000000","phoneNumber":"0612345678","name":"Anna","company":"Bakkerij Zoet","chatType":"project_doorgeven"}',
+    );
+    expect(server.last().header("x-session-id")).toBe("session_1712000000000");
+    setSessionIdSource(() => null);
+    await ApiService.getSession(null, null);
+    expect(server.last().text).toBe(
+      '{"method":"get","sessionId":"no-session","phoneNumber":"","name":"","company":""}',
+    );
+    expect(server.last().header("x-session-id")).toBe("no-session");
+  });
+
+  it.each([
+    [
+      "title and chatType",
+      '{"session_title":"Dakkapel","chatType":"project_doorgeven","chat_type":"x"}',
+      { title: "Dakkapel", chatType: "project_doorgeven" },
+    ],
+    [
+      "chat_type when chatType is null",
+      '{"session_title":"T","chatType":null,"chat_type":"social_media"}',
+      { title: "T", chatType: "social_media" },
+    ],
+    [
+      "numbers and booleans as text",
+      '{"session_title":12,"chatType":true}',
+      { title: "12", chatType: "true" },
+    ],
+    ["an object without either", "{}", { title: null, chatType: null }],
+  ])("title fetch reads %s", async (_name, body, expected) => {
+    answer(body);
+    expect(await ApiService.getSession(clientData, null)).toEqual(expected);
+  });
+
+  it.each([
+    ["status 500", '{"session_title":"T"}', 500, false],
+    ["status 201", '{"session_title":"T"}', 201, false],
+    ["an array", '[{"session_title":"T"}]', 200, true],
+    ["an HTML page", HTML, 200, true],
+  ])("title fetch gives nothing on %s", async (_name, body, status, logged) => {
+    answer(body, status);
+    expect(await ApiService.getSession(clientData, null)).toBeNull();
+    expect(logLines.some((line) => line.startsWith("Error fetching chat title: "))).toBe(logged);
+  });
+
+  it("conversation delete: the deleted session in header and body, whatever is current", async () => {
+    answer('{"response":"success"}');
+    setSessionIdSource(() => "session_current");
+    expect(await ApiService.deleteSessionFromMenu("session_gone", clientData, "vakkennis_delen")).toBe(true);
+    const request = server.last();
+    expect(request.text).toBe(
+      '{"method":"delete","sessionId":"session_gone","phoneNumber":"0612345678","name":"Anna","companyName":"Bakkerij Zoet","chatType":"vakkennis_delen"}',
+    );
+    expect(request.header("x-session-id")).toBe("session_gone");
+    await ApiService.deleteSessionFromMenu("session_gone", null, null);
+    expect(server.last().text).toBe(
+      '{"method":"delete","sessionId":"session_gone","phoneNumber":"","name":"","companyName":""}',
+    );
+    expect(logLines).toContain('DEBUG: Delete session API response: 200 - {"response":"success"}');
+  });
+
+  it.each([
+    ["another response", '{"response":"ok"}', 200],
+    ["the bare text success", '"success"', 200],
+    ["an HTML page", HTML, 200],
+    ["status 201", '{"response":"success"}', 201],
+    ["status 500", '{"response":"success"}', 500],
+  ])("conversation delete fails on %s", async (_name, body, status) => {
+    answer(body, status);
+    expect(await ApiService.deleteSessionFromMenu("session_gone", clientData, null)).toBe(false);
+  });
+
+  it("list delete: standard headers, the user's phone, chatType only when the row has one", async () => {
+    answer(HTML);
+    const user = { phone: "0612345678", name: "Anna", companyName: "Zoet", phoneNumber: "+31612345678" };
+    const row = new SessionData({ sessionId: "session_row", title: "Rij", chatType: "social_media" });
+    expect(await ApiService.deleteSessionFromList(row, user)).toBe(true);
+    expect(server.last().text).toBe(
+      '{"method":"delete","sessionId":"session_row","phoneNumber":"0612345678","name":"Anna","companyName":"Zoet","chatType":"social_media"}',
+    );
+    expect(server.last().header("x-session-id")).toBeUndefined();
+    await ApiService.deleteSessionFromList(row.copyWith({ chatType: null }), null);
+    expect(server.last().text).toBe(
+      '{"method":"delete","sessionId":"session_row","phoneNumber":"","name":"","companyName":""}',
+    );
+  });
+
+  it.each([201, 204, 500])("list delete fails on status %i", async (status) => {
+    answer(status === 204 ? "" : "{}", status);
+    const row = new SessionData({ sessionId: "session_row", title: "Rij" });
+    expect(await ApiService.deleteSessionFromList(row, null)).toBe(false);
+    expect(logLines).toContain(`Failed to delete session: ${status}`);
+  });
+});
+
+describe("sendSmsCode", () => {
+  it.each([
+    [200, true, "SMS-code verzonden"],
+    [400, false, "Ongeldig telefoonnummer"],
+    [429, false, "Te veel pogingen. Probeer later opnieuw."],
+    [201, false, "Kon SMS niet verzenden. Bel 088 - 555 0100"],
+    [500, false, "Kon SMS niet verzenden. Bel 088 - 555 0100"],
+  ])("status %i gives %s", async (status, success, message) => {
+    answer("niet gelezen", status);
+    const result = await ApiService.sendSmsCode("+31612345678", "Anna", "anna@example.test");
+    expect(result).toMatchObject({ success, message, data: null });
+    expect(server.last().text).toBe(
+      '{"phoneNumber":"+31612345678","name":"Anna","email":"anna@example.test"}',
+    );
+  });
+
+  it("a broken connection gives the network message", async () => {
+    answerWith({ resetAfter: "" });
+    const result = await ApiService.sendSmsCode("+31612345678", "Anna", "");
+    expect(result).toMatchObject({
+      success: false,
+      message: "Netwerkfout. Controleer je internetverbinding.",
+    });
+  });
+});
+
+describe("verifySmsAndRegister", () => {
+  const verify = () => ApiService.verifySmsAndRegister("+31612345678", "Anna", "anna@example.test", "123456");
+  const NETWORK = "Netwerkfout. Controleer je internetverbinding.";
+
+  it("sends the four texts in order", async () => {
+    answer('[{"success":true}]');
+    await verify();
+    expect(server.last().path).toBe("/webhook/verify-sms");
+    expect(server.last().text).toBe(
+      '{"phoneNumber":"+31612345678","name":"Anna","email":"anna@example.test","smsCode":"123456"}',
+    );
+  });
+
+  it.each([
+    ["status 400", "[]", 400, "Ongeldige verificatiecode"],
+    ["status 429", "[]", 429, "Te veel pogingen. Bel 088 - 555 0100"],
+    ["status 201", '[{"success":true}]', 201, "Registratie mislukt. Bel 088 - 555 0100"],
+    ["status 500", '[{"success":true}]', 500, "Registratie mislukt. Bel 088 - 555 0100"],
+    ["an object", '{"success":true}', 200, "Ongeldig response format"],
+    ["an empty array", "[]", 200, "Ongeldig response format"],
+    ["a JSON text", '"ok"', 200, "Ongeldig response format"],
+    ["success false", '[{"success":false}]', 200, "Verificatie mislukt"],
+    ["success as text", '[{"success":"true"}]', 200, "Verificatie mislukt"],
+    ["success false with a message", '[{"success":false,"message":"Code verlopen"}]', 200, "Code verlopen"],
+    ["an HTML page", HTML, 200, NETWORK],
+    ["a first element that is not an object", '[5,{"success":true}]', 200, NETWORK],
+    ["a message that is not text", '[{"success":true,"message":5}]', 200, NETWORK],
+  ])("fails on %s", async (_name, body, status, message) => {
+    answer(body, status);
+    expect(await verify()).toMatchObject({ success: false, message, data: null });
+  });
+
+  it("gives the six keys in order, empty for missing or null values", async () => {
+    answer('[{"success":true}]');
+    const bare = await verify();
+    expect(bare).toMatchObject({ success: true, message: "Registratie succesvol" });
+    expect(JSON.stringify(bare.data)).toBe(
+      '{"webhookUrl":"","name":"","companyName":"","email":"","phone":"","website":""}',
+    );
+
+    answer(
+      JSON.stringify([
+        {
+          website: "https://zoet.example.test",
+          phone: "",
+          email: "anna@zoet.example.test",
+          companyName: null,
+          name: "Anna de Vries",
+          webhookUrl: "https://hooks.example.test/u/1",
+          message: "Welkom",
+          success: true,
+          extra: "genegeerd",
+        },
+        { success: false },
+      ]),
+    );
+    const full = await verify();
+    expect(full.message).toBe("Welkom");
+    expect(JSON.stringify(full.data)).toBe(
+      '{"webhookUrl":"https://hooks.example.test/u/1","name":"Anna de Vries","companyName":"","email":"anna@zoet.example.test","phone":"","website":"https://zoet.example.test"}',
+    );
+  });
+});
+
+describe("checkVersion", () => {
+  it("sends version and number", async () => {
+    answer('[{"Reset":false}]');
+    await ApiService.checkVersion("1.0.0+1", "+31612345678");
+    expect(server.last().path).toBe("/webhook/version-check");
+    expect(server.last().text).toBe('{"version":"1.0.0+1","phoneNumber":"+31612345678"}');
+  });
+
+  it.each([
+    ["a reset order", '[{"Reset":true,"message":""}]', true, true, ""],
+    ["a lower-case reset", '[{"reset":true}]', true, false, ""],
+    [
+      "a message and a version",
+      '[{"Reset":null,"message":"Nieuwe versie beschikbaar","App-version":"1.1.0"}]',
+      true,
+      false,
+      "Nieuwe versie beschikbaar",
+    ],
+    ["an empty array", "[]", false, false, ""],
+    ["an object", '{"Reset":true}', false, false, ""],
+    ["a first element that is not an object", "[true]", false, false, ""],
+    ["Reset as text", '[{"Reset":"true"}]', false, false, ""],
+    ["a non-text message", '[{"Reset":true,"message":3}]', false, false, ""],
+    ["a non-text App-version", '[{"Reset":true,"App-version":2}]', false, false, ""],
+    ["an HTML page", HTML, false, false, ""],
+  ])("reads %s", async (_name, body, success, reset, message) => {
+    answer(body);
+    const result = await ApiService.checkVersion("1.0.0+1", "+31612345678");
+    expect({ success: result.success, reset: result.reset, message: result.message }).toEqual({
+      success,
+      reset,
+      message,
+    });
+  });
+
+  it.each([201, 500])("fails on status %i", async (status) => {
+    answer('[{"Reset":true,"message":"x"}]', status);
+    const result = await ApiService.checkVersion("1.0.0+1", "+31612345678");
+    expect({ success: result.success, reset: result.reset, message: result.message }).toEqual({
+      success: false,
+      reset: false,
+      message: "",
+    });
+  });
+});
+
+describe("sendFCMToken", () => {
+  it("sends the registration with the given session and a local timestamp", async () => {
+    setSessionIdSource(() => "session_current");
+    answer("niet gelezen");
+    const result = await ApiService.sendFCMToken("tok-1", "0612345678", "android", "session_given");
+    expect(result).toMatchObject({ success: true, message: "FCM token registered successfully" });
+    const request = server.last();
+    expect(request.path).toBe("/webhook/fcm-token");
+    expect(request.header("x-session-id")).toBe("session_given");
+    const body = request.json<Record<string, unknown>>();
+    expect(Object.keys(body)).toEqual([
+      "action",
+      "fcmToken",
+      "sessionId",
+      "platform",
+      "phoneNumber",
+      "timestamp",
+    ]);
+    expect(body).toMatchObject({
+      action: "registerToken",
+      fcmToken: "tok-1",
+      sessionId: "session_given",
+      platform: "android",
+      phoneNumber: "0612345678",
+    });
+    expect(body.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+  });
+
+  it("sends a null phone number and no-session when none is given", async () => {
+    await ApiService.sendFCMToken("tok-1", null, "android", null);
+    const request = server.last();
+    expect(request.text).toContain('"sessionId":"no-session","platform":"android","phoneNumber":null,');
+    expect(request.header("x-session-id")).toBe("no-session");
+  });
+
+  it.each([
+    [{ status: 201, body: "{}" }, "Failed to register FCM token: 201"],
+    [{ status: 500, body: "{}" }, "Failed to register FCM token: 500"],
+  ])("reports status failures", async (reply, message) => {
+    answerWith(reply);
+    expect(await ApiService.sendFCMToken("tok-1", null, "android", "s")).toMatchObject({
+      success: false,
+      message,
+    });
+  });
+
+  it("reports a broken connection as a network error", async () => {
+    answerWith({ resetAfter: "" });
+    const result = await ApiService.sendFCMToken("tok-1", null, "android", "s");
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Network error registering FCM token: ./);
+  });
+});
+
+describe("header sets per operation", () => {
+  const row = new SessionData({ sessionId: "session_row", title: "Rij" });
+  const STANDARD = ["Content-Type", "Accept", "Authorization"];
+  const SESSION = [...STANDARD, "X-Session-ID"];
+  it.each([
+    ["listSessions", () => ApiService.listSessions("p", "n", "c"), STANDARD, undefined],
+    ["createSession", () => ApiService.createSession("session_x", "p", "n", "c"), STANDARD, undefined],
+    ["updateSession", () => ApiService.updateSession("session_x", "p", "n", "c"), STANDARD, undefined],
+    ["getSession", () => ApiService.getSession(null, null), SESSION, "session_current"],
+    [
+      "deleteSessionFromMenu",
+      () => ApiService.deleteSessionFromMenu("session_del", null, null),
+      SESSION,
+      "session_del",
+    ],
+    ["deleteSessionFromList", () => ApiService.deleteSessionFromList(row, null), STANDARD, undefined],
+    ["sendSmsCode", () => ApiService.sendSmsCode("p", "n", "e"), STANDARD, undefined],
+    ["verifySmsAndRegister", () => ApiService.verifySmsAndRegister("p", "n", "e", "c"), STANDARD, undefined],
+    ["checkVersion", () => ApiService.checkVersion("1", "p"), STANDARD, undefined],
+    [
+      "sendFCMToken",
+      () => ApiService.sendFCMToken("t", null, "android", "session_tok"),
+      SESSION,
+      "session_tok",
+    ],
+  ] as const)("%s", async (_name, call, names, sessionHeader) => {
+    setSessionIdSource(() => "session_current");
+    await call();
+    const request = server.last();
+    expect(request.method).toBe("POST");
+    const known = new Set(["content-type", "accept", "authorization", "x-session-id"]);
+    expect(request.rawHeaders.map(([name]) => name).filter((name) => known.has(name.toLowerCase()))).toEqual(
+      names,
+    );
+    expect(request.header("authorization")).toBe(BASIC);
+    expect(request.header("content-type")).toBe("application/json; charset=utf-8");
+    expect(request.header("accept")).toBe(names.includes("Accept") ? "application/json" : undefined);
+    expect(request.header("x-session-id")).toBe(sessionHeader);
+  });
+});
+
+describe("time-outs", () => {
+  const row = new SessionData({ sessionId: "session_row", title: "Rij" });
+  // The named limit is made short and the others long: an operation that used another limit
+  // would outlast the test's own time-out.
+  it.each([
+    [
+      "listSessions",
+      "json",
+      () => ApiService.listSessions("p", "n", "c"),
+      /^Network error retrieving sessions: /,
+    ],
+    [
+      "createSession",
+      "json",
+      () => ApiService.createSession("s", "p", "n", "c"),
+      /^Network error creating session: /,
+    ],
+    [
+      "updateSession",
+      "json",
+      () => ApiService.updateSession("s", "p", "n", "c"),
+      /^Network error updating session: /,
+    ],
+    [
+      "sendSmsCode",
+      "json",
+      () => ApiService.sendSmsCode("p", "n", "e"),
+      /^Netwerkfout\. Controleer je internetverbinding\.$/,
+    ],
+    [
+      "verifySmsAndRegister",
+      "json",
+      () => ApiService.verifySmsAndRegister("p", "n", "e", "c"),
+      /^Netwerkfout\. /,
+    ],
+    ["checkVersion", "json", () => ApiService.checkVersion("1", "p"), /^$/],
+    [
+      "sendFCMToken",
+      "json",
+      () => ApiService.sendFCMToken("t", null, "android", "s"),
+      /^Network error registering FCM token: /,
+    ],
+  ] as const)("%s gives up after the %s limit", async (_name, key, call, message) => {
+    setTimeouts({ json: 60_000, sessionShort: 60_000, [key]: 250 });
+    answerWith({ hang: true });
+    const result = await call();
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+  });
+
+  it.each([
+    ["getSession", () => ApiService.getSession(null, null), null],
+    ["deleteSessionFromMenu", () => ApiService.deleteSessionFromMenu("s", null, null), false],
+    ["deleteSessionFromList", () => ApiService.deleteSessionFromList(row, null), false],
+  ] as const)("%s gives up after the short session limit", async (_name, call, expected) => {
+    setTimeouts({ json: 60_000, sessionShort: 250 });
+    answerWith({ hang: true });
+    expect(await call()).toBe(expected);
+    expect(logLines.some((line) => line.startsWith("Error "))).toBe(true);
   });
 });
