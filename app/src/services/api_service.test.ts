@@ -308,6 +308,18 @@ describe("_sortSessionsByDate", () => {
 });
 
 describe("createSession", () => {
+  const created = {
+    sessionId: "session_7",
+    title: "New Chat",
+    description: "",
+    thumbnail: null,
+    lastActivity: null,
+    messageCount: 0,
+    createdAt: null,
+    chatType: null,
+    emailSent: false,
+  };
+
   it("sends chatType only when given", async () => {
     answer('{"success":true}');
     await ApiService.createSession("session_1712000000000", "+31612345678", "Anna", "", "vakkennis_delen");
@@ -364,18 +376,7 @@ describe("createSession", () => {
     const result = await ApiService.createSession("session_7", "+31612345678", "Anna", "Zoet");
     expect(result.success).toBe(true);
     expect(result.message).toBe(message);
-    expect(result.data?.toJson()).toEqual({
-      sessionId: "session_7",
-      title: "New Chat",
-      description: "",
-      thumbnail: null,
-      lastActivity: null,
-      messageCount: 0,
-      createdAt: null,
-      chatType: null,
-      emailSent: false,
-      ...fields,
-    });
+    expect(result.data?.toJson()).toEqual({ ...created, ...fields });
   });
 
   it.each([
@@ -967,7 +968,8 @@ describe("time-outs", () => {
       /^Network error registering FCM token: /,
     ],
   ] as const)("%s gives up after the %s limit", async (_name, key, call, message) => {
-    setTimeouts({ json: 60_000, sessionShort: 60_000, [key]: 250 });
+    setTimeouts({ json: 60_000, sessionShort: 60_000 });
+    setTimeouts({ [key]: 250 });
     answerWith({ hang: true });
     const result = await call();
     expect(result.success).toBe(false);
