@@ -1,0 +1,152 @@
+import type { CSSProperties, ReactNode } from "react";
+import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
+import type { DateTime } from "../models/date_time";
+import { LinkableSelectableText } from "./linkable_selectable_text";
+
+export const BRAND_RED = "#CC0001";
+export const BUBBLE_GREY = "#F1F1F3";
+export const TEXT_DARK = "#1C1C1E";
+
+/** Actions of the conversation screen that a bubble's controls start, each given the message. */
+export interface ChatBubbleActions {
+  readonly onImageDelete?: (message: ChatMessage) => void;
+  readonly onDocumentDelete?: (message: ChatMessage) => void;
+  readonly onDocumentOpen?: (message: ChatMessage) => void;
+  readonly onVideoDelete?: (message: ChatMessage) => void;
+  readonly onVideoPlay?: (message: ChatMessage) => void;
+}
+
+export interface ChatBubbleProps extends ChatBubbleActions {
+  readonly message: ChatMessage;
+}
+
+/** Which view shows a message's content: the attachment view of its kind when its content is there, else the text. */
+export type BubbleContent = "audio" | "image" | "document" | "video" | "text";
+
+export function bubbleContentKind(message: ChatMessage): BubbleContent {
+  switch (message.attachmentType) {
+    case AttachmentType.audio:
+      return message.audioFile !== null ? "audio" : "text";
+    case AttachmentType.image:
+      return message.imageFile !== null || message.mediaMetadata !== null ? "image" : "text";
+    case AttachmentType.document:
+      return message.documentFile !== null || message.mediaMetadata !== null ? "document" : "text";
+    case AttachmentType.video:
+      return message.mediaMetadata !== null ? "video" : "text";
+    default:
+      return "text";
+  }
+}
+
+/** A voice message's caption without its frame, leaving the duration: "🎤 Audio bericht (01:05)" gives "01:05". */
+export function audioDurationText(text: string): string {
+  return text.split("🎤 Audio bericht (").join("").split(")").join("");
+}
+
+/** Hour and minute of the timestamp in its own zone, two digits each: "21:05". */
+export function _formatTime(timestamp: DateTime): string {
+  return `${String(timestamp.hour).padStart(2, "0")}:${String(timestamp.minute).padStart(2, "0")}`;
+}
+
+const styles = {
+  row: { display: "flex", alignItems: "flex-end", marginBottom: 12 },
+  bubble: { position: "relative", borderRadius: 18, padding: "12px 16px", minWidth: 0, maxWidth: "100%" },
+  time: { marginTop: 4, fontSize: 12, lineHeight: "16px" },
+  clock: { position: "absolute", right: 6, bottom: 4 },
+  avatar: {
+    flex: "0 0 auto",
+    width: 32,
+    height: 32,
+    borderRadius: "50%",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+} satisfies Record<string, CSSProperties>;
+
+export function AssistantAvatar() {
+  return (
+    <span style={{ ...styles.avatar, background: BRAND_RED }} aria-hidden="true">
+      <svg width="18" height="18" viewBox="0 0 24 24" fill="#FFFFFF" focusable="false" aria-hidden="true">
+        <path d="M12 2a1.5 1.5 0 0 1 .75 2.8V6H17a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3V9a3 3 0 0 1 3-3h4.25V4.8A1.5 1.5 0 0 1 12 2Zm-3 8.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3Zm6 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3ZM9 16v1.2h6V16H9ZM1 11h2v5H1v-5Zm20 0h2v5h-2v-5Z" />
+      </svg>
+    </span>
+  );
+}
+
+function UserAvatar() {
+  return (
+    <span style={{ ...styles.avatar, background: "#9E9EA4" }} aria-hidden="true">
+      <svg width="18" height="18" viewBox="0 0 24 24" fill="#FFFFFF" focusable="false" aria-hidden="true">
+        <path d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9Zm0 2c-4.4 0-8 2.2-8 5v2h16v-2c0-2.8-3.6-5-8-5Z" />
+      </svg>
+    </span>
+  );
+}
+
+function PendingClock() {
+  return (
+    <svg
+      style={styles.clock}
+      width="14"
+      height="14"
+      viewBox="0 0 24 24"
+      role="img"
+      aria-label="Nog niet verzonden"
+      focusable="false"
+    >
+      <title>Nog niet verzonden</title>
+      <circle cx="12" cy="12" r="9" fill="none" stroke="rgba(255,255,255,0.7)" strokeWidth="2" />
+      <path
+        d="M12 7v5l3 2"
+        fill="none"
+        stroke="rgba(255,255,255,0.7)"
+        strokeWidth="2"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
+/** One message of the conversation: the user's on the right, everything else on the left with the assistant's avatar. */
+export function ChatBubble({ message }: ChatBubbleProps) {
+  const mine = message.isCustomer;
+  const textColor = mine ? "#FFFFFF" : TEXT_DARK;
+  // The audio, image, document and video views take their place here (by `bubbleContentKind`) as
+  // they are added; until then every message is shown as its text with the time line, as one
+  // whose attachment content is missing.
+  const content: ReactNode = (
+    <LinkableSelectableText
+      text={message.text}
+      style={{ fontSize: 16, lineHeight: "22px", color: textColor }}
+      linkColor={mine ? "#CFE0FF" : "#1A56DB"}
+    />
+  );
+  const pending = mine && message.status === MessageStatus.pending;
+  return (
+    <article
+      aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
+      style={{ ...styles.row, justifyContent: mine ? "flex-end" : "flex-start" }}
+    >
+      {!mine && <AssistantAvatar />}
+      <div
+        style={{
+          ...styles.bubble,
+          margin: mine ? "0 8px 0 0" : "0 0 0 8px",
+          background: mine ? BRAND_RED : BUBBLE_GREY,
+          ...(pending ? { minWidth: 76 } : {}),
+        }}
+      >
+        {content}
+        <time
+          dateTime={message.timestamp.toIsoString()}
+          style={{ ...styles.time, display: "block", color: mine ? "rgba(255,255,255,0.7)" : "#6E6E73" }}
+        >
+          {_formatTime(message.timestamp)}
+        </time>
+        {pending && <PendingClock />}
+      </div>
+      {mine && <UserAvatar />}
+    </article>
+  );
+}
