@@ -1,0 +1,124 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { basicAuthChecker } from "./auth";
+import type { ServerContext } from "./context";
+import { INVALID_REQUEST, RequestError, sendError } from "./http";
+import { chatRoutes } from "./routes/chat";
+import { devRoutes } from "./routes/dev";
+import { fcmTokenRoutes } from "./routes/fcm_token";
+import { sendEmailRoutes } from "./routes/send_email";
+import { sendSmsRoutes } from "./routes/send_sms";
+import { sessionRoutes } from "./routes/sessions";
+import { appFallback, siteRoutes } from "./routes/site";
+import { verifySmsRoutes } from "./routes/verify_sms";
+import { versionCheckRoutes } from "./routes/version_check";
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Paths that speak JSON to the app and need the Basic credentials. */
+const PROTECTED_PREFIXES = ["/webhook/", "/dev/"];
+/** Paths that a separately hosted build of the app calls across origins. */
+const CORS_PREFIXES = ["/webhook/", "/dev/"];
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Allow-Headers": "Authorization, X-Session-ID, Content-Type, Accept",
+  "Access-Control-Max-Age": "600",
+};
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split("?")[0];
+}
+
+function startsWithAny(path: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => path.startsWith(prefix) || `${path}/` === prefix);
+}
+
+/** Dutch texts for the request faults that the framework detects itself. */
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "Het verzoek is te groot.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Dit soort inhoud wordt niet ondersteund.",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Het verzoek heeft een ongeldige lengte.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "Het verzoek bevat geen JSON.",
+  FST_ERR_CTP_INVALID_JSON_BODY: "Het verzoek bevat geen geldige JSON.",
+};
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** Builds the HTTP app: request logging without credentials, Basic auth, CORS, limits and routes. */
+export async function buildApp(context: ServerContext, logStream?: LogStream): Promise<FastifyInstance> {
+  const { settings } = context;
+  const app = Fastify({
+    bodyLimit: JSON_BODY_LIMIT,
+    logger: {
+      level: settings.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      // Request lines carry method, address and status only: never headers, so never credentials.
+      serializers: {
+        req: (request: {
+          method: string;
+          url: string;
+          ip?: string;
+          socket?: { remoteAddress?: string };
+        }) => ({
+          method: request.method,
+          url: request.url,
+          remoteAddress: request.ip ?? request.socket?.remoteAddress,
+        }),
+        res: (response: { statusCode: number }) => ({ statusCode: response.statusCode }),
+      },
+      redact: {
+        paths: ["req.headers.authorization", "headers.authorization", "authorization", "basicAuthPassword"],
+        censor: "[verborgen]",
+      },
+    },
+  });
+
+  const isAuthorised = basicAuthChecker(settings.basicAuthUser, settings.basicAuthPassword);
+
+  app.addHook("onRequest", async (request, reply) => {
+    const path = pathOf(request);
+    if (startsWithAny(path, CORS_PREFIXES)) {
+      reply.headers(CORS_HEADERS);
+      // Preflights carry no credentials; they only learn which headers may be sent.
+      if (request.method === "OPTIONS") return reply.code(204).send();
+    }
+    if (startsWithAny(path, PROTECTED_PREFIXES) && !isAuthorised(request.headers.authorization)) {
+      reply.header("WWW-Authenticate", 'Basic realm="Veltorix", charset="UTF-8"');
+      return sendError(reply, 401, "Niet geautoriseerd.");
+    }
+  });
+
+  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
+    if (error instanceof RequestError) return sendError(reply, 400, INVALID_REQUEST);
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "Verzoek mislukt");
+      return sendError(reply, 500, "Er ging iets mis op de server.");
+    }
+    return sendError(reply, status, FRAMEWORK_ERRORS[error.code ?? ""] ?? INVALID_REQUEST);
+  });
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request);
+    if (startsWithAny(path, PROTECTED_PREFIXES) || (request.method !== "GET" && request.method !== "HEAD")) {
+      return sendError(reply, 404, "Onbekend adres.");
+    }
+    return appFallback(request, reply, context);
+  });
+
+  // One module per webhook path.
+  chatRoutes(app, context);
+  sessionRoutes(app, context);
+  sendSmsRoutes(app, context);
+  verifySmsRoutes(app, context);
+  versionCheckRoutes(app, context);
+  fcmTokenRoutes(app, context);
+  sendEmailRoutes(app, context);
+  if (settings.devEndpoints) devRoutes(app, context);
+  await siteRoutes(app, context);
+
+  return app;
+}

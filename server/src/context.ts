@@ -1,0 +1,20 @@
+import type { Clock } from "./clock";
+import type { MailSender } from "./mail/mail_sender";
+import type { ServerSettings } from "./settings";
+import type { SmsSender } from "./sms/sms_sender";
+import type { SmsVerification } from "./sms/verification";
+import type { Stores } from "./store/stores";
+
+/** What the route modules share. */
+export interface ServerContext {
+  settings: ServerSettings;
+  stores: Stores;
+  clock: Clock;
+  smsSender: SmsSender;
+  verification: SmsVerification;
+  mailSender: MailSender;
+}
+
+export function isoNow(clock: Clock): string {
+  return new Date(clock()).toISOString();
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from "fastify";
+import { isoNow, type ServerContext } from "../context";
+import {
+  INVALID_REQUEST,
+  isJsonObject,
+  optionalString,
+  RequestError,
+  requireSessionId,
+  sendError,
+} from "../http";
+import type { SessionRecord } from "../store/sessions";
+
+/** Session updates carry the whole message list, photos' metadata included. */
+export const SESSION_BODY_LIMIT = 20 * 1024 * 1024;
+
+/**
+ * The customer a request speaks for. list, create and update name the registered number, get and
+ * delete the number from the client data; both are the same text for a registered user. A request
+ * without one only reaches the sessions that were made without one.
+ */
+function owner(body: Record<string, unknown>): string {
+  return optionalString(body, "phoneNumber", 100)?.trim() ?? "";
+}
+
+/** One session as the app reads it from a list or an update reply. */
+export function sessionJson(session: SessionRecord) {
+  return {
+    session_id: session.sessionId,
+    session_title: session.title,
+    session_description: session.description,
+    session_thumbnail: null,
+    chat_type: session.chatType,
+    email_sent: session.emailSent,
+    messageCount: session.messageCount,
+    created_at: session.createdAt,
+    last_modified: session.lastModified,
+  };
+}
+
+function readMessages(body: Record<string, unknown>): unknown[] | undefined {
+  const messages = body.messages;
+  if (messages === undefined || messages === null) return undefined;
+  if (!Array.isArray(messages) || !messages.every(isJsonObject))
+    throw new RequestError("messages must be objects");
+  return messages;
+}
+
+export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { stores, clock } = context;
+
+  app.post("/webhook/sessions", { bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
+    const body = request.body;
+    if (!isJsonObject(body)) return sendError(reply, 400, INVALID_REQUEST);
+    const customer = owner(body);
+
+    switch (body.method) {
+      case "list":
+        return reply.send(stores.sessions.list(customer).map(sessionJson));
+
+      case "create": {
+        const sessionId = requireSessionId(body);
+        const chatType = optionalString(body, "chatType", 100)?.trim() || null;
+        const session = stores.sessions.create(customer, sessionId, chatType, isoNow(clock));
+        return reply.send({
+          success: true,
+          message: "Sessie aangemaakt",
+          data: {
+            session_id: session.sessionId,
+            title: session.title,
+            description: session.description,
+            thumbnail: null,
+            chat_type: session.chatType,
+            email_sent: session.emailSent,
+            created_at: session.createdAt,
+            last_modified: session.lastModified,
+          },
+        });
+      }
+
+      case "update": {
+        const sessionId = requireSessionId(body);
+        const emailSent = body.emailSent;
+        if (emailSent !== undefined && emailSent !== null && typeof emailSent !== "boolean") {
+          return sendError(reply, 400, INVALID_REQUEST);
+        }
+        const messages = readMessages(body);
+        const session = stores.sessions.update(
+          customer,
+          sessionId,
+          { ...(messages ? { messages } : {}), ...(typeof emailSent === "boolean" ? { emailSent } : {}) },
+          isoNow(clock),
+        );
+        return reply.send(sessionJson(session));
+      }
+
+      case "get": {
+        const sessionId = requireSessionId(body);
+        const session = stores.sessions.get(customer, sessionId);
+        if (!session) return sendError(reply, 404, "Sessie niet gevonden.");
+        return reply.send({
+          session_id: session.sessionId,
+          session_title: session.title,
+          session_description: session.description,
+          chatType: session.chatType,
+          chat_type: session.chatType,
+          email_sent: session.emailSent,
+        });
+      }
+
+      case "delete": {
+        const sessionId = requireSessionId(body);
+        // Deleting what is already gone succeeds, so a device can always clear its conversation.
+        stores.sessions.delete(customer, sessionId);
+        return reply.send({ response: "success" });
+      }
+
+      default:
+        return sendError(reply, 400, "Onbekende methode.");
+    }
+  });
+}

@@ -1,0 +1,175 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { requestOrigin, websiteBaseUrl } from "../http";
+
+/** Files the browser must always revalidate: the shell, the service worker and the settings. */
+const NO_CACHE =
+  /^(index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|config\.json)$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="nl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,Arial,sans-serif;margin:0;color:#222;line-height:1.5}
+header{background:#CC0001;color:#fff;padding:16px 20px}
+header a{color:#fff;text-decoration:none;font-weight:bold}
+main{max-width:720px;margin:0 auto;padding:20px}
+a{color:#CC0001}
+h1{font-size:24px}h2{font-size:18px;margin-top:28px}
+nav a{margin-right:16px}
+</style>
+</head>
+<body>
+<header><a href="/over-ons">Veltorix</a></header>
+<main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+<nav><a href="/over-ons">Over Veltorix</a><a href="/app-support">Helpdesk</a><a href="/privacy-app">Privacyverklaring</a></nav>
+</main>
+</body>
+</html>`;
+}
+
+function contactLines(context: ServerContext): string {
+  const { supportEmail, supportPhone } = context.settings;
+  const tel = supportPhone.replace(/[^\d+]/g, "").replace(/^0/, "+31");
+  return `<p>Bel ons op <a href="tel:${escapeHtml(tel)}">${escapeHtml(supportPhone)}</a> of mail naar
+<a href="mailto:${escapeHtml(supportEmail)}">${escapeHtml(supportEmail)}</a>.</p>`;
+}
+
+/** Simple company pages, so that the app's links work on a machine without the real website. */
+function companyPages(app: FastifyInstance, context: ServerContext): void {
+  const html = (reply: FastifyReply, content: string) => reply.type("text/html; charset=utf-8").send(content);
+
+  app.get("/over-ons", async (_request, reply) =>
+    html(
+      reply,
+      page(
+        "Veltorix WordPress bureau",
+        `<p>Veltorix bouwt en onderhoudt WordPress-websites voor vakbedrijven. Met de Veltorix app lever je
+projecten, vakkennis en materiaal voor social media aan; wij maken er projectverhalen, blogartikelen en berichten van.</p>
+<h2>Contact</h2>${contactLines(context)}
+<p><a href="/">Open de app</a></p>`,
+      ),
+    ),
+  );
+
+  app.get("/app-support", async (_request, reply) =>
+    html(
+      reply,
+      page(
+        "Helpdesk (FAQ's)",
+        `<h2>Hoe lever ik een project aan?</h2>
+<p>Tik op het startscherm op de knop van het soort aanlevering en beantwoord de vragen in het gesprek.
+Als alles verteld is, tik je op "Team inlichten".</p>
+<h2>Hoe voeg ik foto's, video's of documenten toe?</h2>
+<p>Gebruik in het gesprek de paperclip of de camera. Je kunt tot tien foto's tegelijk kiezen.</p>
+<h2>Ik heb geen SMS-code ontvangen</h2>
+<p>Controleer je mobiele nummer en vraag een nieuwe code aan. Een code is 10 minuten geldig.</p>
+<h2>Wat gebeurt er na "Team inlichten"?</h2>
+<p>Het team ontvangt het hele gesprek per e-mail en neemt contact met je op als er vragen zijn.
+Op het startscherm staat het gesprek dan als "Aangeleverd".</p>
+<h2>Contact</h2>${contactLines(context)}`,
+      ),
+    ),
+  );
+
+  app.get("/privacy-app", async (_request, reply) =>
+    html(
+      reply,
+      page(
+        "Privacyverklaring Veltorix app",
+        `<p>In deze verklaring lees je welke gegevens de Veltorix app verwerkt en waarom.</p>
+<h2>Welke gegevens</h2>
+<p>Je naam, e-mailadres en mobiele nummer (voor je registratie), de gesprekken die je in de app voert en de
+foto's, video's, documenten en spraakberichten die je toevoegt.</p>
+<h2>Waarvoor</h2>
+<p>We gebruiken deze gegevens alleen om je aanleveringen te verwerken tot content voor jouw website en
+social media, en om contact met je op te nemen over je aanlevering.</p>
+<h2>Bewaren en delen</h2>
+<p>We bewaren de gegevens zolang dat nodig is voor onze dienstverlening en delen ze niet met derden,
+behalve met partijen die ons helpen de app te laten werken (zoals voor het versturen van SMS-berichten).</p>
+<h2>Jouw rechten</h2>
+<p>Je mag je gegevens inzien, laten verbeteren of laten verwijderen. Neem daarvoor contact met ons op.</p>
+<h2>Contact</h2>${contactLines(context)}`,
+      ),
+    ),
+  );
+}
+
+const MISSING_APP = page(
+  "De app is nog niet gebouwd",
+  `<p>De server draait, maar er is nog geen gebouwde app gevonden. Bouw de app met</p>
+<pre>npm run build</pre>
+<p>en laad deze pagina daarna opnieuw. De webhooks werken ook zonder gebouwde app.</p>`,
+);
+
+/** The built app at "/", the per-request settings file and the company pages. */
+export async function siteRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { settings } = context;
+
+  app.get("/config.json", async (request, reply) =>
+    reply.header("Cache-Control", "no-cache").send({
+      automationBaseUrl: requestOrigin(request, settings),
+      websiteBaseUrl: websiteBaseUrl(request, settings),
+      supportEmail: settings.supportEmail,
+      basicAuthUser: settings.basicAuthUser,
+      basicAuthPassword: settings.basicAuthPassword,
+      chatWebhookId: settings.chatWebhookId,
+    }),
+  );
+
+  companyPages(app, context);
+
+  await app.register(fastifyStatic, {
+    root: settings.appDistDir,
+    wildcard: true,
+    index: ["index.html"],
+    cacheControl: false,
+    // The folder may be built after the server started; until then the fallback answers.
+    setHeaders(reply, filePath) {
+      const name = path.basename(filePath);
+      if (NO_CACHE.test(name)) reply.header("Cache-Control", "no-cache");
+      else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+        reply.header("Cache-Control", "public, max-age=31536000, immutable");
+      } else reply.header("Cache-Control", "public, max-age=3600");
+    },
+  });
+}
+
+/**
+ * Paths of the app's own navigation (no file extension) get the app's index.html, so that a
+ * reload on any screen works; a missing file stays a 404.
+ */
+export function appFallback(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: ServerContext,
+): FastifyReply {
+  const pathname = request.url.split("?")[0];
+  const lastSegment = pathname.slice(pathname.lastIndexOf("/") + 1);
+  if (lastSegment.includes(".")) {
+    return reply.code(404).type("text/plain; charset=utf-8").send("Niet gevonden");
+  }
+  const index = path.join(context.settings.appDistDir, "index.html");
+  if (!fs.existsSync(index)) {
+    return reply
+      .code(200)
+      .header("Cache-Control", "no-cache")
+      .type("text/html; charset=utf-8")
+      .send(MISSING_APP);
+  }
+  reply.header("Cache-Control", "no-cache");
+  return reply.sendFile("index.html", { cacheControl: false });
+}

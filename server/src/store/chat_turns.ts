@@ -1,0 +1,36 @@
+import type { Db } from "./database";
+
+export type TurnRole = "customer" | "assistant";
+
+/**
+ * What a customer turn was to the interviewer: the app's opening line, an answer to the
+ * question asked, or a question of the customer's own. Assistant turns are "reply".
+ */
+export type TurnKind = "opener" | "answer" | "question" | "reply";
+
+export interface ChatTurn {
+  role: TurnRole;
+  kind: TurnKind;
+  text: string;
+  createdAt: string;
+}
+
+export class ChatTurnStore {
+  constructor(private readonly db: Db) {}
+
+  list(owner: string, sessionId: string): ChatTurn[] {
+    return this.db
+      .prepare(
+        "SELECT role, kind, text, created_at AS createdAt FROM chat_turns WHERE owner = ? AND session_id = ? ORDER BY id",
+      )
+      .all(owner, sessionId) as ChatTurn[];
+  }
+
+  add(owner: string, sessionId: string, turn: ChatTurn): void {
+    this.db
+      .prepare(
+        "INSERT INTO chat_turns (owner, session_id, role, kind, text, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(owner, sessionId, turn.role, turn.kind, turn.text, turn.createdAt);
+  }
+}

@@ -1,0 +1,78 @@
+import type Database from "better-sqlite3";
+
+export interface Migration {
+  /** Positive and increasing; stored in `PRAGMA user_version` once applied. */
+  version: number;
+  up(db: Database.Database): void;
+}
+
+/** The schema's history. Never edit an applied step: add a new one. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE customers (
+          phone TEXT PRIMARY KEY,
+          name TEXT NOT NULL DEFAULT '',
+          company_name TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          website TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        -- Session identifiers are made on the devices, so they are only unique per customer.
+        -- owner is the customer's phone number, '' for requests that carry none.
+        CREATE TABLE sessions (
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          chat_type TEXT,
+          email_sent INTEGER NOT NULL DEFAULT 0,
+          messages_json TEXT NOT NULL DEFAULT '[]',
+          message_count INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          last_modified TEXT NOT NULL,
+          PRIMARY KEY (owner, session_id)
+        );
+
+        CREATE TABLE chat_turns (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          role TEXT NOT NULL CHECK (role IN ('customer', 'assistant')),
+          kind TEXT NOT NULL,
+          text TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX chat_turns_session ON chat_turns (owner, session_id, id);
+
+        -- Only a salted hash of each code is kept.
+        CREATE TABLE sms_codes (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          phone TEXT NOT NULL,
+          salt TEXT NOT NULL,
+          code_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          failed_attempts INTEGER NOT NULL DEFAULT 0,
+          used_at INTEGER,
+          superseded INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX sms_codes_phone ON sms_codes (phone, created_at);
+
+        CREATE TABLE fcm_tokens (
+          session_id TEXT NOT NULL,
+          phone TEXT NOT NULL,
+          token TEXT NOT NULL,
+          platform TEXT NOT NULL,
+          device_time TEXT,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, phone)
+        );
+      `);
+    },
+  },
+];

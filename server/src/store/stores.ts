@@ -1,0 +1,26 @@
+import { ChatTurnStore } from "./chat_turns";
+import { CustomerStore } from "./customers";
+import type { Db } from "./database";
+import { FcmTokenStore } from "./fcm_tokens";
+import { SessionStore } from "./sessions";
+import { SmsCodeStore } from "./sms_codes";
+
+export interface Stores {
+  db: Db;
+  customers: CustomerStore;
+  sessions: SessionStore;
+  chatTurns: ChatTurnStore;
+  smsCodes: SmsCodeStore;
+  fcmTokens: FcmTokenStore;
+}
+
+export function createStores(db: Db): Stores {
+  return {
+    db,
+    customers: new CustomerStore(db),
+    sessions: new SessionStore(db),
+    chatTurns: new ChatTurnStore(db),
+    smsCodes: new SmsCodeStore(db),
+    fcmTokens: new FcmTokenStore(db),
+  };
+}
