@@ -1,0 +1,392 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAppConfig } from "../app_config";
+import { SessionData } from "../models/session_data";
+import { User } from "../models/user_model";
+import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
+import { currentSessionIdForRequest } from "./api_service";
+import { SessionService } from "./session_service";
+import { StorageService } from "./storage_service";
+
+/** A store whose named operations fail, as a full or broken IndexedDB would. */
+class FailingStore extends MemoryKeyValueStore {
+  failing = new Set<"setString" | "remove" | "getString">();
+  override async setString(key: string, value: string) {
+    if (this.failing.has("setString")) throw new Error("QuotaExceededError");
+    return super.setString(key, value);
+  }
+  override async remove(key: string) {
+    if (this.failing.has("remove")) throw new Error("store unavailable");
+    return super.remove(key);
+  }
+  override async getString(key: string) {
+    if (this.failing.has("getString")) throw new Error("store unavailable");
+    return super.getString(key);
+  }
+}
+
+const user = new User({
+  phoneNumber: "+31612345678",
+  name: "Anna",
+  companyName: "Bakkerij Zoet",
+  webhookUrl: "https://hooks.example.test/u/1",
+  email: "anna@example.test",
+  phone: "0612345678",
+  website: "",
+});
+
+let server: ScriptedServer;
+let store: FailingStore;
+let logLines: string[];
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  setAppConfig(testConfig(server.url));
+  server.script = () => ({ status: 200, body: {} });
+  logLines = [];
+  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+    logLines.push(parts.map(String).join(" "));
+  });
+  store = new FailingStore();
+  setKeyValueStore(store);
+  // Back to the start state: no current session and an empty list.
+  await SessionService.clearSession();
+  await SessionService.loadSessionListFromCache();
+  server.requests.length = 0;
+  logLines.length = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function answer(body: object, status = 200): void {
+  server.script = () => ({ status, body });
+}
+
+/** Holds the next reply until `release` is called. */
+function holdReply(reply: Reply): () => void {
+  let release = () => {};
+  server.script = () =>
+    new Promise<Reply>((resolve) => {
+      release = () => resolve(reply);
+    });
+  return () => release();
+}
+
+const sessionsRequests = () => server.requests.filter((request) => request.path === "/webhook/sessions");
+const stored = (key: string) => store.values.get(key);
+
+describe("starting a session", () => {
+  it("makes a new current identifier at once, stores it and creates the session for the stored user", async () => {
+    await StorageService.saveUser(user);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_712_000_000_123);
+    answer({ success: true, data: { title: "Nieuwe chat", chat_type: "vakkennis_delen" } });
+
+    const starting = SessionService.resetSession("vakkennis_delen");
+    // Requests built while the start is still running carry the new identifier.
+    expect(SessionService.currentSessionId).toBe("session_1712000000123");
+    expect(currentSessionIdForRequest()).toBe("session_1712000000123");
+    expect(await starting).toBe("session_1712000000123");
+
+    expect(stored("current_session_id")).toBe("session_1712000000123");
+    expect(server.last().text).toBe(
+      '{"method":"create","sessionId":"session_1712000000123","phoneNumber":"+31612345678","name":"Anna","companyName":"Bakkerij Zoet","chatType":"vakkennis_delen"}',
+    );
+    expect(SessionService.currentSession?.title).toBe("Nieuwe chat");
+    expect(JSON.parse(stored("session_data_session_1712000000123") as string)).toMatchObject({
+      sessionId: "session_1712000000123",
+      title: "Nieuwe chat",
+      chatType: "vakkennis_delen",
+    });
+    expect(SessionService.sessionList).toEqual([]);
+    expect(logLines).toContain(
+      "[SessionService] Creating new session: session_1712000000123 (chatType: vakkennis_delen)",
+    );
+  });
+
+  it("keeps the identifier when there is no user or the server refuses", async () => {
+    const withoutUser = await SessionService.startNewSession();
+    expect(SessionService.currentSessionId).toBe(withoutUser);
+    expect(withoutUser).toMatch(/^session_[1-9]\d*$/);
+    expect(sessionsRequests()).toHaveLength(0);
+    expect(logLines.some((line) => line.endsWith(`Creating new session: ${withoutUser}`))).toBe(true);
+
+    await StorageService.saveUser(user);
+    answer({ success: true }, 500);
+    const refused = await SessionService.startNewSession();
+    expect(SessionService.currentSessionId).toBe(refused);
+    expect(SessionService.currentSession).toBeNull();
+    expect(logLines).toContain("Failed to create session on backend: Failed to create session: 500");
+  });
+
+  it("gives two sessions started in the same millisecond the same identifier", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_712_000_000_000);
+    const first = await SessionService.startNewSession();
+    const second = await SessionService.startNewSession();
+    expect([first, second]).toEqual(["session_1712000000000", "session_1712000000000"]);
+  });
+
+  it("forgets the previous session's record, so a hand-off in the new one cannot mark it", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_old");
+    answer({ success: false, message: "Niet aangemaakt" });
+    await SessionService.startNewSession("project_doorgeven");
+    expect(SessionService.currentSession).toBeNull();
+    server.requests.length = 0;
+
+    await SessionService.markCurrentSessionEmailSent();
+    expect(server.requests).toHaveLength(0);
+    expect(JSON.parse(stored("session_data_session_old") as string).emailSent).toBe(false);
+  });
+
+  it("does not take a late creation reply for a session the user has already left", async () => {
+    await StorageService.saveUser(user);
+    const release = holdReply({ status: 200, body: { success: true, data: { title: "Te laat" } } });
+    const starting = SessionService.startNewSession();
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await SessionService.switchToSession("session_other");
+    release();
+    await starting;
+    expect(SessionService.currentSessionId).toBe("session_other");
+    expect(SessionService.currentSession?.title).toBe("Session");
+  });
+});
+
+describe("switching and clearing", () => {
+  it("switches to the listed record, or to a placeholder record", async () => {
+    await StorageService.saveUser(user);
+    answer([
+      {
+        session_id: "session_a",
+        session_title: "Dakkapel",
+        chat_type: "project_doorgeven",
+        created_at: "2024-05-01T10:00:00",
+      },
+    ]);
+    expect(await SessionService.syncSessionList()).toBe(true);
+
+    expect(await SessionService.switchToSession("session_a")).toBe(true);
+    expect(SessionService.currentSessionId).toBe("session_a");
+    expect(SessionService.currentSession).toBe(SessionService.sessionList[0]);
+    expect(stored("current_session_id")).toBe("session_a");
+    expect(JSON.parse(stored("session_data_session_a") as string).title).toBe("Dakkapel");
+
+    await SessionService.switchToSession("session_unknown");
+    expect(SessionService.currentSession?.toJson()).toEqual({
+      sessionId: "session_unknown",
+      title: "Session",
+      description: "",
+      thumbnail: null,
+      lastActivity: null,
+      messageCount: 0,
+      createdAt: null,
+      chatType: null,
+      emailSent: false,
+    });
+    expect(logLines).toContain("[SessionService] Switching to existing session: session_unknown");
+  });
+
+  it("clears identifier and record, and keeps them when the store cannot remove the key", async () => {
+    await SessionService.switchToSession("session_a");
+    store.failing.add("remove");
+    await SessionService.clearSession();
+    expect(SessionService.currentSessionId).toBe("session_a");
+    expect(SessionService.currentSession?.sessionId).toBe("session_a");
+    expect(logLines.some((line) => line.startsWith("Error clearing session: "))).toBe(true);
+
+    store.failing.clear();
+    await SessionService.clearSession();
+    expect(SessionService.currentSessionId).toBeNull();
+    expect(SessionService.currentSession).toBeNull();
+    expect(stored("current_session_id")).toBeUndefined();
+    expect(currentSessionIdForRequest()).toBe("no-session");
+    expect(logLines).toContain("[SessionService] Clearing current session: session_a");
+  });
+
+  it("switches even when the identifier cannot be stored", async () => {
+    store.failing.add("setString");
+    expect(await SessionService.switchToSession("session_a")).toBe(true);
+    expect(SessionService.currentSessionId).toBe("session_a");
+    expect(logLines.some((line) => line.startsWith("Error saving session ID: "))).toBe(true);
+  });
+
+  it("starts a fresh process without a current session, though the store still names one", async () => {
+    await SessionService.switchToSession("session_a");
+    expect(stored("current_session_id")).toBe("session_a");
+    vi.resetModules();
+    const fresh = await import("./session_service");
+    expect(fresh.SessionService.currentSessionId).toBeNull();
+    expect(fresh.SessionService.currentSession).toBeNull();
+    expect(fresh.SessionService.sessionList).toEqual([]);
+  });
+});
+
+describe("updating the current session", () => {
+  const messages = [
+    {
+      text: "Hallo",
+      isCustomer: true,
+      timestamp: "2024-05-17T14:03:09.120",
+      attachmentType: "AttachmentType.none",
+    },
+  ];
+
+  it("sends nothing without a current session or without a stored user", async () => {
+    await StorageService.saveUser(user);
+    expect(await SessionService.updateCurrentSession(messages)).toBe(false);
+    await StorageService.clearUser();
+    await SessionService.switchToSession("session_a");
+    expect(await SessionService.updateCurrentSession(messages)).toBe(false);
+    expect(sessionsRequests()).toHaveLength(0);
+  });
+
+  it("sends the messages for the stored user and takes the server's record; the list stays", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_a");
+    answer({ session_id: "session_a", session_title: "Keukenblad", chat_type: "project_doorgeven" });
+    expect(await SessionService.updateCurrentSession(messages)).toBe(true);
+    expect(server.last().text).toBe(
+      '{"method":"update","sessionId":"session_a","phoneNumber":"+31612345678","name":"Anna","companyName":"Bakkerij Zoet",' +
+        '"messages":[{"text":"Hallo","isCustomer":true,"timestamp":"2024-05-17T14:03:09.120","attachmentType":"AttachmentType.none"}]}',
+    );
+    expect(SessionService.currentSession?.title).toBe("Keukenblad");
+    expect(JSON.parse(stored("session_data_session_a") as string).title).toBe("Keukenblad");
+    expect(SessionService.sessionList).toEqual([]);
+  });
+
+  it("reports a refused update and keeps the record", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_a");
+    answer({ success: false, message: "Onbekende sessie" });
+    expect(await SessionService.updateCurrentSession(messages)).toBe(false);
+    expect(SessionService.currentSession?.title).toBe("Session");
+    expect(logLines).toContain("Failed to update session: Onbekende sessie");
+  });
+
+  it("does not give the session the user moved to the record of the one that was updated", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_a");
+    const release = holdReply({ status: 200, body: { session_id: "session_a", session_title: "Van A" } });
+    const updating = SessionService.updateCurrentSession(messages);
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await SessionService.switchToSession("session_b");
+    release();
+    expect(await updating).toBe(true);
+    expect(SessionService.currentSession?.sessionId).toBe("session_b");
+    expect(SessionService.currentSession?.title).toBe("Session");
+  });
+});
+
+describe("marking the hand-off", () => {
+  it("marks the record, its list entry in place, the store and the server", async () => {
+    await StorageService.saveUser(user);
+    answer([
+      { session_id: "session_new", session_title: "Nieuw", last_modified: "2024-06-01T10:00:00" },
+      { session_id: "session_a", session_title: "Dakkapel", last_modified: "2024-05-01T10:00:00" },
+      { session_id: "session_old", session_title: "Oud", last_modified: "2024-04-01T10:00:00" },
+    ]);
+    await SessionService.syncSessionList();
+    const list = SessionService.sessionList;
+    await SessionService.switchToSession("session_a");
+    answer({ success: true });
+    server.requests.length = 0;
+
+    await SessionService.markCurrentSessionEmailSent();
+    expect(SessionService.currentSession?.emailSent).toBe(true);
+    expect(SessionService.sessionList).toBe(list);
+    expect(list.map((session) => [session.sessionId, session.emailSent])).toEqual([
+      ["session_new", false],
+      ["session_a", true],
+      ["session_old", false],
+    ]);
+    expect(JSON.parse(stored("session_data_session_a") as string).emailSent).toBe(true);
+    const cached = JSON.parse(stored("session_list") as string) as {
+      sessionId: string;
+      emailSent: boolean;
+    }[];
+    expect(cached.map((session) => session.emailSent)).toEqual([false, true, false]);
+    expect(server.last().text).toBe(
+      '{"method":"update","sessionId":"session_a","phoneNumber":"+31612345678","name":"Anna","companyName":"Bakkerij Zoet","emailSent":true}',
+    );
+    expect(logLines).toContain("[SessionService] Marking session as email sent: session_a");
+  });
+
+  it("does nothing after the session was cleared", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_a");
+    await SessionService.clearSession();
+    await SessionService.markCurrentSessionEmailSent();
+    expect(sessionsRequests()).toHaveLength(0);
+    expect(SessionService.currentSession).toBeNull();
+  });
+});
+
+describe("the session list", () => {
+  it("synchronises with the server, sorted, and caches the result", async () => {
+    await StorageService.saveUser(user);
+    answer({
+      success: true,
+      data: [
+        { sessionId: "session_1", title: "Mei", lastActivity: "2024-05-01T10:00:00" },
+        { sessionId: "session_2", title: "Juni", lastActivity: "2024-06-01T10:00:00" },
+      ],
+    });
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(server.last().text).toBe(
+      '{"method":"list","phoneNumber":"+31612345678","name":"Anna","companyName":"Bakkerij Zoet"}',
+    );
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual(["Juni", "Mei"]);
+    expect(JSON.parse(stored("session_list") as string).map((s: { title: string }) => s.title)).toEqual([
+      "Juni",
+      "Mei",
+    ]);
+  });
+
+  it("keeps the list without a user and when the server fails", async () => {
+    await StorageService.saveUser(user);
+    answer([{ session_id: "session_1", session_title: "Eerste" }]);
+    await SessionService.syncSessionList();
+    const before = SessionService.sessionList;
+
+    await StorageService.clearUser();
+    server.requests.length = 0;
+    expect(await SessionService.syncSessionList()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+
+    await StorageService.saveUser(user);
+    answer({ success: true }, 500);
+    expect(await SessionService.syncSessionList()).toBe(false);
+    expect(SessionService.sessionList).toBe(before);
+    expect(logLines).toContain("Failed to sync session list: Failed to retrieve sessions: 500");
+  });
+
+  it("loads the cache sorted, and an unreadable or unavailable cache as an empty list", async () => {
+    await StorageService.saveSessionList([
+      new SessionData({ sessionId: "session_1", title: "Zonder datum" }),
+      new SessionData({ sessionId: "session_2", title: "Mei", createdAt: "2024-05-01T10:00:00" }),
+      new SessionData({ sessionId: "session_3", title: "Juni", lastActivity: "2024-06-01T10:00:00" }),
+    ]);
+    await SessionService.loadSessionListFromCache();
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual([
+      "Juni",
+      "Mei",
+      "Zonder datum",
+    ]);
+
+    await store.setString("session_list", '{"niet":"een lijst"}');
+    await SessionService.loadSessionListFromCache();
+    expect(SessionService.sessionList).toEqual([]);
+
+    await StorageService.saveSessionList([new SessionData({ sessionId: "session_1", title: "Een" })]);
+    store.failing.add("getString");
+    await SessionService.loadSessionListFromCache();
+    expect(SessionService.sessionList).toEqual([]);
+  });
+});

@@ -1,0 +1,210 @@
+import type { JsonObject } from "../models/json";
+import { SessionData } from "../models/session_data";
+import { keyValueStore } from "../platform/key_value_store";
+import { ApiService, errorText, setSessionIdSource } from "./api_service";
+import { StorageKeys, StorageService } from "./storage_service";
+
+let currentId: string | null = null;
+let currentRecord: SessionData | null = null;
+let sessions: SessionData[] = [];
+
+/**
+ * The current session, its record and the user's session list: process-wide state. Every
+ * operation catches its own errors. Replies that arrive after the user has moved to another
+ * session are not applied to the session that is current by then.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's services are addressed as classes with static operations
+export class SessionService {
+  /** The session whose messages the conversation shows and sends; none at start. */
+  static get currentSessionId(): string | null {
+    return currentId;
+  }
+
+  /** The server's view of the current session, as far as known. */
+  static get currentSession(): SessionData | null {
+    return currentRecord;
+  }
+
+  /** The user's sessions, newest first. This is the service's own list, not a copy. */
+  static get sessionList(): SessionData[] {
+    return sessions;
+  }
+
+  /** Starts a session with a new identifier, makes it current at once and creates it on the server. */
+  static async startNewSession(chatType?: string | null): Promise<string> {
+    const sessionId = SessionService._generateSessionId();
+    currentId = sessionId;
+    // The previous session's record must not stand in for the new one (a hand-off would mark it).
+    currentRecord = null;
+    const typeNote = chatType !== undefined && chatType !== null ? ` (chatType: ${chatType})` : "";
+    console.log(`[SessionService] Creating new session: ${sessionId}${typeNote}`);
+    await SessionService._saveSessionId(sessionId);
+    await SessionService._createSessionOnBackend(sessionId, chatType ?? null);
+    return sessionId;
+  }
+
+  /** The home screen's chat-type buttons: a new session (as `startNewSession`). */
+  static resetSession(chatType?: string | null): Promise<string> {
+    return SessionService.startNewSession(chatType);
+  }
+
+  /** Makes an earlier session current; false after an error. */
+  static async switchToSession(sessionId: string): Promise<boolean> {
+    try {
+      console.log(`[SessionService] Switching to existing session: ${sessionId}`);
+      const record =
+        sessions.find((session) => session.sessionId === sessionId) ??
+        new SessionData({ sessionId, title: "Session", description: "", messageCount: 0, emailSent: false });
+      // Identifier and record change together, before the first wait.
+      currentId = sessionId;
+      currentRecord = record;
+      await SessionService._saveSessionId(sessionId);
+      await StorageService.saveSessionData(record);
+      return true;
+    } catch (error) {
+      console.log(`Error switching session: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Forgets the current session; when the store cannot remove it, nothing changes in memory. */
+  static async clearSession(): Promise<void> {
+    try {
+      console.log(`[SessionService] Clearing current session: ${currentId}`);
+      await keyValueStore().remove(StorageKeys.currentSessionId);
+      currentId = null;
+      currentRecord = null;
+    } catch (error) {
+      console.log(`Error clearing session: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends the conversation (server forms) to the server; true when the server confirmed it. */
+  static async updateCurrentSession(messages: readonly JsonObject[]): Promise<boolean> {
+    const sessionId = currentId;
+    if (sessionId === null) return false;
+    try {
+      const user = await StorageService.getUser();
+      if (user === null) return false;
+      const result = await ApiService.updateSession(
+        sessionId,
+        user.phoneNumber,
+        user.name,
+        user.companyName,
+        undefined,
+        messages,
+      );
+      if (!result.success || result.data === null) {
+        console.log(`Failed to update session: ${result.message}`);
+        return false;
+      }
+      if (currentId === sessionId) {
+        currentRecord = result.data;
+        await StorageService.saveSessionData(result.data);
+      }
+      return true;
+    } catch (error) {
+      console.log(`Error updating session: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** After a successful hand-off: the current session is marked in memory, store, list and on the server. */
+  static async markCurrentSessionEmailSent(): Promise<void> {
+    const sessionId = currentId;
+    const record = currentRecord;
+    if (sessionId === null || record === null) return;
+    try {
+      console.log(`[SessionService] Marking session as email sent: ${sessionId}`);
+      const marked = record.copyWith({ emailSent: true });
+      currentRecord = marked;
+      await StorageService.saveSessionData(marked);
+      const index = sessions.findIndex((session) => session.sessionId === sessionId);
+      if (index >= 0) {
+        sessions[index] = marked;
+        await StorageService.saveSessionList(sessions);
+      }
+      const user = await StorageService.getUser();
+      if (user !== null) {
+        await ApiService.updateSession(sessionId, user.phoneNumber, user.name, user.companyName, true);
+        console.log(`[SessionService] Email sent flag sent to server for session: ${sessionId}`);
+      }
+    } catch (error) {
+      console.log(`[SessionService] Error marking session as email sent: ${errorText(error)}`);
+    }
+  }
+
+  /** Replaces the list by the server's; true when it did. */
+  static async syncSessionList(): Promise<boolean> {
+    try {
+      const user = await StorageService.getUser();
+      if (user === null) return false;
+      const result = await ApiService.listSessions(user.phoneNumber, user.name, user.companyName);
+      if (!result.success) {
+        console.log(`Failed to sync session list: ${result.message}`);
+        return false;
+      }
+      sessions = [...result.data];
+      await StorageService.saveSessionList(sessions);
+      return true;
+    } catch (error) {
+      console.log(`Error syncing session list: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Makes the cached list the session list, newest first. */
+  static async loadSessionListFromCache(): Promise<void> {
+    try {
+      const cached = await StorageService.loadSessionList();
+      sessions = cached;
+      SessionService._sortSessionsByDate(sessions);
+    } catch (error) {
+      console.log(`Error loading session list from cache: ${errorText(error)}`);
+      sessions = [];
+    }
+  }
+
+  /** "session_" and the milliseconds since the epoch. */
+  static _generateSessionId(): string {
+    return `session_${Date.now()}`;
+  }
+
+  static async _saveSessionId(sessionId: string): Promise<void> {
+    try {
+      await keyValueStore().setString(StorageKeys.currentSessionId, sessionId);
+    } catch (error) {
+      console.log(`Error saving session ID: ${errorText(error)}`);
+    }
+  }
+
+  static async _createSessionOnBackend(sessionId: string, chatType: string | null): Promise<void> {
+    try {
+      const user = await StorageService.getUser();
+      if (user === null) return;
+      const result = await ApiService.createSession(
+        sessionId,
+        user.phoneNumber,
+        user.name,
+        user.companyName,
+        chatType,
+      );
+      if (!result.success || result.data === null) {
+        console.log(`Failed to create session on backend: ${result.message}`);
+        return;
+      }
+      if (currentId !== sessionId) return;
+      currentRecord = result.data;
+      await StorageService.saveSessionData(result.data);
+    } catch (error) {
+      console.log(`Error creating session on backend: ${errorText(error)}`);
+    }
+  }
+
+  static _sortSessionsByDate(list: SessionData[]): SessionData[] {
+    return ApiService._sortSessionsByDate(list);
+  }
+}
+
+/** Every request that carries a session identifier takes the current one. */
+setSessionIdSource(() => SessionService.currentSessionId);
