@@ -8,7 +8,6 @@ export default defineConfig({
     hookTimeout: 120000,
     // Each file starts its own server and browser; a few at a time keep the machine responsive.
     maxWorkers: 4,
-    minWorkers: 1,
     fileParallelism: true,
   },
 });
