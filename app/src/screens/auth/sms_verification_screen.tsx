@@ -1,0 +1,90 @@
+import { AuthService } from "../../services/auth_service";
+import { AppBar } from "../../ui/app_bar";
+import { FilledButton, TextButton } from "../../ui/buttons";
+import { SmsIcon } from "../../ui/icons";
+import { Navigation } from "../../ui/navigation";
+import { showSnackBar } from "../../ui/snack_bar";
+import { TextField } from "../../ui/text_field";
+import { colors } from "../../ui/theme";
+import { useController, useSnapshot } from "../../ui/use_controller";
+import "./auth.css";
+import { HomeScreen } from "./home_screen";
+import type { VerificationTarget } from "./phone_input_controller";
+import {
+  SmsVerificationController,
+  type SmsVerificationDeps,
+  SmsVerificationTexts as T,
+} from "./sms_verification_controller";
+
+/** How long the resend confirmation stays. */
+const RESENT_SNACK_BAR_MS = 4000;
+
+function realDeps(): SmsVerificationDeps {
+  return {
+    verifyAndRegister: (phoneNumber, name, email, code) =>
+      AuthService.verifyAndRegister(phoneNumber, name, email, code),
+    sendVerificationCode: (phoneNumber, name, email) =>
+      AuthService.sendVerificationCode(phoneNumber, name, email),
+    openHome: () => {
+      void Navigation.replaceAll(<HomeScreen />);
+    },
+    showResentSnackBar: (message) =>
+      showSnackBar({ message, backgroundColor: colors.brand, durationMs: RESENT_SNACK_BAR_MS }),
+  };
+}
+
+export interface SmsVerificationScreenProps extends VerificationTarget {
+  deps?: SmsVerificationDeps;
+}
+
+/** The code entry that completes the registration. */
+export function SmsVerificationScreen({ deps, ...target }: SmsVerificationScreenProps) {
+  const controller = useController(() => new SmsVerificationController(target, deps ?? realDeps()));
+  const state = useSnapshot(controller);
+  const { phoneNumber, name } = controller.target;
+
+  return (
+    <>
+      <AppBar title={T.title} back />
+      <main className="vx-scroll auth-scroll">
+        <div className="auth-sms">
+          <div className="auth-sms__icon">
+            <SmsIcon size={60} color={colors.brand} />
+          </div>
+          <p className="auth-sms__sent-to">{T.sentTo}</p>
+          <p className="auth-sms__phone">{phoneNumber}</p>
+          <p className="auth-sms__greeting">{T.greeting(name)}</p>
+
+          <TextField
+            label={T.codeLabel}
+            hint={T.codeHint}
+            value={state.code}
+            onChangeText={(text) => controller.setCode(text)}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            enterKeyHint="done"
+            fieldClassName="auth-sms__code"
+          />
+
+          {state.errorMessage !== null ? (
+            <div className="auth-error auth-error--rounded" role="alert">
+              {state.errorMessage}
+            </div>
+          ) : null}
+
+          <FilledButton fullWidth loading={state.loading} onClick={() => void controller._verifyCode()}>
+            {T.verifyButton}
+          </FilledButton>
+          <TextButton
+            className="auth-sms__resend"
+            disabled={state.loading}
+            onClick={() => void controller._resendCode()}
+          >
+            {T.resendButton}
+          </TextButton>
+          <p className="auth-sms__note">{T.note}</p>
+        </div>
+      </main>
+    </>
+  );
+}

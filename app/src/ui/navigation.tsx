@@ -1,0 +1,131 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { type Layer, layerStack } from "./layer_stack";
+import "./ui.css";
+
+function activeElement(): Element | null {
+  return typeof document === "undefined" ? null : document.activeElement;
+}
+
+/**
+ * The navigation stack. Screens are React elements; every screen stays mounted (and keeps its
+ * state) while screens above it are shown.
+ *
+ *   Navigation.push(<SmsVerificationScreen phoneNumber={…} />)  // resolves when it is closed
+ *   Navigation.pop()                                            // the top screen, dialog or sheet
+ *   Navigation.replace(<StartScreen />)                          // in place of the top screen
+ *   Navigation.replaceAll(<StartScreen />)                       // the only screen; back leaves the app
+ */
+export const Navigation = {
+  push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+    return layerStack.push<T>("screen", screen, {}, activeElement()).closed;
+  },
+  replace<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+    return layerStack.replaceTopScreen<T>(screen).closed;
+  },
+  replaceAll<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+    return layerStack.replaceAll<T>(screen).closed;
+  },
+  /** Closes the top layer with an optional result; false when only the root screen is left. */
+  pop(result?: unknown): boolean {
+    return layerStack.pop(result);
+  },
+  canPop(): boolean {
+    return layerStack.canPop();
+  },
+};
+
+interface LayerInfo {
+  /** The layer's id in the stack. */
+  readonly id: number;
+  /** Nothing is open above this layer. */
+  readonly isTop: boolean;
+}
+
+const LayerContext = createContext<LayerInfo>({ id: 0, isTop: true });
+
+/** Whether the screen (or overlay) this component is in is the topmost layer. */
+export function useIsTopLayer(): boolean {
+  return useContext(LayerContext).isTop;
+}
+
+/** Draws an overlay layer; each overlay module registers its renderer here. */
+export type OverlayRenderer = (layer: Layer, isTop: boolean) => ReactNode;
+const overlayRenderers = new Map<string, OverlayRenderer>();
+
+export function registerOverlayRenderer(kind: "dialog" | "sheet" | "menu", renderer: OverlayRenderer): void {
+  overlayRenderers.set(kind, renderer);
+}
+
+function returnFocusTo(target: unknown): void {
+  if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+}
+
+function ScreenFrame({ layer, isTop, visible }: { layer: Layer; isTop: boolean; visible: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // A newly shown screen takes focus, so that keyboard and screen-reader users start on it.
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    return () => returnFocusTo(layer.returnFocus);
+  }, [layer]);
+  return (
+    <div
+      ref={ref}
+      className="vx-screen"
+      data-visible={visible ? "true" : "false"}
+      aria-hidden={visible ? undefined : true}
+      inert={!isTop}
+      tabIndex={-1}
+    >
+      {layer.content as ReactNode}
+    </div>
+  );
+}
+
+/** Renders the stack, ties it to the browser history and shows `root` as the first screen. */
+export function NavigatorHost({ root }: { root: ReactNode }) {
+  const seeded = useRef(false);
+  if (!seeded.current) {
+    // The root is in place before the first paint, so there is never an empty frame.
+    seeded.current = true;
+    if (layerStack.length === 0) layerStack.replaceAll(root);
+  }
+  const layers = useSyncExternalStore(layerStack.subscribe, layerStack.getSnapshot, layerStack.getSnapshot);
+  useEffect(() => {
+    layerStack.attach(window.history, window);
+    return () => layerStack.detach();
+  }, []);
+  let topScreen = 0;
+  layers.forEach((layer, index) => {
+    if (layer.kind === "screen") topScreen = index;
+  });
+  return (
+    <div className="vx-navigator">
+      {layers.map((layer, index) => {
+        const isTop = index === layers.length - 1;
+        const info = { id: layer.id, isTop };
+        if (layer.kind === "screen") {
+          return (
+            <LayerContext.Provider key={layer.id} value={info}>
+              <ScreenFrame layer={layer} isTop={isTop} visible={index >= topScreen} />
+            </LayerContext.Provider>
+          );
+        }
+        const render = overlayRenderers.get(layer.kind);
+        return (
+          <LayerContext.Provider key={layer.id} value={info}>
+            {render ? render(layer, isTop) : null}
+          </LayerContext.Provider>
+        );
+      })}
+    </div>
+  );
+}
