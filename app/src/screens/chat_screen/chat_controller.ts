@@ -9,10 +9,10 @@ import {
   sessionJsonHeaders,
   Timeouts,
 } from "../../services/api_service";
+import { AuthService, type ClientData } from "../../services/auth_service";
 import { _detectAndStripBannerTag, _parseWebhookResponse } from "./chat_reply";
 
-/** The six-key client-data record of the registered user. */
-export type ClientData = Readonly<Record<string, string>>;
+export type { ClientData };
 
 /** What the construction argument of the conversation may be. */
 export type ChatAction = "project" | "knowledge" | "social";
@@ -93,7 +93,7 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     postJson,
     sessionJsonHeaders: (sessionId) => sessionJsonHeaders(sessionId),
     sessionIdForRequest: currentSessionIdForRequest,
-    clientData: () => null,
+    clientData: () => AuthService.getClientData(),
     now: () => DateTime.now(),
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),

@@ -1,0 +1,9 @@
+import type { ChatExtension } from "./chat_controller";
+
+/**
+ * The operations of the conversation that live in files of their own beside the controller
+ * (start-up and persistence, attachments, voice, hand-off, menu, push). Each file exports one
+ * `ChatExtension`; listing it here plugs it into every conversation screen. For each operation the
+ * first extension in this list that has it serves it.
+ */
+export const chatExtensions: readonly ChatExtension[] = [];

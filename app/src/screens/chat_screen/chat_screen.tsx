@@ -1,0 +1,227 @@
+import { type MouseEvent, useEffect, useLayoutEffect, useRef } from "react";
+import { AppBar } from "../../ui/app_bar";
+import { IconButton } from "../../ui/buttons";
+import {
+  AttachIcon,
+  CameraIcon,
+  DotIcon,
+  MicIcon,
+  SendIcon,
+  SpeakerOffIcon,
+  SpeakerOnIcon,
+  StopIcon,
+} from "../../ui/icons";
+import { Navigation } from "../../ui/navigation";
+import { showMenu } from "../../ui/popup_menu";
+import { Spinner } from "../../ui/spinner";
+import { useController, useSnapshot } from "../../ui/use_controller";
+import { ChatBubble } from "../../widgets/chat_bubble";
+import { TypingIndicator } from "../../widgets/typing_indicator";
+import { type ChatAction, ChatController, defaultChatDeps } from "./chat_controller";
+import { chatExtensions } from "./chat_extensions";
+import { chatMenuEntries } from "./chat_menu";
+import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
+import "./chat_screen.css";
+
+export interface ChatScreenProps {
+  /** The chat type a new conversation starts with; none reopens the current session's conversation. */
+  readonly action?: ChatAction | string;
+  /** The header's back arrow; by default it closes the conversation when there is a screen below. */
+  readonly onBack?: () => void;
+  /** Hands in a controller (tests); by default one is made with the app's services. */
+  readonly createController?: () => ChatController;
+}
+
+export function createChatController(action?: string | null): ChatController {
+  return new ChatController({
+    actionContext: action ?? null,
+    deps: defaultChatDeps(),
+    extensions: chatExtensions,
+  });
+}
+
+const SCROLL_MS = 300;
+
+/** Animates a reversed list to offset 0 (its newest end) with an ease-out curve. */
+function animateToNewest(list: HTMLElement): () => void {
+  const from = list.scrollTop;
+  if (from === 0) return () => {};
+  const start = performance.now();
+  let frame = requestAnimationFrame(function step(now) {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    const eased = 1 - (1 - t) ** 3;
+    list.scrollTop = from * (1 - eased);
+    if (t < 1) frame = requestAnimationFrame(step);
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+/** The conversation: header, messages (newest at the bottom) and the input bar. */
+export function ChatScreen({ action, onBack, createController }: ChatScreenProps) {
+  const controller = useController(
+    () => (createController ? createController() : createChatController(action)),
+    (chat) => {
+      void chat.start();
+    },
+  );
+  const state = useSnapshot(controller);
+  const listRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+
+  // Each scroll request runs after the frame that shows the change has been drawn.
+  useEffect(() => {
+    if (state.scrollToBottomRequests === 0) return;
+    let cancelAnimation = () => {};
+    const frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (list?.isConnected) cancelAnimation = animateToNewest(list);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelAnimation();
+    };
+  }, [state.scrollToBottomRequests]);
+
+  // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = "0px";
+    field.style.height = `${fieldHeight(field.scrollHeight)}px`;
+  }, [state.inputText]);
+
+  const back =
+    onBack ??
+    (() => {
+      if (Navigation.canPop()) Navigation.pop();
+    });
+
+  const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
+    const choice = await showMenu({
+      anchor: event.currentTarget,
+      offsetY: 40,
+      label: "Menu",
+      items: chatMenuEntries(),
+    });
+    if (choice !== undefined) await controller._handleMenuSelection(choice);
+  };
+
+  const closeKeyboard = () => {
+    if (document.activeElement === fieldRef.current) fieldRef.current?.blur();
+  };
+
+  const look = actionButtonLook(state);
+  const speakerLabel = "Gesproken antwoorden";
+
+  return (
+    <div className="chat-screen">
+      <AppBar
+        tone="light"
+        centerTitle
+        title={state.chatTitle}
+        back={back}
+        actions={
+          <>
+            <IconButton
+              label={speakerLabel}
+              aria-pressed={state.audioResponsesEnabled}
+              onClick={() => controller._toggleAudioResponses()}
+            >
+              {state.audioResponsesEnabled ? (
+                <SpeakerOnIcon color="var(--vx-brand)" />
+              ) : (
+                <SpeakerOffIcon color="#9E9E9E" />
+              )}
+            </IconButton>
+            <IconButton label="Menu" aria-haspopup="menu" onClick={openMenu}>
+              <span className="chat-menu-glyph" aria-hidden="true">
+                ⋮
+              </span>
+            </IconButton>
+          </>
+        }
+      />
+
+      {/* Reversed: the first child (the newest message) is drawn at the bottom. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the bubbles only closes the on-screen keyboard */}
+      <div
+        ref={listRef}
+        className="chat-list"
+        role="log"
+        aria-label="Gesprek"
+        onClick={(event) => {
+          if (!(event.target as Element).closest("a, button")) closeKeyboard();
+        }}
+        onTouchMove={closeKeyboard}
+      >
+        {state.messages.map((message, index) => (
+          <ChatBubble
+            // biome-ignore lint/suspicious/noArrayIndexKey: counted from the oldest message, a message keeps its key while newer ones arrive at the front
+            key={`${state.messages.length - index}:${message.timestamp.toIsoString()}`}
+            message={message}
+          />
+        ))}
+        {state.isLoading && <TypingIndicator isUploading={state.isUploadingFiles} />}
+      </div>
+
+      {/* The hand-off banner (shown while state.showSendToTeamBanner) goes here, above the recording strip. */}
+
+      {state.isRecording && (
+        <div className="chat-recording" role="status">
+          <DotIcon size={12} color="#E53935" />
+          <span>Opnemen... {_formatDuration(state.recordingDuration)}</span>
+        </div>
+      )}
+
+      <div className="chat-input-bar">
+        <div className="chat-input-box">
+          <IconButton
+            label="Bijlage toevoegen"
+            className="chat-input-icon"
+            disabled={state.isLoading}
+            onClick={() => void controller._showAttachmentDialog()}
+          >
+            <AttachIcon size={22} />
+          </IconButton>
+          <textarea
+            ref={fieldRef}
+            className="chat-field"
+            aria-label="Bericht"
+            placeholder={inputHint(state.isLoading)}
+            disabled={state.isLoading}
+            value={state.inputText}
+            rows={1}
+            spellCheck
+            autoCorrect="on"
+            autoCapitalize="sentences"
+            enterKeyHint="enter"
+            onChange={(event) => controller._onTextChanged(event.target.value)}
+            onClick={() => controller._onTextFieldTapped()}
+          />
+          <IconButton
+            label="Camera"
+            className="chat-input-icon"
+            disabled={state.isLoading}
+            onClick={() => void controller._showImageSourceDialog()}
+          >
+            <CameraIcon size={22} />
+          </IconButton>
+        </div>
+        <button
+          type="button"
+          className={`chat-action chat-action--${look.colour}`}
+          aria-label={look.label}
+          aria-busy={state.isLoading || undefined}
+          disabled={state.isLoading}
+          onClick={() => void controller._onActionButtonPressed()}
+        >
+          {look.content === "spinner" && <Spinner size={20} strokeWidth={2} color="#FFFFFF" />}
+          {look.content === "send" && <SendIcon size={22} color="#FFFFFF" />}
+          {look.content === "stop" && <StopIcon size={22} color="#FFFFFF" />}
+          {look.content === "mic" && <MicIcon size={22} color="#FFFFFF" />}
+        </button>
+      </div>
+    </div>
+  );
+}
