@@ -153,7 +153,16 @@ describe("_detectAndStripBannerTag", () => {
 
 describe("the chat webhook request", () => {
   it("posts the exact body and headers with the chat type, the session and the client data", async () => {
-    const chat = controller();
+    const limits: (number | undefined)[] = [];
+    const realPost = defaultChatDeps().postJson;
+    const chat = controller({
+      deps: {
+        postJson: (path, body, headers, timeoutMs) => {
+          limits.push(timeoutMs);
+          return realPost(path, body, headers, timeoutMs);
+        },
+      },
+    });
     chat.setState({ chatType: "vakkennis_delen" });
     await typeAndSend(chat, "  Ik wil iets vertellen over dakisolatie \n");
     const request = server.last();
@@ -184,6 +193,7 @@ describe("the chat webhook request", () => {
     expect(request.header("accept")).toBe("application/json");
     expect(request.header("authorization")).toBe(`Basic ${Buffer.from("tester:geheim").toString("base64")}`);
     expect(request.header("x-session-id")).toBe("session_1715947389000");
+    expect(limits).toEqual([30_000]);
   });
 
   it("leaves chatType out without a chat type and sends null client data and no-session", async () => {
