@@ -1,5 +1,5 @@
 import type { ChatTurn, TurnKind } from "../store/chat_turns";
-import { type SessionTopic, sessionTopic } from "./topic";
+import { extractPlace, type SessionTopic, sessionTopic } from "./topic";
 
 /** The marker that makes the app offer the hand-off to the team. */
 export const BANNER_MARKER = "{show_banner}";
@@ -15,6 +15,8 @@ interface Script {
   acknowledgements: readonly string[];
   /** Index of the question that asks where it took place, for the title. */
   placeQuestion: number | null;
+  /** Skip that question when the first answer already named the place. */
+  skipKnownPlace: boolean;
   /** What the result is turned into, for the closing line. */
   outcome: string;
 }
@@ -40,6 +42,7 @@ const SCRIPTS: Record<string, Script> = {
       "Dank je wel!",
     ],
     placeQuestion: 1,
+    skipKnownPlace: true,
     outcome: "een mooi projectverhaal",
   },
   vakkennis_delen: {
@@ -60,6 +63,7 @@ const SCRIPTS: Record<string, Script> = {
       "Dank je wel!",
     ],
     placeQuestion: 3,
+    skipKnownPlace: false,
     outcome: "een sterk blogartikel",
   },
   social_media: {
@@ -74,6 +78,7 @@ const SCRIPTS: Record<string, Script> = {
     ],
     acknowledgements: ["Leuk onderwerp!", "Duidelijk.", "Goede keuze.", "Helder doel.", "Dank je wel!"],
     placeQuestion: 1,
+    skipKnownPlace: false,
     outcome: "een pakkend bericht",
   },
 };
@@ -89,6 +94,7 @@ const GENERAL_SCRIPT: Script = {
   ],
   acknowledgements: ["Dank je.", "Duidelijk.", "Goed om te weten.", "Dank je wel!"],
   placeQuestion: 1,
+  skipKnownPlace: false,
   outcome: "iets moois",
 };
 
@@ -98,6 +104,9 @@ const OPENERS = new Set([
   "ik wil vakkennis delen",
   "ik wil content maken voor social media",
 ]);
+
+/** A bare greeting says nothing yet; it is answered like an opening line. */
+const GREETING = /^(hallo|hoi|hey|hi|dag|goede(morgen|middag|avond))( daar)?$/;
 
 const CONTACT_WORDS = /\b(bel(len)?|telefoon|telefoonnummer|nummer|contact|mail(en)?|e-mail|bereiken)\b/i;
 const DONE_WORDS =
@@ -110,8 +119,10 @@ function normalise(text: string): string {
     .replace(/[.!\s]+$/, "");
 }
 
+/** The app's opening line for a chat type, or a bare greeting. */
 export function isOpener(text: string): boolean {
-  return OPENERS.has(normalise(text));
+  const normalised = normalise(text).replace(/[,!]/g, "");
+  return OPENERS.has(normalised) || GREETING.test(normalised);
 }
 
 export interface InterviewContext {
@@ -139,6 +150,18 @@ export function scriptFor(chatType: string | null): Script {
   return (chatType && SCRIPTS[chatType]) || GENERAL_SCRIPT;
 }
 
+/** The index of the next question after these answers, past a question whose answer is already known. */
+function nextStep(script: Script, answers: readonly string[]): number {
+  let step = 0;
+  for (let i = 0; i < answers.length; i++) {
+    step += 1;
+    if (step === script.placeQuestion && script.skipKnownPlace && extractPlace(answers[0]) !== null) {
+      step += 1;
+    }
+  }
+  return step;
+}
+
 /** The scripted interviewer: one focused question at a time, the hand-off offer once it heard enough. */
 export function interview(context: InterviewContext): InterviewReply {
   const script = scriptFor(context.chatType);
@@ -150,20 +173,21 @@ export function interview(context: InterviewContext): InterviewReply {
     .map((part) => part.trim())
     .filter(Boolean);
   const content = parts.filter((part) => !isOpener(part)).join(" ");
-  const complete = (count: number) => count >= script.questions.length;
-  const nextQuestion = (count: number) => script.questions[Math.min(count, script.questions.length - 1)];
+  const step = nextStep(script, answers);
+  const complete = step >= script.questions.length;
+  const question = script.questions[Math.min(step, script.questions.length - 1)];
 
   if (!content) {
     if (parts.length > 0) {
       // Only the opening line: greet and ask the first open question.
-      const reply = complete(answers.length)
+      const reply = complete
         ? `Welkom terug! Wil je nog iets toevoegen? Anders kun je het team inlichten. ${BANNER_MARKER}`
-        : `${script.greeting} ${nextQuestion(answers.length)}`;
+        : `${script.greeting} ${question}`;
       return { customerKind: "opener", customerText: context.input.trim(), reply, topic: null };
     }
-    const reply = complete(answers.length)
+    const reply = complete
       ? `Ik heb geen tekst ontvangen. Wil je nog iets toevoegen? ${BANNER_MARKER}`
-      : `Ik heb geen tekst ontvangen. ${nextQuestion(answers.length)}`;
+      : `Ik heb geen tekst ontvangen. ${question}`;
     return { customerKind: "question", customerText: "", reply, topic: null };
   }
 
@@ -171,13 +195,13 @@ export function interview(context: InterviewContext): InterviewReply {
     const help = CONTACT_WORDS.test(content)
       ? `Je kunt ons bellen op ${context.supportPhone} of mailen naar ${context.supportEmail} als je iemand wilt spreken.`
       : `Goede vraag! Het team helpt je er graag mee; veel antwoorden staan ook op ${context.websiteUrl}/app-support voor je klaar.`;
-    const reply = complete(answers.length)
+    const reply = complete
       ? `${help} Als je klaar bent, kun je het team inlichten. ${BANNER_MARKER}`
-      : `${help} Om verder te gaan: ${nextQuestion(answers.length)}`;
+      : `${help} Om verder te gaan: ${question}`;
     return { customerKind: "question", customerText: content, reply, topic: null };
   }
 
-  if (complete(answers.length)) {
+  if (complete) {
     const reply = DONE_WORDS.test(content)
       ? `Helemaal goed! Tik op "Team inlichten" om het gesprek naar het team te sturen. ${BANNER_MARKER}`
       : `Dank je, dat heb ik erbij gezet. Heb je nog meer te vertellen, dan hoor ik het graag; anders kun je het team inlichten. ${BANNER_MARKER}`;
@@ -186,9 +210,11 @@ export function interview(context: InterviewContext): InterviewReply {
 
   const allAnswers = [...answers, content];
   const topic = sessionTopic(script.titlePrefix, allAnswers, script.placeQuestion);
-  const acknowledgement = script.acknowledgements[answers.length] ?? "Dank je.";
-  const reply = complete(allAnswers.length)
-    ? `${acknowledgement} Hiermee kan het team ${script.outcome} maken. Bekijk intussen gerust ons werk op ${context.websiteUrl} en bel ${context.supportPhone} als je vragen hebt. Wil je nog iets toevoegen, dan kan dat gewoon; anders tik je op "Team inlichten". ${BANNER_MARKER}`
-    : `${acknowledgement} ${nextQuestion(allAnswers.length)}`;
+  const acknowledgement = script.acknowledgements[step] ?? "Dank je.";
+  const following = nextStep(script, allAnswers);
+  const reply =
+    following >= script.questions.length
+      ? `${acknowledgement} Hiermee kan het team ${script.outcome} maken. Bekijk intussen gerust ons werk op ${context.websiteUrl} en bel ${context.supportPhone} als je vragen hebt. Wil je nog iets toevoegen, dan kan dat gewoon; anders tik je op "Team inlichten". ${BANNER_MARKER}`
+      : `${acknowledgement} ${script.questions[following]}`;
   return { customerKind: "answer", customerText: content, reply, topic };
 }

@@ -46,10 +46,39 @@ const TRAILING_VERBS = /\s+(gedaan|uitgevoerd|afgerond|opgeleverd|gemaakt|gereal
 
 /** A place after "in" or "te", written with a capital: "in Utrecht", "te Den Bosch", "in Alphen aan den Rijn". */
 const PLACE =
-  /(?:^|\s)(?:[Ii]n|[Tt]e)\s+(\p{Lu}[\p{L}'-]*(?:\s+(?:aan|op|de|den|het)\s+\p{Lu}[\p{L}'-]*|\s+\p{Lu}[\p{L}'-]*)*)/u;
+  /(?:^|\s)(?:[Ii]n|[Tt]e)\s+(\p{Lu}[\p{L}'-]*(?:(?:\s+(?:aan|op|de|den|het|ter|ten))+\s+\p{Lu}[\p{L}'-]*|\s+\p{Lu}[\p{L}'-]*)*)/u;
 
+/** Words that show a short answer is not a place name ("een bedrijf", "de klant thuis"). */
+const NOT_A_PLACE = new Set([
+  "een",
+  "de",
+  "het",
+  "ons",
+  "onze",
+  "mijn",
+  "hun",
+  "zijn",
+  "haar",
+  "die",
+  "dat",
+  "thuis",
+]);
+
+function words(text: string): string[] {
+  return text.split(/\s+/).filter(Boolean);
+}
+
+function withoutFillers(list: string[]): string[] {
+  let rest = list;
+  while (rest.length > 1 && LEADING_FILLERS.has(rest[0].toLowerCase().replace(/[,:]$/, "")))
+    rest = rest.slice(1);
+  return rest;
+}
+
+/** The first sentence, up to its first comma once the opening fillers ("Ja, we hebben …") are gone. */
 function firstSentence(text: string): string {
-  return text.split(/[.!?\n;]|,\s/)[0]?.trim() ?? "";
+  const sentence = text.split(/[.!?\n;]/)[0] ?? "";
+  return (withoutFillers(words(sentence)).join(" ").split(/,\s/)[0] ?? "").trim();
 }
 
 function lowerFirst(word: string): string {
@@ -71,9 +100,10 @@ export function extractPlace(answer: string, answerIsPlace = false): string | nu
     .replace(/^(?:het\s+was\s+|dat\s+was\s+)?(?:in|te|bij|op)\s+/i, "")
     .replace(/\s+(?:voor|bij)\s.*$/i, "")
     .trim();
-  const words = sentence.split(/\s+/).filter(Boolean);
-  if (words.length === 0 || words.length > 3) return null;
-  return capitalise(words.join(" "));
+  const list = words(sentence);
+  if (list.length === 0 || list.length > 3 || list.some((word) => NOT_A_PLACE.has(word.toLowerCase())))
+    return null;
+  return capitalise(list.join(" "));
 }
 
 /** The subject of an answer: its first sentence without fillers, without the place, at most six words. */
@@ -118,7 +148,8 @@ export function sessionTopic(
   if (title.length > MAX_TITLE_LENGTH) title = `${title.slice(0, MAX_TITLE_LENGTH - 1).trimEnd()}…`;
   const description = answers
     .map((answer) => answer.replace(/\s+/g, " ").trim())
-    .filter(Boolean)
+    // A bare "nee" (no photos) tells the reader nothing.
+    .filter((answer) => answer && !/^(nee|ja|neen)[.!]*$/i.test(answer))
     .join(" · ");
   return { title, description: description.length > 300 ? `${description.slice(0, 299)}…` : description };
 }

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+
+const MARKER = "{show_banner}";
+
+describe("the chat webhook", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  let counter = 0;
+  function newSession() {
+    counter += 1;
+    return `session_17100000000${counter}`;
+  }
+
+  async function say(sessionId: string, chatInput: string, extra: Record<string, unknown> = {}) {
+    const response = await server.postJson<{ output: string }>(CHAT_PATH, {
+      action: "sendMessage",
+      sessionId,
+      chatInput,
+      clientData: clientData("+31611111111"),
+      ...extra,
+    });
+    expect(response.status).toBe(200);
+    return response.body.output;
+  }
+
+  async function title(sessionId: string, phone = "+31611111111") {
+    const response = await server.postJson<{ session_title: string; chatType: string | null }>(
+      "/webhook/sessions",
+      {
+        method: "get",
+        sessionId,
+        phoneNumber: phone,
+        name: "Jan Jansen",
+        company: "Jansen Bouw",
+      },
+    );
+    return response.body;
+  }
+
+  const interviews: [string | null, string, string[]][] = [
+    [
+      "project_doorgeven",
+      "ik wil een project doorgeven",
+      [
+        "We hebben een badkamer renovatie gedaan",
+        "In Utrecht",
+        "Voor een particulier",
+        "Een ruime inloopdouche en de klant is heel blij",
+        "nee",
+      ],
+    ],
+    [
+      "vakkennis_delen",
+      "ik wil vakkennis delen",
+      [
+        "Het isoleren van spouwmuren",
+        "Vooral voor particulieren",
+        "Laat eerst de spouw inspecteren",
+        "Bij een woning in Zwolle zat er puin in de spouw",
+        "Ik stuur later foto's",
+      ],
+    ],
+    [
+      "social_media",
+      "Ik wil content maken voor social media",
+      ["De nieuwe keuken bij familie De Vries", "In Amersfoort", "Instagram", "Contact opnemen", "nee"],
+    ],
+    [null, "hallo", ["Een nieuwe dakkapel", "In Breda, voor een particulier", "Meer licht op zolder", "nee"]],
+  ];
+
+  it.each(interviews)(
+    "interviews a %s conversation until it offers the hand-off",
+    async (chatType, opener, answers) => {
+      const sessionId = newSession();
+      const typeField = chatType ? { chatType } : {};
+      const first = await say(sessionId, opener, typeField);
+      expect(first).not.toContain(MARKER);
+      expect(first).toMatch(/\?/);
+
+      const replies: string[] = [];
+      for (const answer of answers) replies.push(await say(sessionId, answer, typeField));
+      // One question at a time until the last answer, then the offer.
+      for (const reply of replies.slice(0, -1)) {
+        expect(reply).not.toContain(MARKER);
+        expect(reply.match(/\?/g)?.length ?? 0).toBeLessThanOrEqual(2);
+      }
+      const last = replies[replies.length - 1];
+      expect(last.endsWith(` ${MARKER}`)).toBe(true);
+      expect(last).toContain(server.url);
+
+      // Further texts are still answered sensibly and keep the offer.
+      const after = await say(sessionId, "De tegels komen uit Italië", typeField);
+      expect(after.endsWith(` ${MARKER}`)).toBe(true);
+      expect(after).not.toBe(last);
+    },
+  );
+
+  it("gives the session a Dutch title once it knows what it is about", async () => {
+    const sessionId = newSession();
+    await server.post("/webhook/sessions", {
+      method: "create",
+      sessionId,
+      phoneNumber: "+31611111111",
+      name: "Jan Jansen",
+      companyName: "Jansen Bouw",
+      chatType: "project_doorgeven",
+    });
+    expect((await title(sessionId)).session_title).toBe(sessionId);
+
+    await say(sessionId, "ik wil een project doorgeven", { chatType: "project_doorgeven" });
+    expect((await title(sessionId)).session_title).toBe(sessionId);
+    await say(sessionId, "We hebben een badkamer renovatie gedaan", { chatType: "project_doorgeven" });
+    expect((await title(sessionId)).session_title).toBe("Project: badkamer renovatie");
+    await say(sessionId, "in Utrecht", { chatType: "project_doorgeven" });
+    const known = await title(sessionId);
+    expect(known.session_title).toBe("Project: badkamer renovatie in Utrecht");
+    expect(known.chatType).toBe("project_doorgeven");
+  });
+
+  it("reads texts joined by blank lines as one turn, skips the opening line and a place it already knows", async () => {
+    const sessionId = newSession();
+    const reply = await say(sessionId, "ik wil een project doorgeven\n\nEen nieuwe aanbouw in Gouda", {
+      chatType: "project_doorgeven",
+    });
+    expect(reply).not.toContain("Waar is het project");
+    expect(reply).toContain("Voor wie");
+    expect((await title(sessionId)).session_title).toBe("Project: nieuwe aanbouw in Gouda");
+  });
+
+  it("keeps the chat type of the session when a reopened conversation sends none", async () => {
+    const sessionId = newSession();
+    await say(sessionId, "ik wil vakkennis delen", { chatType: "vakkennis_delen" });
+    await say(sessionId, "Onderhoud van houten kozijnen");
+    expect((await title(sessionId)).session_title).toBe("Vakkennis: onderhoud van houten kozijnen");
+  });
+
+  it("answers a question of the customer with contact details and repeats the open question", async () => {
+    const sessionId = newSession();
+    await say(sessionId, "ik wil een project doorgeven", { chatType: "project_doorgeven" });
+    const reply = await say(sessionId, "Kan ik jullie ook bellen?", { chatType: "project_doorgeven" });
+    expect(reply).toContain("088 - 555 0100");
+    expect(reply).toContain("support@veltorix.nl");
+    expect(reply).toContain("Wat voor project hebben jullie uitgevoerd?");
+  });
+
+  it("keeps the turns of different customers apart, also under the same session identifier", async () => {
+    const sessionId = newSession();
+    await say(sessionId, "ik wil een project doorgeven", { chatType: "project_doorgeven" });
+    await say(sessionId, "Een nieuw dak", { chatType: "project_doorgeven" });
+    const other = await server.postJson<{ output: string }>(CHAT_PATH, {
+      action: "sendMessage",
+      chatType: "project_doorgeven",
+      sessionId,
+      chatInput: "ik wil een project doorgeven",
+      clientData: clientData("+31622222222", "Piet"),
+    });
+    expect(other.body.output).toContain("Wat voor project");
+    expect((await title(sessionId, "+31622222222")).session_title).toBe(sessionId);
+  });
+
+  it("answers without client data, keeping those turns apart from any customer", async () => {
+    const sessionId = newSession();
+    const response = await server.postJson<{ output: string }>(CHAT_PATH, {
+      action: "sendMessage",
+      sessionId,
+      chatInput: "hallo",
+      clientData: null,
+    });
+    expect(response.status).toBe(200);
+    expect(response.body.output).toContain("?");
+    const rows = server.query<{ owner: string }>(
+      "SELECT owner FROM chat_turns WHERE session_id = ?",
+      sessionId,
+    );
+    expect(rows.map((row) => row.owner)).toEqual(["", ""]);
+  });
+
+  const badBodies: [string, unknown][] = [
+    ["another action", { action: "sendAudio", sessionId: "session_1", chatInput: "hoi" }],
+    ["no action", { sessionId: "session_1", chatInput: "hoi" }],
+    ["no chatInput", { action: "sendMessage", sessionId: "session_1" }],
+    ["a numeric chatInput", { action: "sendMessage", sessionId: "session_1", chatInput: 5 }],
+    ["no sessionId", { action: "sendMessage", chatInput: "hoi" }],
+    ["an empty sessionId", { action: "sendMessage", sessionId: " ", chatInput: "hoi" }],
+    [
+      "clientData as text",
+      { action: "sendMessage", sessionId: "session_1", chatInput: "hoi", clientData: "x" },
+    ],
+    ["a JSON array", [{ action: "sendMessage" }]],
+  ];
+
+  it.each(badBodies)("answers %s with a 400 JSON error", async (_case, body) => {
+    const response = await server.postJson<{ error: string }>(CHAT_PATH, body);
+    expect(response.status).toBe(400);
+    expect(response.body).toEqual({ error: expect.any(String) });
+  });
+
+  it("refuses a multipart voice message with a 400 JSON error for now", async () => {
+    const form = new FormData();
+    form.set("action", "sendAudio");
+    form.set("sessionId", "session_1");
+    form.set("audio", new Blob([new Uint8Array(64)], { type: "audio/mp4" }), "audio.m4a");
+    const response = await fetch(`${server.url}${CHAT_PATH}`, {
+      method: "POST",
+      headers: { Authorization: basicAuth() },
+      body: form,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+  });
+});
