@@ -66,7 +66,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "veltorix-e2e-"));
-  const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, ...options.server } as never);
+  const server = await startServer({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    logLevel: process.env.E2E_SERVER_LOG ?? "warn",
+    ...options.server,
+  } as never);
   let intercept = options.intercept;
   let proxy: ScriptedServer | null = null;
   const requests: RecordedRequest[] = [];
