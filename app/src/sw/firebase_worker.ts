@@ -1,0 +1,17 @@
+/**
+ * Entry of sw_firebase.js, which the service worker loads with importScripts only when the page
+ * registered it with Firebase settings. It must run during the worker's first evaluation: the
+ * SDK installs its push listeners when the messaging instance is made.
+ */
+import { initializeApp } from "firebase/app";
+import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
+import { firebaseConfigFromWorkerUrl, startFirebaseWorker } from "./firebase_worker_core";
+
+const config = firebaseConfigFromWorkerUrl(self.location.href);
+if (config) {
+  try {
+    startFirebaseWorker(config, { initializeApp, getMessaging, onBackgroundMessage });
+  } catch (error) {
+    console.log(`Firebase initialization error: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

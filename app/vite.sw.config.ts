@@ -1,0 +1,36 @@
+/**
+ * Builds the service worker after the app: `vite build -c app/vite.sw.config.ts` writes sw.js,
+ * and with `--mode firebase` sw_firebase.js (the FCM part, which sw.js loads with importScripts
+ * only when the app is configured for Firebase). Both are classic scripts beside index.html.
+ */
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+const entries = {
+  worker: { entry: "src/sw/service_worker.ts", file: "sw.js", name: "veltorixServiceWorker" },
+  firebase: { entry: "src/sw/firebase_worker.ts", file: "sw_firebase.js", name: "veltorixFirebaseWorker" },
+} as const;
+
+export default defineConfig(({ mode }) => {
+  const target = mode === "firebase" ? entries.firebase : entries.worker;
+  return {
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    // The app's public folder is copied by the app's own build.
+    publicDir: false,
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir: "dist",
+      // The app's build ran first; its files stay.
+      emptyOutDir: false,
+      target: "es2022",
+      sourcemap: true,
+      minify: true,
+      lib: {
+        entry: fileURLToPath(new URL(target.entry, import.meta.url)),
+        formats: ["iife"],
+        name: target.name,
+        fileName: () => target.file,
+      },
+    },
+  };
+});
