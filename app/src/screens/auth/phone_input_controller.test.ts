@@ -41,10 +41,18 @@ describe("the registration form's rules", () => {
 
   const valid = { name: "Jan", email: "jan@bedrijf.nl", number: "0612345678", consent: true };
   it.each([
-    ["all empty, no consent", { name: "", email: "", number: "", consent: false }, PhoneInputTexts.nameMissing],
+    [
+      "all empty, no consent",
+      { name: "", email: "", number: "", consent: false },
+      PhoneInputTexts.nameMissing,
+    ],
     ["a name of spaces", { ...valid, name: "   " }, PhoneInputTexts.nameMissing],
     ["bad e-mail and number", { ...valid, email: "jan", number: "07" }, PhoneInputTexts.emailInvalid],
-    ["bad number, no consent", { ...valid, number: "0712345678", consent: false }, PhoneInputTexts.numberInvalid],
+    [
+      "bad number, no consent",
+      { ...valid, number: "0712345678", consent: false },
+      PhoneInputTexts.numberInvalid,
+    ],
     ["no consent", { ...valid, consent: false }, PhoneInputTexts.consentMissing],
     ["everything right", valid, null],
   ])("%s gives the first failing rule's message", (_case, input, message) => {
@@ -124,7 +132,11 @@ describe("PhoneInputController", () => {
     expect(controller.getSnapshot()).toMatchObject({ loading: true, errorMessage: null });
     await sending;
     expect(server.last().path).toBe("/webhook/send-sms");
-    expect(server.last().json()).toEqual({ phoneNumber: "+31612345678", name: "Jan de Vries", email: "jan@bedrijf.nl" });
+    expect(server.last().json()).toEqual({
+      phoneNumber: "+31612345678",
+      name: "Jan de Vries",
+      email: "jan@bedrijf.nl",
+    });
     expect(opened).toEqual([{ phoneNumber: "+31612345678", name: "Jan de Vries", email: "jan@bedrijf.nl" }]);
     expect(controller.getSnapshot().loading).toBe(false);
   });

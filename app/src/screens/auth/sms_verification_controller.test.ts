@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { setAppConfig } from "../../app_config";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { AuthService } from "../../services/auth_service";
-import { type RecordedRequest, type Reply, ScriptedServer, testConfig } from "../../test_support/scripted_server";
+import {
+  type RecordedRequest,
+  type Reply,
+  ScriptedServer,
+  testConfig,
+} from "../../test_support/scripted_server";
 import {
   _isValidCode,
   failureMessage,
@@ -69,7 +74,8 @@ describe("SmsVerificationController", () => {
 
   function makeController() {
     return new SmsVerificationController(TARGET, {
-      verifyAndRegister: (phone, name, email, code) => AuthService.verifyAndRegister(phone, name, email, code),
+      verifyAndRegister: (phone, name, email, code) =>
+        AuthService.verifyAndRegister(phone, name, email, code),
       sendVerificationCode: (phone, name, email) => AuthService.sendVerificationCode(phone, name, email),
       openHome: () => {
         homeOpened += 1;
@@ -125,7 +131,11 @@ describe("SmsVerificationController", () => {
     await controller._resendCode();
     expect(snackBars).toEqual([SmsVerificationTexts.resent]);
     expect(controller.getSnapshot()).toMatchObject({ errorMessage: null, failedAttempts: 0 });
-    expect(server.last().json()).toEqual({ phoneNumber: "+31612345678", name: "Jan", email: "jan@bedrijf.nl" });
+    expect(server.last().json()).toEqual({
+      phoneNumber: "+31612345678",
+      name: "Jan",
+      email: "jan@bedrijf.nl",
+    });
     expect(await verify(controller, "1111")).toBe(WRONG_CODE);
   });
 
