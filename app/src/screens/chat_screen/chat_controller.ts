@@ -115,6 +115,10 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
 export interface ChatExtension {
   /** The start-up sequence when the screen opens. */
   _initializeApp?(chat: ChatController): Promise<void>;
+  /** Sets up push messages for this screen; the first step of the start-up sequence. */
+  _initializeFirebaseMessaging?(chat: ChatController): Promise<void>;
+  /** Asks for the microphone permission; started without waiting during start-up. */
+  _requestInitialPermissions?(chat: ChatController): Promise<void>;
   /** Stores the whole conversation (locally and on the server) after a change. */
   _saveMessages?(chat: ChatController): Promise<void>;
   /** Fetches the conversation's title; started without waiting after each reply. */
@@ -248,6 +252,14 @@ export class ChatController {
   }
 
   // ---- Operations served by the extensions beside the controller ----
+
+  _initializeFirebaseMessaging(): Promise<void> {
+    return this.run("_initializeFirebaseMessaging");
+  }
+
+  _requestInitialPermissions(): Promise<void> {
+    return this.run("_requestInitialPermissions");
+  }
 
   _saveMessages(): Promise<void> {
     return this.run("_saveMessages");
