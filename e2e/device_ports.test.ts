@@ -122,6 +122,22 @@ describe("local files on the Origin Private File System", () => {
   });
 });
 
+describe("the pickers", () => {
+  it("open the rear camera for a photo, and a cancelled chooser gives nothing and leaves no input behind", async () => {
+    const { page, close } = await portsPage();
+    const chooserShown = page.waitForEvent("filechooser");
+    const pick = page.evaluate(() => new devicePorts.pickers.MediaPicker().pickImage("camera"));
+    const chooser = await chooserShown;
+    const input = chooser.element();
+    expect(await input.getAttribute("capture")).toBe("environment");
+    expect(await input.getAttribute("accept")).toBe("image/*");
+    await input.dispatchEvent("cancel");
+    expect(await pick).toBeNull();
+    expect(await page.locator("input[type=file]").count()).toBe(0);
+    await close();
+  });
+});
+
 describe("the microphone recorder", () => {
   it("records the fake microphone into /tmp/audio_<ms>.m4a as MPEG-4 and plays it back", async () => {
     const { page, close } = await portsPage();
