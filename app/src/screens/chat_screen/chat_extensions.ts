@@ -1,4 +1,5 @@
 import type { ChatExtension } from "./chat_controller";
+import { chatPersistence } from "./chat_persistence";
 
 /**
  * The operations of the conversation that live in files of their own beside the controller
@@ -6,4 +7,4 @@ import type { ChatExtension } from "./chat_controller";
  * `ChatExtension`; listing it here plugs it into every conversation screen. For each operation the
  * first extension in this list that has it serves it.
  */
-export const chatExtensions: readonly ChatExtension[] = [];
+export const chatExtensions: readonly ChatExtension[] = [chatPersistence];

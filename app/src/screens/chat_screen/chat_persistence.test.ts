@@ -1,0 +1,445 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAppConfig } from "../../app_config";
+import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
+import { DateTime } from "../../models/date_time";
+import { SessionData } from "../../models/session_data";
+import { User } from "../../models/user_model";
+import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import { SessionService } from "../../services/session_service";
+import { StorageService } from "../../services/storage_service";
+import {
+  type RecordedRequest,
+  type Reply,
+  ScriptedServer,
+  testConfig,
+} from "../../test_support/scripted_server";
+import { ChatController, type ChatExtension, defaultChatDeps } from "./chat_controller";
+import { ChatPersistence, unreadableMessagesKey } from "./chat_persistence";
+
+const CHAT_PATH = "/webhook/3f1c2a9e-7b4d-4e8a-9c21-5d6f8e0a1b2c/chat";
+const SESSION = "session_1715947389000";
+const CLIENT = {
+  webhookUrl: "https://hooks.example.test/u/7",
+  name: "Anouk de Vries",
+  companyName: "De Vries Dakwerken",
+  email: "anouk@devries.test",
+  phone: "+31612345678",
+  website: "https://devries.test",
+};
+const USER = new User({
+  phoneNumber: "+31612345678",
+  name: "Anouk de Vries",
+  companyName: "De Vries Dakwerken",
+  webhookUrl: CLIENT.webhookUrl,
+  email: CLIENT.email,
+  phone: CLIENT.phone,
+  website: CLIENT.website,
+});
+
+let server: ScriptedServer;
+let store: MemoryKeyValueStore;
+let logLines: string[];
+let tick: number;
+/** What the title fetch answers; the other session methods answer a plain update. */
+let titleReply: Reply;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+
+const opened: ChatController[] = [];
+let inFlight = 0;
+
+/** Closes the test's screens and lets their background requests finish before the next test. */
+afterEach(async () => {
+  for (const chat of opened.splice(0)) chat.dispose();
+  let seen = -1;
+  await vi.waitFor(
+    () => {
+      const now = server.requests.length;
+      const quiet = inFlight === 0 && now === seen;
+      seen = now;
+      if (!quiet) throw new Error("requests still arriving");
+    },
+    { interval: 50, timeout: 5000 },
+  );
+});
+
+beforeEach(async () => {
+  setAppConfig(testConfig(server.url));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
+  await SessionService.clearSession();
+  await SessionService.loadSessionListFromCache();
+  await StorageService.saveUser(USER);
+  titleReply = { status: 200, body: { session_title: "session_1715947389000" } };
+  server.script = countInFlight((request) => {
+    if (request.path === CHAT_PATH) return { status: 200, body: { output: "Waar gaat het over?" } };
+    const method = request.json<{ method: string }>().method;
+    if (method === "get") return titleReply;
+    return { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
+  });
+  server.requests.length = 0;
+  logLines = [];
+  tick = 0;
+});
+
+function countInFlight(script: (request: RecordedRequest) => Reply | Promise<Reply>) {
+  return async (request: RecordedRequest): Promise<Reply> => {
+    inFlight += 1;
+    try {
+      return await script(request);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+}
+
+function clock(): DateTime {
+  tick += 1;
+  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
+}
+
+function controller(actionContext: string | null, extensions: ChatExtension[] = []) {
+  const chat = new ChatController({
+    actionContext,
+    deps: defaultChatDeps({ clientData: () => CLIENT, now: clock, log: (line) => logLines.push(line) }),
+    extensions: [...extensions, new ChatPersistence()],
+  });
+  opened.push(chat);
+  return chat;
+}
+
+function message(text: string, isCustomer = true): ChatMessage {
+  return new ChatMessage({
+    text,
+    isCustomer,
+    timestamp: clock(),
+    attachmentType: AttachmentType.none,
+    status: MessageStatus.sent,
+    fromFCM: false,
+    autoPlay: false,
+  });
+}
+
+const sessionRequests = (method: string) =>
+  server.requests.filter(
+    (request) => request.path === "/webhook/sessions" && request.json<{ method: string }>().method === method,
+  );
+const chatRequests = () => server.requests.filter((request) => request.path === CHAT_PATH);
+
+async function storedTexts(sessionId = SESSION): Promise<string[]> {
+  const stored = await StorageService.loadMessages(sessionId);
+  return stored.map((json) => json.text as string);
+}
+
+/** Resolves once the scripted server has seen a title fetch. */
+async function titleFetched(): Promise<RecordedRequest> {
+  await vi.waitFor(() => expect(sessionRequests("get").length).toBeGreaterThan(0));
+  return sessionRequests("get")[0];
+}
+
+describe("start-up of a new conversation", () => {
+  it.each([
+    ["project", "project_doorgeven", "ik wil een project doorgeven"],
+    ["knowledge", "vakkennis_delen", "ik wil vakkennis delen"],
+    ["social", "social_media", "Ik wil content maken voor social media"],
+  ])(
+    "%s: sets up push first, sends the opening message with its chat type, then fetches the title",
+    async (action, chatType, opening) => {
+      await SessionService.switchToSession(SESSION);
+      const order: string[] = [];
+      const chat = controller(action, [
+        {
+          async _initializeFirebaseMessaging() {
+            order.push(`push:${server.requests.length}`);
+          },
+          async _requestInitialPermissions() {
+            order.push("microphone");
+          },
+        },
+      ]);
+      titleReply = { status: 200, body: { session_title: "Vakkennis: dakgoten", chatType: chatType } };
+      await chat.start();
+
+      expect(order).toEqual(["push:0", "microphone"]);
+      const [request] = chatRequests();
+      expect(request.json()).toMatchObject({
+        action: "sendMessage",
+        chatType,
+        sessionId: SESSION,
+        chatInput: opening,
+      });
+      const messages = chat.getSnapshot().messages;
+      expect(messages.map((m) => [m.text, m.isCustomer, m.status])).toEqual([
+        ["Waar gaat het over?", false, "sent"],
+        [opening, true, "sent"],
+      ]);
+      const title = await titleFetched();
+      expect(title.json()).toEqual({
+        method: "get",
+        sessionId: SESSION,
+        phoneNumber: CLIENT.phone,
+        name: CLIENT.name,
+        company: CLIENT.companyName,
+        chatType,
+      });
+      await vi.waitFor(() => expect(chat.getSnapshot().chatTitle).toBe("Vakkennis: dakgoten"));
+      // Saved locally and on the server after the marking as sent.
+      await vi.waitFor(async () => expect(await storedTexts()).toEqual(["Waar gaat het over?", opening]));
+      expect(sessionRequests("update").at(-1)!.json<{ messages: unknown[] }>().messages).toEqual(
+        messages.map((m) => m.toServerJson()),
+      );
+    },
+  );
+
+  it("with an unknown argument sends no opening message and fetches the title without a chat type", async () => {
+    await SessionService.switchToSession(SESSION);
+    const chat = controller("holiday");
+    await chat.start();
+    const title = await titleFetched();
+    expect(title.json()).not.toHaveProperty("chatType");
+    expect(chat.getSnapshot().messages).toEqual([]);
+    expect(chat.getSnapshot().chatType).toBeNull();
+    expect(chatRequests()).toEqual([]);
+    expect(await store.getString(`messages_${SESSION}`)).toBeNull();
+  });
+
+  it("without a current session loads and saves nothing, and requests carry no-session", async () => {
+    const chat = controller("knowledge");
+    await chat.start();
+    expect(chatRequests()[0].json<{ sessionId: string }>().sessionId).toBe("no-session");
+    expect(sessionRequests("update")).toEqual([]);
+    expect(await store.keys()).not.toContain("messages_no-session");
+    expect((await store.keys()).filter((key) => key.startsWith("messages_"))).toEqual([]);
+  });
+});
+
+describe("restoring a conversation", () => {
+  it("shows the stored messages in order, takes the stored chat type and offers the hand-off", async () => {
+    const stored = [
+      message("Dank je, genoeg zo.", false),
+      message("De foto's volgen"),
+      message("Hallo", false),
+    ];
+    await StorageService.saveMessages(
+      SESSION,
+      stored.map((m) => m.toJson()),
+    );
+    await StorageService.saveSessionList([
+      new SessionData({ sessionId: SESSION, title: "Dakgoot", chatType: "project_doorgeven" }),
+    ]);
+    await SessionService.loadSessionListFromCache();
+    await SessionService.switchToSession(SESSION);
+
+    const chat = controller(null);
+    await chat.start();
+    const state = chat.getSnapshot();
+    expect(state.messages.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+    expect(state.chatType).toBe("project_doorgeven");
+    expect(state.sendToTeamOffered).toBe(true);
+    expect(state.showSendToTeamBanner).toBe(true);
+    expect(logLines).toContain("DEBUG: Loaded chatType from SessionData: project_doorgeven");
+    expect(chatRequests()).toEqual([]);
+  });
+
+  it("with a stored chat type but no stored messages keeps the chat type none and offers nothing", async () => {
+    await StorageService.saveSessionList([
+      new SessionData({ sessionId: SESSION, title: "x", chatType: "social_media" }),
+    ]);
+    await SessionService.loadSessionListFromCache();
+    await SessionService.switchToSession(SESSION);
+    const chat = controller(null);
+    await chat.start();
+    expect(chat.getSnapshot().chatType).toBeNull();
+    expect(chat.getSnapshot().sendToTeamOffered).toBe(false);
+  });
+
+  it("shows the readable records, logs and keeps every unreadable one, and no save destroys them", async () => {
+    const good = [message("Nieuwste", false), message("Ouder")];
+    const broken = { ...good[1].toJson(), text: "Mijn lange verhaal", timestamp: "gisteren" };
+    await store.setString(
+      `messages_${SESSION}`,
+      JSON.stringify([good[0].toJson(), broken, 42, good[1].toJson()]),
+    );
+    await SessionService.switchToSession(SESSION);
+
+    const chat = controller(null);
+    await chat.start();
+    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual(["Nieuwste", "Ouder"]);
+    expect(logLines.filter((line) => line.startsWith("Error reading stored message "))).toEqual([
+      expect.stringMatching(/^Error reading stored message 1: .*gisteren/),
+      expect.stringMatching(/^Error reading stored message 2: /),
+    ]);
+    const kept = () => store.getString(unreadableMessagesKey(SESSION)).then((text) => JSON.parse(text!));
+    expect(await kept()).toEqual([broken, 42]);
+
+    chat._onTextChanged("Nog iets");
+    await chat._sendMessage();
+    await vi.waitFor(async () =>
+      expect(await storedTexts()).toEqual(["Waar gaat het over?", "Nog iets", "Nieuwste", "Ouder"]),
+    );
+    expect(await kept()).toEqual([broken, 42]);
+    chat.dispose();
+
+    // The next opening finds only readable records; what was set aside stays, once.
+    await store.setString(`messages_${SESSION}`, JSON.stringify([broken, good[0].toJson()]));
+    const again = controller(null);
+    await again.start();
+    expect(again.getSnapshot().messages.map((m) => m.text)).toEqual(["Nieuwste"]);
+    expect(await kept()).toEqual([broken, 42]);
+  });
+
+  it("keeps a stored text that is not a JSON list at all", async () => {
+    await store.setString(`messages_${SESSION}`, '[{"text": "afgebroken');
+    await SessionService.switchToSession(SESSION);
+    const chat = controller("project");
+    await chat.start();
+    expect(JSON.parse((await store.getString(unreadableMessagesKey(SESSION)))!)).toEqual([
+      '[{"text": "afgebroken',
+    ]);
+    expect(await storedTexts()).toEqual(["Waar gaat het over?", "ik wil een project doorgeven"]);
+  });
+
+  it("saves nothing locally when the unreadable records cannot be set aside", async () => {
+    class NoSetAside extends MemoryKeyValueStore {
+      override async setString(key: string, value: string) {
+        if (key.startsWith("unreadable_")) throw new Error("QuotaExceededError");
+        return super.setString(key, value);
+      }
+    }
+    store = new NoSetAside();
+    setKeyValueStore(store);
+    await StorageService.saveUser(USER);
+    const original = JSON.stringify([{ text: 7 }, message("Hallo", false).toJson()]);
+    await store.setString(`messages_${SESSION}`, original);
+    await SessionService.switchToSession(SESSION);
+    const chat = controller("project");
+    await chat.start();
+    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0));
+    expect(await store.getString(`messages_${SESSION}`)).toBe(original);
+  });
+
+  it("a message that arrives during push set-up does not replace the stored conversation", async () => {
+    await StorageService.saveMessages(SESSION, [message("Eerder gesprek", false).toJson()]);
+    await SessionService.switchToSession(SESSION);
+    const chat = controller(null, [
+      {
+        async _initializeFirebaseMessaging(c) {
+          void c._addMessage(message("De video is verwerkt", false));
+        },
+      },
+    ]);
+    await chat.start();
+    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual([
+      "De video is verwerkt",
+      "Eerder gesprek",
+    ]);
+    await vi.waitFor(async () =>
+      expect(await storedTexts()).toEqual(["De video is verwerkt", "Eerder gesprek"]),
+    );
+  });
+});
+
+describe("saving", () => {
+  it("stores the storage forms and sends the server forms; an empty conversation sends no update", async () => {
+    await SessionService.switchToSession(SESSION);
+    const chat = controller(null);
+    await chat.start();
+    await chat._saveMessages();
+    expect(await store.getString(`messages_${SESSION}`)).toBe("[]");
+    expect(sessionRequests("update")).toEqual([]);
+
+    await chat._addMessage(message("Hallo"));
+    const [update] = sessionRequests("update");
+    expect(update.json()).toEqual({
+      method: "update",
+      sessionId: SESSION,
+      phoneNumber: USER.phoneNumber,
+      name: USER.name,
+      companyName: USER.companyName,
+      messages: [chat.messages[0].toServerJson()],
+    });
+    expect(JSON.parse((await store.getString(`messages_${SESSION}`))!)).toEqual([chat.messages[0].toJson()]);
+  });
+
+  it("a closed screen, or one whose session is no longer current, never writes over another conversation", async () => {
+    await SessionService.switchToSession(SESSION);
+    const chat = controller(null);
+    await chat.start();
+    await chat._addMessage(message("In sessie A"));
+
+    await SessionService.switchToSession("session_2");
+    await StorageService.saveMessages("session_2", [message("In sessie B").toJson()]);
+    await chat._saveMessages();
+    expect(await storedTexts("session_2")).toEqual(["In sessie B"]);
+
+    chat.dispose();
+    await SessionService.switchToSession(SESSION);
+    await StorageService.saveMessages(SESSION, [message("Nieuwer scherm").toJson()]);
+    await chat._saveMessages();
+    expect(await storedTexts()).toEqual(["Nieuwer scherm"]);
+  });
+});
+
+describe("the title fetch", () => {
+  it.each<[string, Reply, string, string | null]>([
+    [
+      "a session_ placeholder",
+      { body: { session_title: "session_1715947389000", chatType: "x" } },
+      "Chat",
+      null,
+    ],
+    ["a newsession_ placeholder", { body: { session_title: "newsession_42" } }, "Chat", null],
+    [
+      "an empty title with a chat type",
+      { body: { session_title: "", chatType: "social_media" } },
+      "Chat",
+      null,
+    ],
+    [
+      "a title with chat_type only",
+      { body: { session_title: "Social: opening", chat_type: "social_media" } },
+      "Social: opening",
+      "social_media",
+    ],
+    ["a numeric title", { body: { session_title: 2024, chatType: null, chat_type: true } }, "2024", "true"],
+    [
+      "a title with an empty chat type",
+      { body: { session_title: "Dakgoot", chatType: "" } },
+      "Dakgoot",
+      null,
+    ],
+    ["status 404", { status: 404, body: { session_title: "Dakgoot" } }, "Chat", null],
+    ["a body that is not JSON", { body: "<html>oops</html>" }, "Chat", null],
+  ])("%s", async (_, reply, title, chatType) => {
+    await SessionService.switchToSession(SESSION);
+    titleReply = reply;
+    const chat = controller(null);
+    await chat._fetchChatTitle();
+    expect(chat.getSnapshot().chatTitle).toBe(title);
+    expect(chat.getSnapshot().chatType).toBe(chatType);
+  });
+
+  it("changes nothing when the screen closed while the reply was awaited", async () => {
+    await SessionService.switchToSession(SESSION);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    titleReply = { body: { session_title: "Dakgoot", chatType: "project_doorgeven" } };
+    server.script = countInFlight(async () => {
+      await held;
+      return titleReply;
+    });
+    const chat = controller(null);
+    const fetching = chat._fetchChatTitle();
+    await vi.waitFor(() => expect(server.requests.length).toBe(1));
+    chat.dispose();
+    release();
+    await fetching;
+    expect(chat.getSnapshot().chatTitle).toBe("Chat");
+  });
+});
