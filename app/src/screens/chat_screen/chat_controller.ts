@@ -41,6 +41,8 @@ export interface ChatState {
   readonly audioResponsesEnabled: boolean;
   /** Grows by one for every request to scroll to the newest message; the view carries it out. */
   readonly scrollToBottomRequests: number;
+  /** How far each running attachment upload has come (0 to 1), by `uploadKey` (chat_attachments.ts). */
+  readonly uploadProgress: Readonly<Record<string, number>>;
 }
 
 export function initialChatState(): ChatState {
@@ -60,6 +62,7 @@ export function initialChatState(): ChatState {
     chatType: null,
     audioResponsesEnabled: false,
     scrollToBottomRequests: 0,
+    uploadProgress: {},
   };
 }
 
