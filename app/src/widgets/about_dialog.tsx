@@ -16,11 +16,12 @@ import type { MenuEntry } from "../ui/popup_menu";
 import { showSnackBar } from "../ui/snack_bar";
 import { colors } from "../ui/theme";
 
+const menuIcon = { size: 20, color: colors.textMuted };
 const MENU_ICONS: Record<CompanyMenuIcon, () => ReactNode> = {
-  help: () => <HelpIcon />,
-  phone: () => <PhoneIcon />,
-  shield: () => <ShieldIcon />,
-  info: () => <InfoIcon />,
+  help: () => <HelpIcon {...menuIcon} />,
+  phone: () => <PhoneIcon {...menuIcon} />,
+  shield: () => <ShieldIcon {...menuIcon} />,
+  info: () => <InfoIcon {...menuIcon} />,
 };
 
 /** The pop-up menu entry of one company action, with its icon. */
