@@ -21,6 +21,7 @@ import { type ChatAction, ChatController, defaultChatDeps } from "./chat_control
 import { chatExtensions } from "./chat_extensions";
 import { chatMenuEntries } from "./chat_menu";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
+import { SendToTeamBanner } from "./send_to_team_banner";
 import "./chat_screen.css";
 
 export interface ChatScreenProps {
@@ -165,7 +166,7 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
         {state.isLoading && <TypingIndicator isUploading={state.isUploadingFiles} />}
       </div>
 
-      {/* The hand-off banner (shown while state.showSendToTeamBanner) goes here, above the recording strip. */}
+      <SendToTeamBanner controller={controller} visible={state.showSendToTeamBanner} />
 
       {state.isRecording && (
         <div className="chat-recording" role="status">

@@ -1,0 +1,48 @@
+import type { ChatController } from "./chat_controller";
+import { _onSendToTeamPressed, HandoffTexts } from "./chat_handoff";
+import "./send_to_team_banner.css";
+
+/** A white check mark in a small brand-red circle. */
+function CheckBadge() {
+  return (
+    <span className="handoff-banner__badge" aria-hidden="true">
+      <svg
+        width="12"
+        height="12"
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke="#FFFFFF"
+        strokeWidth={3.5}
+        aria-hidden="true"
+      >
+        <path d="M4.5 12.5l5 5L19.5 7" strokeLinecap="round" strokeLinejoin="round" />
+      </svg>
+    </span>
+  );
+}
+
+/**
+ * The offer to hand the conversation to the team, above the recording strip and the input bar.
+ * Takes no space at all while the banner is not shown.
+ */
+export function SendToTeamBanner({ controller, visible }: { controller: ChatController; visible: boolean }) {
+  if (!visible) return null;
+  return (
+    <section className="handoff-banner" aria-label="Team inlichten">
+      <CheckBadge />
+      <p className="handoff-banner__text">{HandoffTexts.question}</p>
+      <button
+        type="button"
+        className="handoff-banner__button"
+        onClick={() => _onSendToTeamPressed(controller)}
+      >
+        {HandoffTexts.button}
+      </button>
+    </section>
+  );
+}
+
+/** Draws the banner for the screen's state, or nothing. */
+export function _buildSendToTeamBanner(controller: ChatController, showSendToTeamBanner: boolean) {
+  return <SendToTeamBanner controller={controller} visible={showSendToTeamBanner} />;
+}
