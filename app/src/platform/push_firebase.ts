@@ -48,7 +48,8 @@ export const loadFirebaseSdk: FirebaseSdkLoader = async () => {
   const [app, messaging] = await Promise.all([import("firebase/app"), import("firebase/messaging")]);
   return {
     initializeApp: (options) => app.initializeApp(options),
-    getMessaging: (instance) => messaging.getMessaging(instance as Parameters<typeof messaging.getMessaging>[0]),
+    getMessaging: (instance) =>
+      messaging.getMessaging(instance as Parameters<typeof messaging.getMessaging>[0]),
     isSupported: () => messaging.isSupported(),
     getToken: (instance, options) =>
       messaging.getToken(instance as Parameters<typeof messaging.getToken>[0], options),
@@ -143,7 +144,9 @@ export class FirebasePushMessaging implements PushMessaging {
   }
 
   onMessage(listener: RemoteMessageListener): Unsubscribe {
-    return this.sdk.onMessage(this.messagingInstance, (payload) => listener(remoteMessageFromFirebase(payload)));
+    return this.sdk.onMessage(this.messagingInstance, (payload) =>
+      listener(remoteMessageFromFirebase(payload)),
+    );
   }
 
   onMessageOpenedApp(listener: RemoteMessageListener): Unsubscribe {
@@ -179,7 +182,14 @@ export class FirebasePushPlatform implements PushPlatform {
     const worker = () => this.registration();
     const taps = new NotificationTaps(this.options.bridge ?? new ServiceWorkerPushBridge(worker));
     taps.attach();
-    const instance = new FirebasePushMessaging(sdk, messaging, this.config, worker, taps, this.options.clock ?? Date.now);
+    const instance = new FirebasePushMessaging(
+      sdk,
+      messaging,
+      this.config,
+      worker,
+      taps,
+      this.options.clock ?? Date.now,
+    );
     if (typeof document !== "undefined") {
       document.addEventListener("visibilitychange", () => {
         if (document.visibilityState === "visible") void instance.checkForNewToken();

@@ -36,6 +36,8 @@ export const CHANNEL_TOKEN_KEY = "push_channel_token";
 export const CHANNEL_PATH = "/push/channel";
 /** Header in which the app offers the token it already has. */
 export const TOKEN_HEADER = "X-Push-Token";
+/** Header with the stream position of the last event, so the server can send what was missed. */
+export const LAST_EVENT_ID_HEADER = "Last-Event-ID";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
@@ -79,7 +81,11 @@ export class SseParser {
   private line(line: string): void {
     if (line === "") {
       if (this.dataLines.length > 0) {
-        this.onEvent({ event: this.eventName || "message", data: this.dataLines.join("\n"), id: this.lastId });
+        this.onEvent({
+          event: this.eventName || "message",
+          data: this.dataLines.join("\n"),
+          id: this.lastId,
+        });
       }
       this.eventName = "";
       this.dataLines = [];
@@ -251,6 +257,8 @@ export class LocalPushChannel implements PushMessaging {
   /** The token the app was last told (a `getToken` answer or a refresh). */
   private announced: string | null = null;
   private storedTokenRead: Promise<void> | null = null;
+  /** Position of the last event, kept across reconnects of this page. */
+  private lastEventId: string | null = null;
   private running = false;
   private controller: AbortController | null = null;
   private attempt = 0;
@@ -385,6 +393,7 @@ export class LocalPushChannel implements PushMessaging {
       Authorization: this.options.authorization(),
     };
     if (this.token !== null) headers[TOKEN_HEADER] = this.token;
+    if (this.lastEventId !== null) headers[LAST_EVENT_ID_HEADER] = this.lastEventId;
     const idleMs = this.options.idleTimeoutMs ?? 60_000;
     let idle: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
@@ -418,6 +427,7 @@ export class LocalPushChannel implements PushMessaging {
   }
 
   private handleEvent(event: SseEvent): void {
+    if (event.id !== null) this.lastEventId = event.id;
     let json: unknown;
     try {
       json = JSON.parse(event.data);

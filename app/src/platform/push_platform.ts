@@ -129,8 +129,14 @@ const registrations = new Map<string, Promise<ServiceWorkerRegistration | null>>
  * hands the worker settings it must know when it starts (the worker cannot wait for a fetch
  * before it installs its push listeners).
  */
-export function registerAppServiceWorker(query: Record<string, string> = {}): Promise<ServiceWorkerRegistration | null> {
-  if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || typeof document === "undefined") {
+export function registerAppServiceWorker(
+  query: Record<string, string> = {},
+): Promise<ServiceWorkerRegistration | null> {
+  if (
+    typeof navigator === "undefined" ||
+    !("serviceWorker" in navigator) ||
+    typeof document === "undefined"
+  ) {
     return Promise.resolve(null);
   }
   const url = new URL(SERVICE_WORKER_SCRIPT, document.baseURI);
@@ -143,7 +149,9 @@ export function registerAppServiceWorker(query: Record<string, string> = {}): Pr
       .register(href, { scope: new URL(".", document.baseURI).pathname, updateViaCache: "none" })
       .then((registered) => registered)
       .catch((error: unknown) => {
-        console.log(`Error registering service worker: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(
+          `Error registering service worker: ${error instanceof Error ? error.message : String(error)}`,
+        );
         registrations.delete(href);
         return null;
       });

@@ -189,7 +189,10 @@ export function createPushPlatform(config: AppConfig): PushPlatform {
  * For the entry point, before the app is started: initialises the push platform and registers the
  * background handler. A failure is logged and start-up goes on without push messages.
  */
-export async function initializePushPlatform(config: AppConfig, choice: PushPlatformChoice = {}): Promise<void> {
+export async function initializePushPlatform(
+  config: AppConfig,
+  choice: PushPlatformChoice = {},
+): Promise<void> {
   try {
     const platform = choice.platform ?? createPushPlatform(config);
     setPushPlatform(platform);

@@ -47,7 +47,10 @@ export interface PushWorkerScope {
     showNotification(title: string, options: NotificationOptions): Promise<void>;
   };
   readonly clients: {
-    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WorkerWindowClient[]>;
+    matchAll(options: {
+      type: "window";
+      includeUncontrolled: boolean;
+    }): Promise<readonly WorkerWindowClient[]>;
     openWindow(url: string): Promise<WorkerWindowClient | null>;
   };
   addEventListener(type: "notificationclick", listener: (event: WorkerNotificationClickEvent) => void): void;
@@ -134,7 +137,10 @@ export function installPushWorker(scope: PushWorkerScope): void {
         data: { [NOTIFICATION_DATA_KEY]: message },
         ...(message.messageId ? { tag: `veltorix-push-${message.messageId}` } : {}),
       };
-      await scope.registration.showNotification(message.notification?.title || DEFAULT_NOTIFICATION_TITLE, options);
+      await scope.registration.showNotification(
+        message.notification?.title || DEFAULT_NOTIFICATION_TITLE,
+        options,
+      );
       return { outcome: "shown" };
     } catch (error) {
       console.log(`Error showing notification: ${errorText(error)}`);
@@ -157,9 +163,9 @@ export function installPushWorker(scope: PushWorkerScope): void {
     const port = event.ports[0];
     if (request.type === SHOW_NOTIFICATION) {
       const message = readWorkerPushMessage(request.message);
-      const done = (message ? show(message) : Promise.resolve<ShowNotificationReply>({ outcome: "failed" })).then(
-        (reply) => port?.postMessage(reply),
-      );
+      const done = (
+        message ? show(message) : Promise.resolve<ShowNotificationReply>({ outcome: "failed" })
+      ).then((reply) => port?.postMessage(reply));
       event.waitUntil?.(done);
     } else if (request.type === CLAIM_LAUNCH_MESSAGE) {
       const reply: ClaimLaunchReply = { message: pendingLaunch };

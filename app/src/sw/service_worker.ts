@@ -3,14 +3,18 @@
  * module and is installed here during the first evaluation of the script, as browsers require
  * for the listeners of events that wake a worker.
  */
-import { type PushWorkerScope, installPushWorker } from "./push_worker";
+
 import { FIREBASE_CONFIG_PARAM, FIREBASE_WORKER_SCRIPT } from "./push_protocol";
+import { installPushWorker, type PushWorkerScope } from "./push_worker";
 
 interface WorkerLifecycleScope {
   readonly location: { readonly href: string };
   skipWaiting(): Promise<void>;
   readonly clients: { claim(): Promise<void> };
-  addEventListener(type: "install" | "activate", listener: (event: { waitUntil(p: Promise<unknown>): void }) => void): void;
+  addEventListener(
+    type: "install" | "activate",
+    listener: (event: { waitUntil(p: Promise<unknown>): void }) => void,
+  ): void;
 }
 
 declare function importScripts(...urls: string[]): void;

@@ -14,8 +14,8 @@ export interface ChannelMessage extends PushPayload {
 
 /** One open channel to a device. */
 export interface PushConnection {
-  /** Writes one event; false when the connection can no longer be written. */
-  send(event: string, json: unknown): boolean;
+  /** Writes one event (with the stream position `id` when given); false when it can no longer be written. */
+  send(event: string, json: unknown, id?: string): boolean;
   /** Writes a keep-alive comment; false when the connection is gone. */
   ping(): boolean;
   close(): void;
@@ -25,15 +25,15 @@ export interface PushHubOptions {
   /** Every device token registered for a session (the "/webhook/fcm-token" table). */
   tokensForSession(sessionId: string): readonly string[];
   clock?: Clock;
-  /** Undelivered messages kept per token; the oldest go first. */
+  /** Messages kept per token for its reconnect; the oldest go first. */
   queueLimit?: number;
-  /** How long an undelivered message is kept. */
+  /** How long a message is kept for a reconnect. */
   queueTtlMs?: number;
   /** Open channels per token; a newer one closes the oldest (a reconnect after a dead socket). */
   maxConnectionsPerToken?: number;
-  /** Tokens with waiting messages, at most. */
+  /** Tokens with kept messages, at most. */
   maxQueuedTokens?: number;
-  /** Interval of the keep-alive comments that let both ends notice a dead connection. */
+  /** Interval of the keep-alive comments that let both ends notice a dead connection (0: none). */
   heartbeatMs?: number;
 }
 
@@ -52,18 +52,32 @@ export interface SendResult {
 const TOKEN_PREFIX = "lc_";
 const TOKEN_PATTERN = /^lc_[A-Za-z0-9_-]{43}$/;
 
-interface Waiting {
+interface LogEntry {
+  /** Position in this hub's stream of messages (all tokens). */
+  readonly seq: number;
   readonly message: ChannelMessage;
   readonly expiresAt: number;
+  /** Written to at least one open channel; it may still have been lost with a dying connection. */
+  written: boolean;
 }
 
 /**
- * The local push channel's switchboard: the open channels per device token, a short queue of
- * undelivered messages per token, and delivery to every device registered for a session.
+ * The local push channel's switchboard: the open channels per device token, the last few
+ * messages per token for a short while, and delivery to every device registered for a session.
+ *
+ * Every channel learns its position in the message stream ("id" of the token event and of each
+ * message, as in server-sent events); a device that reconnects with "Last-Event-ID" gets what
+ * was sent to its token after that position, so a message written into a connection that was
+ * just dying is not lost. A device without a position of this server's run gets what could not
+ * be written at all.
  */
 export class PushHub {
   private readonly connections = new Map<string, PushConnection[]>();
-  private readonly queues = new Map<string, Waiting[]>();
+  private readonly logs = new Map<string, LogEntry[]>();
+  /** Distinguishes this run's positions from those a device kept from an earlier run. */
+  private readonly epoch = randomBytes(4).toString("hex");
+  private seq = 0;
+  private lastPrune = 0;
   private readonly clock: Clock;
   private readonly queueLimit: number;
   private readonly queueTtlMs: number;
@@ -91,18 +105,22 @@ export class PushHub {
     return typeof token === "string" && TOKEN_PATTERN.test(token);
   }
 
-  /** Adds an open channel for the token and flushes what waited for it; gives the detach function. */
-  attach(token: string, connection: PushConnection): () => void {
+  /**
+   * Adds an open channel for the token: writes the "token" event, then what the device missed
+   * (see the class comment); gives the detach function.
+   */
+  attach(token: string, connection: PushConnection, lastEventId?: string): () => void {
     const list = this.connections.get(token) ?? [];
     list.push(connection);
     while (list.length > this.maxConnections) list.shift()?.close();
     this.connections.set(token, list);
     this.startHeartbeat();
-    const waiting = this.takeQueue(token);
-    for (const entry of waiting) {
-      if (!connection.send("message", entry.message)) {
-        this.enqueue(token, entry.message);
-      }
+    connection.send("token", { token }, this.position(this.seq));
+    const since = this.readPosition(lastEventId);
+    for (const entry of this.liveLog(token)) {
+      const missed = since === null ? !entry.written : entry.seq > since;
+      // Without an id of its own, the device's position stays at the token event's.
+      if (missed && connection.send("message", entry.message)) entry.written = true;
     }
     let attached = true;
     return () => {
@@ -125,26 +143,33 @@ export class PushHub {
     return count;
   }
 
-  /** Messages waiting for a token. */
+  /** Messages for a token that no open channel has taken yet. */
   queuedCount(token: string): number {
-    this.prune(token);
-    return this.queues.get(token)?.length ?? 0;
+    return this.liveLog(token).filter((entry) => !entry.written).length;
   }
 
-  /** Delivers to one token now, or queues the message for its reconnect. */
+  /** Delivers to one token now, and keeps the message a while for its reconnect. */
   sendToToken(token: string, message: ChannelMessage): "delivered" | "queued" {
-    const open = this.connections.get(token) ?? [];
-    let delivered = false;
-    for (const connection of [...open]) {
-      if (connection.send("message", message)) delivered = true;
+    this.seq += 1;
+    const entry: LogEntry = {
+      seq: this.seq,
+      message,
+      expiresAt: this.clock() + this.queueTtlMs,
+      written: false,
+    };
+    this.append(token, entry);
+    for (const connection of [...(this.connections.get(token) ?? [])]) {
+      if (connection.send("message", message, this.position(entry.seq))) entry.written = true;
     }
-    if (delivered) return "delivered";
-    this.enqueue(token, message);
-    return "queued";
+    return entry.written ? "delivered" : "queued";
   }
 
   /** Sends one message to every device registered for the session, each token once. */
   sendToSession(sessionId: string, payload: PushPayload): SendResult {
+    if (this.clock() - this.lastPrune > 60_000) {
+      this.lastPrune = this.clock();
+      this.pruneAll();
+    }
     const message: ChannelMessage = { id: randomUUID(), ...payload };
     const registered = [...new Set(this.options.tokensForSession(sessionId))];
     const tokens = registered.filter((token) => this.isChannelToken(token));
@@ -171,35 +196,46 @@ export class PushHub {
     for (const connection of all) connection.close();
   }
 
-  private enqueue(token: string, message: ChannelMessage): void {
-    this.prune(token);
-    const queue = this.queues.get(token) ?? [];
-    queue.push({ message, expiresAt: this.clock() + this.queueTtlMs });
-    while (queue.length > this.queueLimit) queue.shift();
-    // Re-inserted at the end, so the token that waited longest is the first to go when full.
-    this.queues.delete(token);
-    this.queues.set(token, queue);
-    while (this.queues.size > this.maxQueuedTokens) {
-      const oldest = this.queues.keys().next().value;
+  private position(seq: number): string {
+    return `${this.epoch}-${seq}`;
+  }
+
+  /** The sequence number of a position of this run; none for anything else. */
+  private readPosition(id: string | undefined): number | null {
+    const match = /^([0-9a-f]{8})-(\d{1,15})$/.exec(id ?? "");
+    if (!match || match[1] !== this.epoch) return null;
+    const seq = Number(match[2]);
+    return seq <= this.seq ? seq : null;
+  }
+
+  private append(token: string, entry: LogEntry): void {
+    const log = this.liveLog(token);
+    log.push(entry);
+    while (log.length > this.queueLimit) log.shift();
+    // Re-inserted at the end, so the token that was quiet longest is the first to go when full.
+    this.logs.delete(token);
+    this.logs.set(token, log);
+    while (this.logs.size > this.maxQueuedTokens) {
+      const oldest = this.logs.keys().next().value;
       if (oldest === undefined) break;
-      this.queues.delete(oldest);
+      this.logs.delete(oldest);
     }
   }
 
-  private takeQueue(token: string): Waiting[] {
-    this.prune(token);
-    const queue = this.queues.get(token) ?? [];
-    this.queues.delete(token);
-    return queue;
+  /** The token's entries that have not expired. */
+  private liveLog(token: string): LogEntry[] {
+    const log = this.logs.get(token);
+    if (!log) return [];
+    const now = this.clock();
+    const live = log.filter((entry) => entry.expiresAt > now);
+    if (live.length === 0) this.logs.delete(token);
+    else if (live.length !== log.length) this.logs.set(token, live);
+    return live;
   }
 
-  private prune(token: string): void {
-    const queue = this.queues.get(token);
-    if (!queue) return;
-    const now = this.clock();
-    const live = queue.filter((entry) => entry.expiresAt > now);
-    if (live.length === 0) this.queues.delete(token);
-    else if (live.length !== queue.length) this.queues.set(token, live);
+  /** Drops every expired entry (run with the keep-alive, so quiet tokens do not hold memory). */
+  private pruneAll(): void {
+    for (const token of [...this.logs.keys()]) this.liveLog(token);
   }
 
   private startHeartbeat(): void {
@@ -215,6 +251,7 @@ export class PushHub {
         }
         if (list.length === 0) this.connections.delete(token);
       }
+      this.pruneAll();
       if (this.connections.size === 0) this.stopHeartbeat();
     }, this.heartbeatMs);
     this.heartbeat.unref?.();

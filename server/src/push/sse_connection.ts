@@ -22,9 +22,10 @@ export class SseConnection implements PushConnection {
     return true;
   }
 
-  send(event: string, json: unknown): boolean {
+  send(event: string, json: unknown, id?: string): boolean {
     // JSON text has no line breaks of its own, so one data line carries it.
-    return this.write(`event: ${event}\ndata: ${JSON.stringify(json)}\n\n`);
+    const position = id === undefined ? "" : `id: ${id}\n`;
+    return this.write(`${position}event: ${event}\ndata: ${JSON.stringify(json)}\n\n`);
   }
 
   ping(): boolean {

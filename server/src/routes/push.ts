@@ -39,7 +39,7 @@ export interface PushRouteDeps {
 const CHANNEL_CORS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Allow-Methods": "GET, OPTIONS",
-  "Access-Control-Allow-Headers": "Authorization, Accept, X-Push-Token",
+  "Access-Control-Allow-Headers": "Authorization, Accept, X-Push-Token, Last-Event-ID",
   "Access-Control-Max-Age": "600",
 };
 
@@ -106,13 +106,14 @@ export async function registerPushRoutes(app: FastifyInstance, deps: PushRouteDe
       ...CHANNEL_CORS,
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store, no-transform",
-      Connection: "keep-alive",
+      // A stream is never reused for another request; ending it also ends the connection.
+      Connection: "close",
       "X-Accel-Buffering": "no",
     });
     request.raw.socket.setNoDelay(true);
+    const lastEventId = request.headers["last-event-id"];
     const connection = new SseConnection(raw);
-    connection.send("token", { token });
-    const detach = hub.attach(token, connection);
+    const detach = hub.attach(token, connection, typeof lastEventId === "string" ? lastEventId : undefined);
     raw.on("close", detach);
     // The token is a bearer secret: it never goes into the log.
     request.log.info({ open: hub.connectionCount() }, "Pushkanaal geopend");
