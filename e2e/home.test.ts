@@ -24,6 +24,12 @@ const CARDS = [
   { title: "Social media", action: "social", chatType: "social_media" },
 ] as const;
 
+const OPENING: Record<(typeof CARDS)[number]["action"], string> = {
+  project: "ik wil een project doorgeven",
+  knowledge: "ik wil vakkennis delen",
+  social: "Ik wil content maken voor social media",
+};
+
 const EMPTY_LIST = "Nog geen eerdere inzendingen.";
 const QUESTION = "Wat wil je vandaag doen?";
 
@@ -117,6 +123,13 @@ async function createOnServer(person: Customer, sessionId: string, chatType: str
   });
   expect(reply.status).toBe(200);
 }
+
+const chatRequests = () =>
+  stack.requests.filter((request) => request.path === `/webhook/${stack.server.settings.chatWebhookId}/chat`);
+
+const mine = (page: Page, text: string) =>
+  page.getByRole("article", { name: "Jouw bericht" }).filter({ hasText: text });
+const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 
 function submissions(page: Page): Locator {
   return page.getByRole("region", { name: "Eerdere inzendingen" });
@@ -246,12 +259,68 @@ describe("the home screen", () => {
     expect(ids).toEqual([...created].reverse());
   });
 
-  it.todo(
-    "sends each card's opening message with its chat type and shows the server's title instead of \"Chat\" (needs the conversation's start-up and title fetch)",
-  );
+  it("sends each card's opening message with its chat type, and shows the server's title in the header and the list", async () => {
+    const page = await phonePage();
+    const gijs = customer("Gijs Mulder");
+    await register(page, gijs);
+    const title = page.getByRole("heading", { level: 1 });
+
+    for (const card of CARDS) {
+      const before = chatRequests().length;
+      await page.getByRole("button", { name: card.title }).click();
+      await page.getByRole("textbox", { name: "Bericht" }).waitFor();
+      expect(await title.innerText()).toBe("Chat");
+      await expect.poll(() => chatRequests().length).toBe(before + 1);
+      const opening = chatRequests()[before].json<{
+        chatInput: string;
+        chatType: string;
+        sessionId: string;
+      }>();
+      expect(opening).toMatchObject({ chatInput: OPENING[card.action], chatType: card.chatType });
+      expect(opening.sessionId).toBe(
+        sessionRequests("create").at(-1)?.json<{ sessionId: string }>().sessionId,
+      );
+      await replies(page).first().waitFor();
+      if (card.action !== "project") {
+        await page.getByRole("button", { name: "Terug" }).click();
+        await page.getByRole("heading", { name: QUESTION }).waitFor();
+        continue;
+      }
+      // An answer tells the server what the project is about; it names the session after it.
+      await page
+        .getByRole("textbox", { name: "Bericht" })
+        .fill("We hebben een badkamer gerenoveerd in Utrecht");
+      await page.getByRole("button", { name: "Versturen" }).click();
+      await expect.poll(() => replies(page).count()).toBe(2);
+      const named = (await serverSessions(gijs)).find((session) => session.session_id === opening.sessionId);
+      expect(named?.session_title).not.toMatch(/^session_/);
+      await expect.poll(() => title.innerText()).toBe(named?.session_title);
+
+      await page.getByRole("button", { name: "Terug" }).click();
+      await page.getByRole("heading", { name: QUESTION }).waitFor();
+      const row = rowOf(page, opening.sessionId);
+      await expect.poll(() => row.textContent()).toContain(named?.session_title ?? "?");
+      expect(await row.textContent()).toContain("Gestart: ");
+    }
+  });
+
+  it("restores a reopened submission's conversation, without a new session or a second opening message", async () => {
+    const page = await phonePage();
+    const hanna = customer("Hanna Peters");
+    await register(page, hanna);
+    const sessionId = await startConversation(page, "Vakkennis delen");
+    const creates = sessionRequests("create").length;
+    const chats = chatRequests().length;
+
+    await rowOf(page, sessionId).getByText("Vakkennis delen", { exact: true }).click();
+    await mine(page, OPENING.knowledge).waitFor();
+    await replies(page).first().waitFor();
+    expect(sessionRequests("create")).toHaveLength(creates);
+    expect(chatRequests()).toHaveLength(chats);
+  });
 
   it.todo(
-    "restores a reopened submission's conversation with the hand-off banner (needs the conversation's restore from the store)",
+    "shows the hand-off banner in a reopened conversation (waits for the banner to be wired into the conversation screen)",
   );
 
   it("deletes a swiped-away submission here and on the server after the confirmation, and keeps it on cancel", async () => {
@@ -417,5 +486,16 @@ describe("the home screen", () => {
     expect((await serverSessions(femke)).map((session) => session.session_id).sort()).toEqual(
       [first, second].sort(),
     );
+    // Each conversation is still on the device.
+    for (const [sessionId, opening] of [
+      [first, OPENING.project],
+      [second, OPENING.social],
+    ]) {
+      await rowOf(page, sessionId).locator(".home-row__title").click();
+      await mine(page, opening).waitFor();
+      await replies(page).first().waitFor();
+      await page.getByRole("button", { name: "Terug" }).click();
+      await page.getByRole("heading", { name: QUESTION }).waitFor();
+    }
   });
 });
