@@ -1,0 +1,1029 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAppConfig } from "../../app_config";
+import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
+import { DateTime } from "../../models/date_time";
+import { MediaMetadata } from "../../models/media_metadata";
+import { User } from "../../models/user_model";
+import { MemoryLocalFiles, setLocalFiles } from "../../platform/local_files";
+import type { PermissionKind, PermissionStatus } from "../../platform/permissions";
+import { type ChooseOptions, type FileChooser, MediaPicker, setFileChooser } from "../../platform/pickers";
+import { launchableUrl, type UrlLauncher } from "../../platform/url_launcher";
+import type { CompressionResult, CompressOptions, VideoTools } from "../../platform/video_tools";
+import { postMultipart } from "../../services/api_service";
+import {
+  type RecordedRequest,
+  type Reply,
+  ScriptedServer,
+  testConfig,
+} from "../../test_support/scripted_server";
+import {
+  _parseMediaResponse,
+  type AttachmentDeps,
+  type AttachmentSheetChoice,
+  type AttachmentUi,
+  ChatAttachments,
+  defaultAttachmentDeps,
+  MAX_VIDEO_BYTES,
+  type MediaKind,
+  type MediaSheetChoice,
+  type SnackBarRequest,
+  uploadKey,
+} from "./chat_attachments";
+import { ChatController, defaultChatDeps } from "./chat_controller";
+
+const SESSION = "session_1715947389000";
+const BASIC = `Basic ${Buffer.from("tester:geheim").toString("base64")}`;
+const USER = new User({
+  phoneNumber: "+31612345678",
+  name: "Anouk de Vries",
+  companyName: "De Vries Dakwerken",
+  webhookUrl: "https://hooks.example.test/u/7",
+  email: "anouk@devries.test",
+  phone: "+31612345678",
+  website: "https://devries.test",
+});
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
+const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
+
+function metadataJson(id: string, extra: Record<string, string> = {}) {
+  return {
+    id,
+    session_id: SESSION,
+    filename: `${id}.bin`,
+    description: "Een foto van het dak",
+    seo_title: "Dak in Utrecht",
+    mime_type: "image/png",
+    storage_url: `https://media.example.test/files/${id}`,
+    created_at: "2024-05-17T14:03:10.000",
+    ...extra,
+  };
+}
+
+// ---- A multipart reader, to look at uploads as they arrived ----
+
+interface Part {
+  readonly name: string;
+  readonly filename: string | null;
+  readonly contentType: string | null;
+  readonly data: Buffer;
+}
+
+function multipartParts(request: RecordedRequest): Part[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(request.header("content-type") ?? "");
+  if (!boundary) throw new Error(`not multipart: ${request.header("content-type")}`);
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts: Part[] = [];
+  let start = request.body.indexOf(delimiter) + delimiter.length;
+  while (start > delimiter.length - 1) {
+    const next = request.body.indexOf(delimiter, start);
+    if (next < 0) break;
+    const chunk = request.body.subarray(start + 2, next - 2); // drop CRLF after the delimiter and before the next
+    const headerEnd = chunk.indexOf("\r\n\r\n");
+    const head = chunk.subarray(0, headerEnd).toString("utf8");
+    const disposition = /content-disposition:([^\r\n]*)/i.exec(head)?.[1] ?? "";
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(disposition)?.[1] ?? "",
+      filename: /\bfilename="([^"]*)"/.exec(disposition)?.[1] ?? null,
+      contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1].trim() ?? null,
+      data: Buffer.from(chunk.subarray(headerEnd + 4)),
+    });
+    start = next + delimiter.length;
+  }
+  return parts;
+}
+
+const fields = (request: RecordedRequest) =>
+  multipartParts(request)
+    .filter((part) => part.filename === null)
+    .map((part) => [part.name, part.data.toString("utf8")]);
+const fileParts = (request: RecordedRequest) =>
+  multipartParts(request).filter((part) => part.filename !== null);
+
+// ---- Fakes of the device ports ----
+
+/** The file chooser of a device: hands out the files the test queued, records how it was opened. */
+class QueuedChooser implements FileChooser {
+  readonly opened: ChooseOptions[] = [];
+  readonly queue: (File[] | null | Error)[] = [];
+  async choose(options: ChooseOptions) {
+    this.opened.push(options);
+    const next = this.queue.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+class FakeVideoTools implements VideoTools {
+  compressWith: (path: string, options?: CompressOptions) => Promise<CompressionResult> = async () => ({
+    status: "compressed",
+    path: "/movies/compressed_1715947390000.mp4",
+  });
+  thumbnail: Blob | null = new Blob([JPEG], { type: "image/jpeg" });
+  compress(path: string, options?: CompressOptions) {
+    return this.compressWith(path, options);
+  }
+  async thumbnailData() {
+    return this.thumbnail;
+  }
+}
+
+class RecordingUi implements AttachmentUi {
+  readonly snackBars: SnackBarRequest[] = [];
+  readonly players: [string, string][] = [];
+  readonly confirmations: MediaKind[] = [];
+  attachmentChoice: AttachmentSheetChoice | undefined = undefined;
+  mediaChoice: MediaSheetChoice | undefined = undefined;
+  confirmAnswer = true;
+  playerError: Error | null = null;
+  async showAttachmentSheet() {
+    return this.attachmentChoice;
+  }
+  async showMediaSheet() {
+    return this.mediaChoice;
+  }
+  async confirmDelete(kind: MediaKind) {
+    this.confirmations.push(kind);
+    return this.confirmAnswer;
+  }
+  showSnackBar(request: SnackBarRequest) {
+    this.snackBars.push(request);
+  }
+  async openVideoPlayer(videoUrl: string, title: string) {
+    if (this.playerError) throw this.playerError;
+    this.players.push([videoUrl, title]);
+  }
+}
+
+class RecordingLauncher implements UrlLauncher {
+  readonly launched: string[] = [];
+  failure: Error | null = null;
+  async canLaunch(url: string) {
+    if (this.failure) throw this.failure;
+    return launchableUrl(url) !== null;
+  }
+  async launch(url: string) {
+    this.launched.push(url);
+    return true;
+  }
+}
+
+// ---- Set-up ----
+
+let server: ScriptedServer;
+let files: MemoryLocalFiles;
+let chooser: QueuedChooser;
+let tools: FakeVideoTools;
+let ui: RecordingUi;
+let launcher: RecordingLauncher;
+let answers: Record<PermissionKind, PermissionStatus>;
+let saves: ChatMessage[][];
+let delays: number[];
+let logLines: string[];
+let tick: number;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  setAppConfig(testConfig(server.url));
+  server.requests.length = 0;
+  server.script = (request) => ({
+    status: 200,
+    body: [metadataJson(`m${server.requests.indexOf(request) + 1}`)],
+  });
+  files = new MemoryLocalFiles();
+  setLocalFiles(files);
+  chooser = new QueuedChooser();
+  setFileChooser(chooser);
+  tools = new FakeVideoTools();
+  ui = new RecordingUi();
+  launcher = new RecordingLauncher();
+  answers = { camera: "granted", photos: "granted", microphone: "granted" };
+  saves = [];
+  delays = [];
+  logLines = [];
+  tick = 0;
+});
+
+function clock(): DateTime {
+  tick += 1;
+  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
+}
+
+function setUp(overrides: Partial<AttachmentDeps> = {}) {
+  const attachments = new ChatAttachments(
+    defaultAttachmentDeps(ui, {
+      permissions: () => ({ request: async (kind) => answers[kind] }),
+      picker: () => new MediaPicker(chooser, files),
+      files: () => files,
+      videoTools: () => tools,
+      getUser: async () => USER,
+      urlLauncher: () => launcher,
+      ...overrides,
+    }),
+  );
+  const chat = new ChatController({
+    deps: defaultChatDeps({
+      sessionIdForRequest: () => SESSION,
+      now: clock,
+      log: (line) => logLines.push(line),
+      timers: {
+        setTimeout: (callback, ms) => {
+          delays.push(ms);
+          return setImmediate(callback);
+        },
+        clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+        setInterval: () => 0,
+        clearInterval: () => {},
+      },
+    }),
+    extensions: [
+      attachments,
+      {
+        async _saveMessages(c) {
+          saves.push([...c.messages]);
+        },
+      },
+    ],
+  });
+  return { chat, attachments };
+}
+
+function picked(name: string, bytes: Uint8Array = PNG): File {
+  return new File([bytes as Uint8Array<ArrayBuffer>], name);
+}
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const answer = async () => {
+    await released;
+    return reply;
+  };
+  return { reply: answer, release };
+}
+
+const statusOf = (chat: ChatController) => chat.messages.map((message) => message.status);
+const waitForRequests = (count: number) => vi.waitFor(() => expect(server.requests).toHaveLength(count));
+const lastSave = () => saves.at(-1) ?? [];
+/** Waits until no upload of the conversation is running any more. */
+const settled = (chat: ChatController) =>
+  vi.waitFor(() => expect(statusOf(chat)).not.toContain(MessageStatus.uploading));
+
+function offerHandOff(chat: ChatController) {
+  chat._displaySendToTeamBanner();
+  expect(chat.getSnapshot().showSendToTeamBanner).toBe(true);
+}
+
+// ---- Images ----
+
+describe("one photo", () => {
+  it("appears at once as uploading, is posted as the media upload form, and turns into the server's copy", async () => {
+    const { chat } = setUp();
+    offerHandOff(chat);
+    const answer = held({ status: 200, body: metadataJson("dak") });
+    server.script = answer.reply;
+    chooser.queue.push([picked("Dak voorkant.png")]);
+
+    await chat._showImageSourceDialog(); // nothing chosen: nothing happens
+    expect(chooser.opened).toEqual([]);
+    ui.mediaChoice = "choosePhoto";
+    await chat._showImageSourceDialog();
+
+    expect(chooser.opened).toEqual([{ accept: "image/*" }]);
+    const [shown] = chat.messages;
+    expect(chat.messages).toHaveLength(1); // one photo: no progress note
+    expect(shown).toMatchObject({
+      text: "📷 Afbeelding",
+      isCustomer: true,
+      attachmentType: AttachmentType.image,
+      status: MessageStatus.uploading,
+      fromFCM: false,
+      autoPlay: false,
+      mediaMetadata: null,
+    });
+    expect(shown.imageFile).toMatch(/^\/tmp\/picked\/\d+\/Dak voorkant\.png$/);
+    expect(saves.map((list) => list.length)).toEqual([1]);
+    // the offer is withdrawn when a photo is sent
+    expect(chat.getSnapshot()).toMatchObject({ sendToTeamOffered: false, showSendToTeamBanner: false });
+
+    await waitForRequests(1);
+    const request = server.last();
+    expect(request.method).toBe("POST");
+    expect(request.path).toBe("/webhook/media_image");
+    expect(
+      request.rawHeaders
+        .map(([name]) => name)
+        .filter((name) => ["Authorization", "X-Session-ID"].includes(name)),
+    ).toEqual(["Authorization", "X-Session-ID"]);
+    expect(request.header("authorization")).toBe(BASIC);
+    expect(request.header("x-session-id")).toBe(SESSION);
+    expect(request.header("content-type")).toMatch(/^multipart\/form-data; boundary=/);
+    expect(fields(request)).toEqual([
+      ["sessionId", SESSION],
+      ["phoneNumber", "+31612345678"],
+      ["name", "Anouk de Vries"],
+      ["companyName", "De Vries Dakwerken"],
+    ]);
+    const [file] = fileParts(request);
+    expect(fileParts(request)).toHaveLength(1);
+    expect(file).toMatchObject({
+      name: "image",
+      filename: "Dak voorkant.png",
+      contentType: "application/octet-stream",
+    });
+    expect(file.data.equals(PNG)).toBe(true);
+    expect(statusOf(chat)).toEqual([MessageStatus.uploading]);
+
+    answer.release();
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    const [uploaded] = chat.messages;
+    expect(uploaded.timestamp.equals(shown.timestamp)).toBe(true);
+    expect(uploaded.text).toBe("📷 Afbeelding");
+    expect(uploaded.imageFile).toBeNull();
+    expect(uploaded.mediaMetadata?.toJson()).toEqual(MediaMetadata.fromJson(metadataJson("dak")).toJson());
+    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.sent));
+  });
+
+  it.each<[string, Reply, MessageStatus]>([
+    ["an object", { status: 200, body: metadataJson("a") }, MessageStatus.sent],
+    [
+      "an array whose first element is an object",
+      { status: 200, body: [metadataJson("a"), 5] },
+      MessageStatus.sent,
+    ],
+    ["an empty array", { status: 200, body: "[]" }, MessageStatus.uploading],
+    ["a JSON string", { status: 200, body: '"opgeslagen"' }, MessageStatus.uploading],
+    ["an array of a string", { status: 200, body: '["a"]' }, MessageStatus.uploading],
+    ["no JSON at all", { status: 200, body: "OK" }, MessageStatus.uploading],
+    ["status 201 with metadata", { status: 201, body: metadataJson("a") }, MessageStatus.failed],
+    ["status 500", { status: 500, body: "kapot" }, MessageStatus.failed],
+    ["a broken connection", { resetAfter: "{" }, MessageStatus.failed],
+  ])("an answer of %s leaves the photo %s", async (_name, reply, expected) => {
+    const { chat, attachments } = setUp();
+    server.script = () => reply;
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
+    await waitForRequests(1);
+    if (expected === MessageStatus.uploading) {
+      await vi.waitFor(() =>
+        expect(logLines).toContain("DEBUG: Metadata was null - response not parsed correctly"),
+      );
+      expect(saves).toHaveLength(1); // only the save when it was added
+    } else {
+      await vi.waitFor(() => expect(saves).toHaveLength(2));
+    }
+    const [message] = chat.messages;
+    expect(message.status).toBe(expected);
+    // the server's copy holds no local file; a failed or waiting one still does
+    expect(message.imageFile === null).toBe(expected === MessageStatus.sent);
+    expect(message.mediaMetadata === null).toBe(expected !== MessageStatus.sent);
+    // a failed upload is saved at once, so a reload does not show it uploading
+    if (expected === MessageStatus.failed) expect(lastSave()[0].status).toBe(MessageStatus.failed);
+  });
+
+  it("without a stored user the photo stays uploading and nothing is posted", async () => {
+    const { chat, attachments } = setUp({ getUser: async () => null });
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
+    await vi.waitFor(() => expect(logLines.some((line) => line.includes("No stored user"))).toBe(true));
+    expect(server.requests).toHaveLength(0);
+    expect(statusOf(chat)).toEqual([MessageStatus.uploading]);
+  });
+});
+
+describe("the identity of an uploading message", () => {
+  it("answers that come back in another order update their own message, found by instant and kind", async () => {
+    const { chat, attachments } = setUp();
+    const first = held({ status: 200, body: metadataJson("eerste") });
+    const second = held({ status: 200, body: metadataJson("tweede") });
+    const replies = [first, second];
+    server.script = () => replies.shift()!.reply();
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("1.png"), "/tmp/picked"));
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("2.png"), "/tmp/picked"));
+    await waitForRequests(2);
+    const [newer, older] = chat.messages;
+    // a text message at the same instant as the older photo is not the photo
+    chat.insertMessage(
+      new ChatMessage({
+        text: "Zelfde moment",
+        isCustomer: false,
+        timestamp: older.timestamp,
+        attachmentType: AttachmentType.none,
+        status: MessageStatus.sent,
+        fromFCM: false,
+        autoPlay: false,
+      }),
+    );
+
+    second.release();
+    await vi.waitFor(() => expect(chat.messages[1].status).toBe(MessageStatus.sent));
+    first.release();
+    await vi.waitFor(() => expect(chat.messages[2].status).toBe(MessageStatus.sent));
+    expect(chat.messages.map((message) => [message.text, message.mediaMetadata?.id ?? null])).toEqual([
+      ["Zelfde moment", null],
+      ["📷 Afbeelding", "tweede"],
+      ["📷 Afbeelding", "eerste"],
+    ]);
+    expect(chat.messages[1].timestamp.equals(newer.timestamp)).toBe(true);
+  });
+
+  it("an answer for a message that was removed meanwhile changes nothing; one for a closed screen saves nothing", async () => {
+    const { chat, attachments } = setUp();
+    const answer = held({ status: 200, body: metadataJson("weg") });
+    server.script = answer.reply;
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("1.png"), "/tmp/picked"));
+    await waitForRequests(1);
+    chat.setMessages([]);
+    answer.release();
+    await vi.waitFor(() => expect(saves).toHaveLength(2));
+    expect(chat.messages).toEqual([]);
+    expect(lastSave()).toEqual([]);
+
+    const other = setUp();
+    const late = held({ status: 500 });
+    server.script = late.reply;
+    await other.attachments._sendImageMessage(other.chat, await files.copyIn(picked("2.png"), "/tmp/picked"));
+    await waitForRequests(2);
+    const savesBefore = saves.length;
+    other.chat.dispose();
+    late.release();
+    await vi.waitFor(() =>
+      expect(logLines.filter((line) => line.includes("Image upload status: 500"))).toHaveLength(1),
+    );
+    expect(saves).toHaveLength(savesBefore);
+    expect(statusOf(other.chat)).toEqual([MessageStatus.uploading]);
+  });
+});
+
+describe("several photos from the gallery", () => {
+  it("sends the first 10 of 12, each after its numbered note, 500 ms apart and no pause after the last", async () => {
+    const { chat } = setUp();
+    chooser.queue.push(Array.from({ length: 12 }, (_, i) => picked(`foto_${i + 1}.png`)));
+    ui.attachmentChoice = "gallery";
+    await chat._showAttachmentDialog();
+
+    expect(chooser.opened).toEqual([{ accept: "image/*", multiple: true }]);
+    const oldestFirst = [...chat.messages].reverse();
+    const expected: string[] = [];
+    for (let i = 1; i <= 10; i += 1)
+      expected.push(`Afbeelding ${i} van 10 wordt verzonden...`, "📷 Afbeelding");
+    expect(oldestFirst.map((message) => message.text)).toEqual(expected);
+    const notes = oldestFirst.filter((message) => !message.isCustomer);
+    expect(notes.every((note) => note.status === MessageStatus.pending)).toBe(true);
+    expect(notes.every((note) => note.attachmentType === AttachmentType.none)).toBe(true);
+    expect(delays).toEqual(Array(9).fill(500));
+
+    await waitForRequests(10);
+    const names = server.requests.map((request) => fileParts(request)[0].filename).sort();
+    expect(names).toEqual(Array.from({ length: 10 }, (_, i) => `foto_${i + 1}.png`).sort());
+    await vi.waitFor(() =>
+      expect(chat.messages.filter((message) => message.status === MessageStatus.sent)).toHaveLength(10),
+    );
+  });
+
+  it("a single photo through the gallery gets no note and no pause", async () => {
+    const { chat } = setUp();
+    chooser.queue.push([picked("enkel.png")]);
+    ui.attachmentChoice = "gallery";
+    await chat._showAttachmentDialog();
+    expect(chat.messages.map((message) => message.text)).toEqual(["📷 Afbeelding"]);
+    expect(delays).toEqual([]);
+    await settled(chat);
+  });
+});
+
+describe("picking: permissions, cancelling and errors", () => {
+  it.each<[MediaSheetChoice, PermissionKind, string]>([
+    ["takePhoto", "camera", "Camera toegang is vereist om foto's te maken."],
+    ["choosePhoto", "photos", "Galerij toegang is vereist om foto's te selecteren."],
+    ["recordVideo", "camera", "Camera toegang is vereist om video's te maken."],
+    ["chooseVideo", "photos", "Galerij toegang is vereist om video's te selecteren."],
+  ])(
+    "%s with the %s permission denied shows its text and keeps the banner hidden",
+    async (choice, kind, text) => {
+      const { chat } = setUp();
+      offerHandOff(chat);
+      answers[kind] = "denied";
+      ui.mediaChoice = choice;
+      await chat._showImageSourceDialog();
+      expect(ui.snackBars).toEqual([{ message: text }]);
+      expect(chooser.opened).toEqual([]);
+      expect(chat.getSnapshot()).toMatchObject({ showSendToTeamBanner: false, sendToTeamOffered: true });
+    },
+  );
+
+  it("only 'denied' stops: the other answers open the picker, the camera with the rear camera", async () => {
+    const { chat, attachments } = setUp();
+    for (const status of ["permanentlyDenied", "restricted", "limited", "prompt"] as const) {
+      answers.camera = status;
+      await attachments._pickImage(chat, "camera");
+    }
+    expect(chooser.opened).toEqual(Array(4).fill({ accept: "image/*", capture: "environment" }));
+    expect(ui.snackBars).toEqual([]);
+  });
+
+  it("a denied gallery stops the multi-pick without touching the banner", async () => {
+    const { chat } = setUp();
+    offerHandOff(chat);
+    answers.photos = "denied";
+    ui.attachmentChoice = "gallery";
+    await chat._showAttachmentDialog();
+    expect(ui.snackBars).toEqual([{ message: "Galerij toegang is vereist om foto's te selecteren." }]);
+    expect(chat.getSnapshot().showSendToTeamBanner).toBe(true);
+  });
+
+  it.each<[string, boolean, string, boolean]>([
+    ["offered, empty field", true, "", true],
+    ["offered, text in the field", true, "Nog iets", false],
+    ["not offered", false, "", false],
+  ])("cancelling a picker restores the banner when %s", async (_name, offered, text, shown) => {
+    const { chat, attachments } = setUp();
+    if (offered) chat._displaySendToTeamBanner();
+    chat._onTextChanged(text);
+    for (const pick of [
+      () => attachments._pickImage(chat, "gallery"),
+      () => attachments._pickVideo(chat, "camera"),
+      () => attachments._pickDocument(chat),
+    ]) {
+      chat.hideBanner();
+      await pick();
+      expect(chat.getSnapshot().showSendToTeamBanner).toBe(shown);
+    }
+    expect(chat.messages).toEqual([]);
+  });
+
+  it.each<[string, (a: ChatAttachments, c: ChatController) => Promise<void>, string]>([
+    ["one photo", (a, c) => a._pickImage(c, "camera"), "Fout bij het selecteren van afbeelding: "],
+    ["several photos", (a, c) => a._pickMultipleImages(c), "Fout bij het selecteren van afbeeldingen: "],
+    ["a video", (a, c) => a._pickVideo(c, "gallery"), "Fout bij het selecteren van video: "],
+    ["a document", (a, c) => a._pickDocument(c), "Fout bij het selecteren van document: "],
+  ])("a picker error while picking %s is shown after its words", async (_name, pick, prefix) => {
+    const { chat, attachments } = setUp();
+    chooser.queue.push(new Error("De kiezer kan niet openen."));
+    await pick(attachments, chat);
+    expect(ui.snackBars).toHaveLength(1);
+    expect(ui.snackBars[0].message.startsWith(prefix)).toBe(true);
+    expect(ui.snackBars[0].message).toContain("De kiezer kan niet openen.");
+    expect(chat.messages).toEqual([]);
+  });
+});
+
+// ---- Videos ----
+
+describe("one video", () => {
+  it("is compressed behind a note, gets a thumbnail, and is uploaded with a second one named thumbnail.jpg", async () => {
+    const { chat } = setUp();
+    offerHandOff(chat);
+    const answer = held({
+      status: 200,
+      body: metadataJson("film", { thumbnail_url: "https://media.example.test/t/film" }),
+    });
+    server.script = answer.reply;
+    let duringCompression: string[] = [];
+    tools.compressWith = async (path, options) => {
+      duringCompression = chat.messages.map((message) => message.text);
+      expect(options?.signal).toBeInstanceOf(AbortSignal);
+      await files.writeFile("/movies/compressed_1715947390000.mp4", new Uint8Array([1, 2, 3]));
+      expect(path).toMatch(/\/clip\.mp4$/);
+      return { status: "compressed", path: "/movies/compressed_1715947390000.mp4" };
+    };
+    chooser.queue.push([picked("clip.mp4", new Uint8Array(64))]);
+    ui.mediaChoice = "recordVideo";
+    await chat._showImageSourceDialog();
+
+    expect(chooser.opened).toEqual([{ accept: "video/*", capture: "environment" }]);
+    expect(duringCompression).toEqual(["🎬 Video wordt gecomprimeerd..."]);
+    expect(ui.snackBars).toEqual([
+      { message: "Video gecomprimeerd en klaar om te verzenden", durationMs: 2000 },
+    ]);
+    expect(chat.getSnapshot().sendToTeamOffered).toBe(false);
+    const [shown] = chat.messages;
+    expect(chat.messages).toHaveLength(1);
+    expect(shown).toMatchObject({
+      text: "🎥 Video",
+      isCustomer: true,
+      attachmentType: AttachmentType.video,
+      status: MessageStatus.uploading,
+      videoFile: "/movies/compressed_1715947390000.mp4",
+    });
+    expect(shown.videoThumbnailFile).toMatch(/^\/documents\/video_thumbnails\/thumbnail_\d{13}\.jpg$/);
+    expect(saves.map((list) => list.map((message) => message.text))).toEqual([["🎥 Video"]]);
+
+    await waitForRequests(1);
+    const request = server.last();
+    expect(request.path).toBe("/webhook/media_video");
+    expect(fields(request)).toEqual([
+      ["hasThumbnail", "true"],
+      ["sessionId", SESSION],
+      ["phoneNumber", "+31612345678"],
+      ["name", "Anouk de Vries"],
+      ["companyName", "De Vries Dakwerken"],
+    ]);
+    const [video, thumbnail] = fileParts(request);
+    expect(fileParts(request)).toHaveLength(2);
+    expect(video).toMatchObject({
+      name: "video",
+      filename: "compressed_1715947390000.mp4",
+      contentType: "application/octet-stream",
+    });
+    expect([...video.data]).toEqual([1, 2, 3]);
+    expect(thumbnail).toMatchObject({
+      name: "thumbnail",
+      filename: "thumbnail.jpg",
+      contentType: "application/octet-stream",
+    });
+    expect(thumbnail.data.equals(JPEG)).toBe(true);
+    // the upload made a thumbnail of its own
+    const thumbnails = [...files.files.keys()].filter((path) =>
+      path.startsWith("/documents/video_thumbnails/"),
+    );
+    expect(thumbnails).toHaveLength(2);
+
+    answer.release();
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    expect(chat.messages[0]).toMatchObject({ videoFile: null, videoThumbnailFile: null });
+    expect(chat.messages[0].mediaMetadata?.thumbnailPreviewUrl).toBe(
+      "https://media.example.test/t/film/preview",
+    );
+  });
+
+  it.each<[string, () => Promise<CompressionResult>, SnackBarRequest]>([
+    [
+      "the compressor fails",
+      async () => ({ status: "failed", message: "geen encoder" }),
+      {
+        message: "Compressie mislukt: geen encoder. Originele video wordt verzonden.",
+        tone: "warning",
+        durationMs: 3000,
+      },
+    ],
+    [
+      "the compressor throws",
+      async () => {
+        throw new Error("decoder crashte");
+      },
+      { message: "Compressie fout: decoder crashte. Originele video wordt verzonden.", tone: "warning" },
+    ],
+  ])("when %s the original video is sent with the orange notice", async (_name, compress, notice) => {
+    const { chat } = setUp();
+    tools.compressWith = compress;
+    tools.thumbnail = null;
+    chooser.queue.push([picked("origineel.mp4", new Uint8Array(10))]);
+    ui.mediaChoice = "chooseVideo";
+    await chat._showImageSourceDialog();
+    expect(ui.snackBars).toEqual([notice]);
+    expect(chat.messages.map((message) => message.text)).toEqual(["🎥 Video"]);
+    expect(chat.messages[0].videoFile).toMatch(/\/origineel\.mp4$/);
+    expect(chat.messages[0].videoThumbnailFile).toBeNull();
+    // without a thumbnail the upload has neither the field nor the part
+    await waitForRequests(1);
+    expect(fields(server.last()).map(([name]) => name)).toEqual([
+      "sessionId",
+      "phoneNumber",
+      "name",
+      "companyName",
+    ]);
+    expect(fileParts(server.last()).map((part) => [part.name, part.filename])).toEqual([
+      ["video", "origineel.mp4"],
+    ]);
+    await settled(chat);
+  });
+
+  it("a cancelled compression removes the note and sends nothing; closing the screen cancels it", async () => {
+    const { chat } = setUp();
+    let signal: AbortSignal | undefined;
+    tools.compressWith = (_path, options) =>
+      new Promise((resolve) => {
+        signal = options?.signal;
+        signal?.addEventListener("abort", () => resolve({ status: "cancelled" }));
+      });
+    chooser.queue.push([picked("lang.mp4", new Uint8Array(10))]);
+    ui.mediaChoice = "chooseVideo";
+    const sending = chat._showImageSourceDialog();
+    await vi.waitFor(() => expect(signal).toBeDefined());
+    expect(chat.messages.map((message) => message.text)).toEqual(["🎬 Video wordt gecomprimeerd..."]);
+    chat.dispose();
+    await sending;
+    expect(signal?.aborted).toBe(true);
+    expect(server.requests).toHaveLength(0);
+    expect(saves).toEqual([]);
+
+    const open = setUp();
+    tools.compressWith = async () => ({ status: "cancelled" });
+    chooser.queue.push([picked("kort.mp4", new Uint8Array(10))]);
+    await open.attachments._pickVideo(open.chat, "gallery");
+    expect(ui.snackBars).toEqual([{ message: "Compressie geannuleerd", tone: "muted" }]);
+    expect(open.chat.messages).toEqual([]);
+  });
+
+  it.each([
+    [MAX_VIDEO_BYTES, true],
+    [MAX_VIDEO_BYTES + 1, false],
+  ])("a video of %d bytes is accepted: %s", async (size, accepted) => {
+    const lengthOf = files.length.bind(files);
+    vi.spyOn(files, "length").mockImplementation(async (path) =>
+      path.endsWith("/groot.mp4") ? size : lengthOf(path),
+    );
+    const { chat } = setUp();
+    offerHandOff(chat);
+    chooser.queue.push([picked("groot.mp4", new Uint8Array(4))]);
+    ui.mediaChoice = "chooseVideo";
+    await chat._showImageSourceDialog();
+    if (accepted) {
+      expect(chat.messages.map((message) => message.text)).toEqual(["🎥 Video"]);
+      await settled(chat);
+    } else {
+      expect(ui.snackBars).toEqual([{ message: "Video is te groot (max 200MB)", tone: "error" }]);
+      expect(chat.messages).toEqual([]);
+      expect(chat.getSnapshot()).toMatchObject({ showSendToTeamBanner: false, sendToTeamOffered: true });
+      // the refused copy does not stay behind
+      expect([...files.files.keys()].some((path) => path.endsWith("/groot.mp4"))).toBe(false);
+    }
+  });
+
+  it("a failed video keeps its file but no thumbnail, and is saved", async () => {
+    const { chat } = setUp();
+    server.script = () => ({ status: 500 });
+    chooser.queue.push([picked("clip.mp4", new Uint8Array(10))]);
+    await files.writeFile("/movies/compressed_1715947390000.mp4", new Uint8Array([9]));
+    ui.mediaChoice = "chooseVideo";
+    await chat._showImageSourceDialog();
+    expect(chat.messages[0].videoThumbnailFile).not.toBeNull();
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.failed]));
+    expect(chat.messages[0]).toMatchObject({
+      videoFile: "/movies/compressed_1715947390000.mp4",
+      videoThumbnailFile: null,
+    });
+    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.failed));
+  });
+});
+
+describe("playing a video", () => {
+  const withMetadata = (metadata: MediaMetadata | null) =>
+    new ChatMessage({
+      text: "🎥 Video",
+      isCustomer: true,
+      timestamp: clock(),
+      attachmentType: AttachmentType.video,
+      status: metadata ? MessageStatus.sent : MessageStatus.uploading,
+      fromFCM: false,
+      autoPlay: false,
+      mediaMetadata: metadata,
+    });
+
+  it("opens the player on the storage address + /download with the file name; nothing without metadata", async () => {
+    const { chat, attachments } = setUp();
+    await attachments._playVideo(chat, withMetadata(null));
+    expect(ui.players).toEqual([]);
+    await attachments
+      .bubbleActions(chat)
+      .onVideoPlay(withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
+    await vi.waitFor(() =>
+      expect(ui.players).toEqual([["https://media.example.test/files/film/download", "film.bin"]]),
+    );
+
+    ui.playerError = new Error("geen scherm");
+    await attachments._playVideo(chat, withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
+    expect(ui.snackBars).toEqual([{ message: "Error bij afspelen video: geen scherm" }]);
+    expect(logLines).toContain("Error playing video: geen scherm");
+  });
+});
+
+// ---- Documents ----
+
+describe("one document", () => {
+  it("is named after the picked file, uploaded as the document part, and opened at its storage address", async () => {
+    const { chat, attachments } = setUp();
+    const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
+    chooser.queue.push([picked("Offerte Dak.PDF", pdf)]);
+    ui.attachmentChoice = "document";
+    await chat._showAttachmentDialog();
+
+    expect(chooser.opened[0].accept.split(",")).toContain(".pdf");
+    expect(chat.messages.map((message) => [message.text, message.attachmentType, message.status])).toEqual([
+      ["📄 Offerte Dak.PDF", AttachmentType.document, MessageStatus.uploading],
+    ]);
+    expect(chat.messages[0].documentFile).toMatch(/\/Offerte Dak\.PDF$/);
+    await waitForRequests(1);
+    expect(server.last().path).toBe("/webhook/media_document");
+    expect(fields(server.last()).map(([name]) => name)).toEqual([
+      "sessionId",
+      "phoneNumber",
+      "name",
+      "companyName",
+    ]);
+    const [part] = fileParts(server.last());
+    expect(part).toMatchObject({
+      name: "document",
+      filename: "Offerte Dak.PDF",
+      contentType: "application/octet-stream",
+    });
+    expect(part.data.toString()).toBe("%PDF-1.4\n%%EOF\n");
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    expect(chat.messages[0].documentFile).toBeNull();
+
+    attachments.bubbleActions(chat).onDocumentOpen(chat.messages[0]);
+    await vi.waitFor(() => expect(launcher.launched).toEqual(["https://media.example.test/files/m1"]));
+  });
+
+  it.each([
+    [26_214_400, true],
+    [26_214_401, false],
+  ])("a document of %d bytes is accepted: %s", async (size, accepted) => {
+    const { chat } = setUp();
+    offerHandOff(chat);
+    chooser.queue.push([picked("groot.pdf", new Uint8Array(size))]);
+    ui.attachmentChoice = "document";
+    await chat._showAttachmentDialog();
+    if (accepted) {
+      expect(chat.messages.map((message) => message.text)).toEqual(["📄 groot.pdf"]);
+      expect(ui.snackBars).toEqual([]);
+      await settled(chat);
+    } else {
+      expect(chat.messages).toEqual([]);
+      expect(ui.snackBars).toEqual([
+        {
+          message:
+            "Fout bij het selecteren van document: Exception: Bestand is te groot. Maximale grootte is 25MB.",
+        },
+      ]);
+      expect(chat.getSnapshot().showSendToTeamBanner).toBe(true);
+    }
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ["an https address", "https://media.example.test/files/d1", "https://media.example.test/files/d1"],
+    ["an http address", "http://127.0.0.1:8080/media/d1", "http://127.0.0.1:8080/media/d1"],
+    ["a mailto: address", "mailto:kantoor@veltorix.test", null],
+    ["a javascript: address", "javascript:alert(1)", null],
+    ["an empty address", "", null],
+  ])("%s is opened only when it is a web address", async (_name, url, opened) => {
+    const { chat, attachments } = setUp();
+    const message = new ChatMessage({
+      text: "📄 offerte.pdf",
+      isCustomer: true,
+      timestamp: clock(),
+      attachmentType: AttachmentType.document,
+      status: MessageStatus.sent,
+      fromFCM: false,
+      autoPlay: false,
+      mediaMetadata: MediaMetadata.fromJson(metadataJson("d1", { storage_url: url ?? "" })),
+    });
+    await attachments._openDocument(chat, message);
+    expect(launcher.launched).toEqual(opened ? [opened] : []);
+    expect(ui.snackBars).toEqual(opened ? [] : [{ message: "Kan document niet openen" }]);
+  });
+
+  it("a document without metadata is not opened; an error while opening is shown", async () => {
+    const { chat, attachments } = setUp();
+    const base = {
+      text: "📄 a.pdf",
+      isCustomer: true,
+      timestamp: clock(),
+      attachmentType: AttachmentType.document,
+      fromFCM: false,
+      autoPlay: false,
+    };
+    await attachments._openDocument(
+      chat,
+      new ChatMessage({ ...base, status: MessageStatus.failed, documentFile: "/tmp/a.pdf" }),
+    );
+    expect(launcher.launched).toEqual([]);
+    expect(ui.snackBars).toEqual([]);
+    launcher.failure = new Error("geen viewer");
+    await attachments._openDocument(
+      chat,
+      new ChatMessage({
+        ...base,
+        status: MessageStatus.sent,
+        mediaMetadata: MediaMetadata.fromJson(metadataJson("d")),
+      }),
+    );
+    expect(ui.snackBars).toEqual([{ message: "Error bij openen document: geen viewer" }]);
+    expect(logLines).toContain("Error opening document: geen viewer");
+  });
+});
+
+// ---- Upload progress ----
+
+describe("upload progress", () => {
+  it("is kept per message while the upload runs and dropped when it ends", async () => {
+    const seen: Record<string, number>[] = [];
+    let chatRef: ChatController | null = null;
+    const { chat, attachments } = setUp({
+      postMultipart: (path, form, options) => {
+        options.onUploadProgress?.(25, 100);
+        options.onUploadProgress?.(100, 100);
+        seen.push({ ...chatRef!.getSnapshot().uploadProgress });
+        return postMultipart(path, form, options);
+      },
+    });
+    chatRef = chat;
+    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    expect(seen).toEqual([{ [uploadKey(chat.messages[0])]: 1 }]);
+    expect(chat.getSnapshot().uploadProgress).toEqual({});
+  });
+});
+
+// ---- Deleting ----
+
+describe("deleting an uploaded attachment", () => {
+  function uploaded(kind: MediaKind, timestamp: DateTime, id: string) {
+    return new ChatMessage({
+      text: kind,
+      isCustomer: true,
+      timestamp,
+      attachmentType: kind,
+      status: MessageStatus.sent,
+      fromFCM: false,
+      autoPlay: false,
+      mediaMetadata: MediaMetadata.fromJson(metadataJson(id)),
+    });
+  }
+
+  it.each<[MediaKind, "onImageDelete" | "onVideoDelete" | "onDocumentDelete", string]>([
+    ["image", "onImageDelete", "DEBUG: Image deleted and history saved"],
+    ["video", "onVideoDelete", "DEBUG: Video deleted and history saved"],
+    ["document", "onDocumentDelete", "DEBUG: Document deleted and history saved"],
+  ])(
+    "a confirmed %s delete posts its metadata and removes every matching message",
+    async (kind, action, line) => {
+      const { chat, attachments } = setUp();
+      server.script = () => ({ status: 200, body: "" });
+      const instant = clock();
+      const message = uploaded(kind, instant, "x1");
+      const twin = uploaded(
+        kind,
+        DateTime.fromMicrosecondsSinceEpoch(instant.microsecondsSinceEpoch, true),
+        "x2",
+      );
+      const otherKind = uploaded(kind === "image" ? "video" : "image", instant, "x3");
+      const other = uploaded(kind, clock(), "x4");
+      chat.setMessages([other, message, twin, otherKind]);
+
+      attachments.bubbleActions(chat)[action](message);
+      await vi.waitFor(() => expect(logLines).toContain(line));
+      expect(ui.confirmations).toEqual([kind]);
+      const request = server.last();
+      expect(request.path).toBe("/webhook/delete_media");
+      expect(request.text).toBe(JSON.stringify(message.mediaMetadata!.toJson()));
+      expect(request.header("content-type")).toBe("application/json; charset=utf-8");
+      expect(request.header("authorization")).toBe(BASIC);
+      expect(request.header("x-session-id")).toBeUndefined();
+      expect(chat.messages).toEqual([other, otherKind]);
+      expect(lastSave()).toEqual([other, otherKind]);
+    },
+  );
+
+  it("asks nothing without metadata, sends nothing on no, and keeps the message on 404", async () => {
+    const { chat, attachments } = setUp();
+    const waiting = new ChatMessage({
+      text: "📷 Afbeelding",
+      isCustomer: true,
+      timestamp: clock(),
+      attachmentType: AttachmentType.image,
+      status: MessageStatus.uploading,
+      fromFCM: false,
+      autoPlay: false,
+      imageFile: "/tmp/a.png",
+    });
+    await attachments._showImageDeleteDialog(chat, waiting);
+    expect(ui.confirmations).toEqual([]);
+
+    const message = uploaded("image", clock(), "y");
+    chat.setMessages([message]);
+    ui.confirmAnswer = false;
+    await attachments._showImageDeleteDialog(chat, message);
+    expect(ui.confirmations).toEqual(["image"]);
+    expect(server.requests).toHaveLength(0);
+
+    ui.confirmAnswer = true;
+    server.script = () => ({ status: 404, body: "niet gevonden" });
+    await attachments._showImageDeleteDialog(chat, message);
+    expect(server.requests).toHaveLength(1);
+    expect(chat.messages).toEqual([message]);
+    expect(saves).toEqual([]);
+    expect(logLines).toContain("DEBUG: Delete response status: 404");
+    expect(logLines).toContain("DEBUG: Delete failed: niet gevonden");
+    expect(ui.snackBars).toEqual([]);
+  });
+});
+
+describe("_parseMediaResponse", () => {
+  it.each<[string, string, string | null]>([
+    ["an object", JSON.stringify(metadataJson("o")), "o"],
+    ["an array with an object first", JSON.stringify([metadataJson("a"), metadataJson("b")]), "a"],
+    ["an empty array", "[]", null],
+    ["an array whose first element is a number", "[1]", null],
+    ["a number", "3", null],
+    ["null", "null", null],
+    ["text that is not JSON", "<html>", null],
+    ["an object with an unreadable date", JSON.stringify({ created_at: "gisteren" }), null],
+  ])("%s", (_name, body, id) => {
+    expect(_parseMediaResponse(body, () => {})?.id ?? null).toBe(id);
+  });
+});
