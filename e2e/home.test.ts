@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
@@ -143,6 +144,24 @@ function rowOf(page: Page, sessionId: string): Locator {
   return submissions(page).locator(`li[data-session-id="${sessionId}"]`);
 }
 
+const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** WCAG A/AA violations on what is shown, as "rule: element" lines. */
+async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(options: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
+    return result.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
+  });
+}
+
 /** A finger drag through the browser's touch input, as on the phone. */
 async function touchDrag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);
@@ -196,6 +215,7 @@ describe("the home screen", () => {
     await page.getByText(`Hallo ${anouk.name}!`).waitFor();
     await page.getByRole("img", { name: "Veltorix" }).waitFor();
     expect(await submissions(page).getByText(EMPTY_LIST).isVisible()).toBe(true);
+    expect(await accessibilityViolations(page)).toEqual([]);
     // The bars are white while the home screen is shown.
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#FFFFFF");
 
@@ -329,6 +349,7 @@ describe("the home screen", () => {
     await register(page, carla);
     const kept = await startConversation(page, "Vakkennis delen");
     const removed = await startConversation(page, "Social media");
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     // Cancelling keeps the row and sends nothing; the row slides back.
     await swipeLeft(page, rowOf(page, kept), "mouse");
