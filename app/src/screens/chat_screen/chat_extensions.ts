@@ -1,4 +1,5 @@
 import type { ChatExtension } from "./chat_controller";
+import { chatMenu } from "./chat_dialogs";
 import { chatHandoff } from "./chat_handoff";
 import { chatPersistence } from "./chat_persistence";
 
@@ -8,4 +9,4 @@ import { chatPersistence } from "./chat_persistence";
  * `ChatExtension`; listing it here plugs it into every conversation screen. For each operation the
  * first extension in this list that has it serves it.
  */
-export const chatExtensions: readonly ChatExtension[] = [chatPersistence, chatHandoff];
+export const chatExtensions: readonly ChatExtension[] = [chatPersistence, chatHandoff, chatMenu];

@@ -1,5 +1,6 @@
-import { DeleteIcon, HelpIcon, InfoIcon, MailIcon, PhoneIcon, ShieldIcon } from "../../ui/icons";
+import { DeleteIcon, InfoIcon, MailIcon } from "../../ui/icons";
 import type { MenuEntry } from "../../ui/popup_menu";
+import { companyMenuEntry } from "../../widgets/about_dialog";
 
 /** The values the conversation menu hands to `_handleMenuSelection`. */
 export type ChatMenuValue =
@@ -20,10 +21,11 @@ export function chatMenuEntries(): MenuEntry<ChatMenuValue>[] {
     { value: "forward_conversation", label: "Gesprek doorsturen", icon: <MailIcon {...icon} /> },
     { value: "clear_conversation", label: "Gesprek wissen", icon: <DeleteIcon {...icon} /> },
     { divider: true },
-    { value: "help_support", label: "Helpdesk (FAQ's)", icon: <HelpIcon {...icon} /> },
-    { value: "call_veltorix", label: "Bel Veltorix", icon: <PhoneIcon {...icon} /> },
-    { value: "privacy_policy", label: "Privacyverklaring", icon: <ShieldIcon {...icon} /> },
+    // The company's own entries, as the home screen's menu has them.
+    companyMenuEntry("help_support"),
+    companyMenuEntry("call_veltorix"),
+    companyMenuEntry("privacy_policy"),
     { divider: true },
-    { value: "about_app", label: "Over deze app", icon: <InfoIcon {...icon} /> },
+    companyMenuEntry("about_app"),
   ];
 }

@@ -1,0 +1,102 @@
+import { TextButton } from "../../ui/buttons";
+import { DialogActions, DialogContent, type DialogHandle, DialogTitle, showDialog } from "../../ui/dialog";
+import { Navigation } from "../../ui/navigation";
+import { showSnackBar } from "../../ui/snack_bar";
+import { Spinner } from "../../ui/spinner";
+import { useSnapshot } from "../../ui/use_controller";
+import { createCompanyActions } from "../../widgets/about_dialog";
+import { StartScreen } from "../start_screen/start_screen";
+import type { ChatController } from "./chat_controller";
+import { ChatMenuActions, type ChatMenuUi, type InfoRow, MenuTexts } from "./chat_menu_actions";
+import "./chat_dialogs.css";
+
+/** One row of the information dialog: a small grey label above its value. */
+export function _buildInfoRow({ label, value, maxLines }: InfoRow) {
+  const clamp = maxLines === null ? undefined : maxLines;
+  return (
+    <div className="chat-info-row" key={label}>
+      <dt className="chat-info-row__label">{label}</dt>
+      <dd
+        className={clamp === 1 ? "chat-info-row__value chat-info-row__value--single" : "chat-info-row__value"}
+        style={
+          clamp !== undefined && clamp > 1
+            ? {
+                display: "-webkit-box",
+                WebkitBoxOrient: "vertical",
+                WebkitLineClamp: clamp,
+                overflow: "hidden",
+              }
+            : undefined
+        }
+        title={clamp !== undefined ? value : undefined}
+      >
+        {value}
+      </dd>
+    </div>
+  );
+}
+
+function showInfoDialog(rows: readonly InfoRow[]): Promise<void> {
+  return showDialog<void>((dialog) => (
+    <>
+      <DialogTitle dialog={dialog}>{MenuTexts.infoTitle}</DialogTitle>
+      <DialogContent>
+        <dl className="chat-info-list">{rows.map((row) => _buildInfoRow(row))}</dl>
+      </DialogContent>
+      <DialogActions>
+        <TextButton onClick={() => dialog.close()}>{MenuTexts.close}</TextButton>
+      </DialogActions>
+    </>
+  )).then(() => undefined);
+}
+
+/** The clear dialog; its buttons are disabled and "Wissen" spins while the delete runs. */
+function ClearDialog({
+  chat,
+  dialog,
+  onConfirm,
+}: {
+  chat: ChatController;
+  dialog: DialogHandle<void>;
+  onConfirm: (close: () => void) => Promise<void>;
+}) {
+  const { isDeleting } = useSnapshot(chat);
+  return (
+    <>
+      <DialogTitle dialog={dialog}>{MenuTexts.clearTitle}</DialogTitle>
+      <DialogContent>{MenuTexts.clearQuestion}</DialogContent>
+      <DialogActions>
+        <TextButton tone="muted" disabled={isDeleting} onClick={() => dialog.close()}>
+          {MenuTexts.cancel}
+        </TextButton>
+        <TextButton
+          tone="danger"
+          disabled={isDeleting}
+          aria-busy={isDeleting || undefined}
+          aria-label={MenuTexts.clear}
+          onClick={() => void onConfirm(() => dialog.close())}
+        >
+          {isDeleting ? <Spinner size={18} strokeWidth={2} /> : MenuTexts.clear}
+        </TextButton>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The menu's dialogs, snack bars and navigation on the real screen. */
+export const chatMenuUi: ChatMenuUi = {
+  showSnackBar: (message, backgroundColor, durationMs) =>
+    showSnackBar({ message, backgroundColor, durationMs }),
+  showInfoDialog,
+  showClearDialog: (chat, onConfirm) =>
+    showDialog<void>((dialog) => <ClearDialog chat={chat} dialog={dialog} onConfirm={onConfirm} />).then(
+      () => undefined,
+    ),
+  goHome: () => {
+    void Navigation.replace(<StartScreen />);
+  },
+  companyActions: (isShown) => createCompanyActions(isShown),
+};
+
+/** The conversation menu of every conversation screen. */
+export const chatMenu = new ChatMenuActions(chatMenuUi);
