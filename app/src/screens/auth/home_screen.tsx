@@ -1,9 +1,6 @@
-import { ChatScreen } from "../chat_screen/chat_screen";
+import { StartScreen } from "../start_screen/start_screen";
 
-/**
- * Where the gate and a finished registration lead. The conversation screen stands in as the home
- * screen until the start screen is built; then only this file changes.
- */
+/** Where the gate and a finished registration lead. */
 export function HomeScreen() {
-  return <ChatScreen />;
+  return <StartScreen />;
 }
