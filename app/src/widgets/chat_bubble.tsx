@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
 import type { DateTime } from "../models/date_time";
+import { AudioMessageWidget } from "./audio_message_widget";
 import { LinkableSelectableText } from "./linkable_selectable_text";
 
 export const BRAND_RED = "#CC0001";
@@ -115,7 +116,15 @@ export function ChatBubble({ message }: ChatBubbleProps) {
   // The audio, image, document and video views take their place here (by `bubbleContentKind`) as
   // they are added; until then every message is shown as its text with the time line, as one
   // whose attachment content is missing.
-  const content: ReactNode = (
+  const audio = bubbleContentKind(message) === "audio";
+  const content: ReactNode = audio ? (
+    <AudioMessageWidget
+      audioFile={message.audioFile!}
+      isCustomer={mine}
+      durationText={audioDurationText(message.text)}
+      autoPlay={message.autoPlay}
+    />
+  ) : (
     <LinkableSelectableText
       text={message.text}
       style={{ fontSize: 16, lineHeight: "22px", color: textColor }}
@@ -138,12 +147,15 @@ export function ChatBubble({ message }: ChatBubbleProps) {
         }}
       >
         {content}
-        <time
-          dateTime={message.timestamp.toIsoString()}
-          style={{ ...styles.time, display: "block", color: mine ? "rgba(255,255,255,0.7)" : "#6E6E73" }}
-        >
-          {_formatTime(message.timestamp)}
-        </time>
+        {/* An audio message has no time line. */}
+        {!audio && (
+          <time
+            dateTime={message.timestamp.toIsoString()}
+            style={{ ...styles.time, display: "block", color: mine ? "rgba(255,255,255,0.7)" : "#6E6E73" }}
+          >
+            {_formatTime(message.timestamp)}
+          </time>
+        )}
         {pending && <PendingClock />}
       </div>
       {mine && <UserAvatar />}

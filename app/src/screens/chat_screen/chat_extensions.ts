@@ -2,6 +2,8 @@ import type { ChatExtension } from "./chat_controller";
 import { chatMenu } from "./chat_dialogs";
 import { chatHandoff } from "./chat_handoff";
 import { chatPersistence } from "./chat_persistence";
+import { chatQueuedDelivery } from "./chat_queued_delivery";
+import { chatVoice } from "./chat_voice";
 
 /**
  * The operations of the conversation that live in files of their own beside the controller
@@ -9,4 +11,10 @@ import { chatPersistence } from "./chat_persistence";
  * `ChatExtension`; listing it here plugs it into every conversation screen. For each operation the
  * first extension in this list that has it serves it.
  */
-export const chatExtensions: readonly ChatExtension[] = [chatPersistence, chatHandoff, chatMenu];
+export const chatExtensions: readonly ChatExtension[] = [
+  chatPersistence,
+  chatHandoff,
+  chatMenu,
+  chatVoice,
+  chatQueuedDelivery,
+];
