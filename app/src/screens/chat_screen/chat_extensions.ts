@@ -2,6 +2,7 @@ import type { ChatExtension } from "./chat_controller";
 import { chatMenu } from "./chat_dialogs";
 import { chatHandoff } from "./chat_handoff";
 import { chatPersistence } from "./chat_persistence";
+import { chatPush } from "./chat_push";
 import { chatQueuedDelivery } from "./chat_queued_delivery";
 import { chatVoice } from "./chat_voice";
 
@@ -15,6 +16,7 @@ export const chatExtensions: readonly ChatExtension[] = [
   chatPersistence,
   chatHandoff,
   chatMenu,
+  chatPush,
   chatVoice,
   chatQueuedDelivery,
 ];

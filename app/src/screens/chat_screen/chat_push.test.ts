@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAppConfig } from "../../app_config";
+import { DateTime } from "../../models/date_time";
+import { User } from "../../models/user_model";
+import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import {
+  ListenerSet,
+  type PushMessaging,
+  type PushPlatform,
+  type RemoteMessage,
+  setPushPlatform,
+} from "../../platform/push_platform";
+import { AuthService } from "../../services/auth_service";
+import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
+import { SessionService } from "../../services/session_service";
+import { StorageService } from "../../services/storage_service";
+import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
+import { ChatController, defaultChatDeps } from "./chat_controller";
+import { ChatPersistence } from "./chat_persistence";
+import { ChatPush, defaultPushDeps, type PushDeps } from "./chat_push";
+
+const SESSION = "session_1715947389000";
+const USER = new User({
+  phoneNumber: "+31612345678",
+  name: "Anouk de Vries",
+  companyName: "De Vries Dakwerken",
+  webhookUrl: "",
+  email: "anouk@devries.test",
+  phone: "0612345678",
+  website: "",
+});
+
+/** The device's push platform: the test delivers foreground messages through it. */
+class TestMessaging implements PushMessaging {
+  readonly foreground = new ListenerSet<RemoteMessage>();
+  async requestPermission() {
+    return { authorizationStatus: "authorized" as const };
+  }
+  async getToken() {
+    return "device-token-1";
+  }
+  onTokenRefresh() {
+    return () => {};
+  }
+  onMessage(listener: (message: RemoteMessage) => void) {
+    return this.foreground.add(listener);
+  }
+  onMessageOpenedApp() {
+    return () => {};
+  }
+  async getInitialMessage() {
+    return null;
+  }
+}
+
+const messaging = new TestMessaging();
+const platform: PushPlatform = {
+  initializeApp: async () => {},
+  messaging: () => messaging,
+  onBackgroundMessage: () => {},
+};
+const push = (data: Record<string, unknown>) => messaging.foreground.emit({ data });
+
+let server: ScriptedServer;
+let logLines: string[];
+let tick: number;
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+  setPushPlatform(platform);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  setAppConfig(testConfig(server.url));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  setKeyValueStore(new MemoryKeyValueStore());
+  await StorageService.saveUser(USER);
+  await AuthService.initialize();
+  await SessionService.switchToSession(SESSION);
+  server.script = () => ({ status: 200, body: { success: true } });
+  server.requests.length = 0;
+  logLines = [];
+  tick = 0;
+});
+
+function controller(deps?: () => PushDeps) {
+  return new ChatController({
+    deps: defaultChatDeps({
+      now: () => DateTime.local(2024, 5, 17, 14, 3, 9, ++tick),
+      log: (line) => logLines.push(line),
+    }),
+    extensions: [new ChatPush(deps), new ChatPersistence()],
+  });
+}
+
+const tokenRequests = () => server.requests.filter((request) => request.path === "/webhook/fcm-token");
+const shown = (chat: ChatController) =>
+  chat.getSnapshot().messages.map((m) => [m.text, m.isCustomer, m.status, m.fromFCM]);
+
+describe("push set-up at start-up", () => {
+  it("initialises the service, installs the screen's handler and registers the device token", async () => {
+    const chat = controller();
+    await chat.start();
+    expect(FirebaseMessagingService.messageHandler).not.toBeNull();
+    const [request] = tokenRequests();
+    expect(request.json()).toMatchObject({
+      action: "registerToken",
+      fcmToken: "device-token-1",
+      sessionId: SESSION,
+      platform: "android",
+      phoneNumber: USER.phone,
+    });
+    chat.dispose();
+  });
+
+  it("without a current session the token data is none: nothing is registered", async () => {
+    await SessionService.clearSession();
+    const chat = controller();
+    await chat.start();
+    expect(tokenRequests()).toEqual([]);
+    chat.dispose();
+  });
+
+  it("token data without a platform: the line is written, no token is registered, the handler stays", async () => {
+    FirebaseMessagingService.messageHandler = null;
+    const chat = controller(() => ({
+      ...defaultPushDeps(),
+      getTokenData: () => ({ fcmToken: "device-token-1", sessionId: SESSION }),
+    }));
+    await chat.start();
+    expect(
+      logLines.filter((line) => line.startsWith("Firebase Messaging initialization failed: ")),
+    ).toHaveLength(1);
+    expect(tokenRequests()).toEqual([]);
+    push({ sessionId: SESSION, message: "Nog steeds bereikbaar" });
+    expect(shown(chat)).toEqual([["Nog steeds bereikbaar", false, "sent", true]]);
+    chat.dispose();
+  });
+});
+
+describe("a push message in the conversation", () => {
+  it.each<[string, Record<string, unknown>, string[], boolean]>([
+    [
+      "its session and a body",
+      { sessionId: SESSION, body: "De video is verwerkt" },
+      ["De video is verwerkt"],
+      false,
+    ],
+    [
+      "message before body and content",
+      { sessionId: SESSION, message: "A", body: "B", content: "C" },
+      ["A"],
+      false,
+    ],
+    ["a null message, then content", { sessionId: SESSION, message: null, content: "C" }, ["C"], false],
+    [
+      "the marker",
+      { sessionId: SESSION, message: "Klaar voor het team {show_banner}" },
+      ["Klaar voor het team"],
+      true,
+    ],
+    ["another session", { sessionId: "session_2", message: "Niet voor jou" }, [], false],
+    ["no session", { message: "Zonder sessie" }, [], false],
+    ["no text", { sessionId: SESSION, title: "Alleen een titel" }, [], false],
+    ["a session that is no text", { sessionId: 17, message: "x" }, [], false],
+    ["a text that is no text", { sessionId: SESSION, message: { nl: "x" } }, [], false],
+  ])("with %s", async (_, data, texts, offered) => {
+    const chat = controller();
+    await chat.start();
+    push(data);
+    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual(texts);
+    expect(chat.getSnapshot().messages.every((m) => m.fromFCM && !m.isCustomer)).toBe(true);
+    expect(chat.getSnapshot().sendToTeamOffered).toBe(offered);
+    if (texts.length > 0) {
+      await vi.waitFor(async () =>
+        expect((await StorageService.loadMessages(SESSION)).map((json) => json.text)).toEqual(texts),
+      );
+    }
+    chat.dispose();
+  });
+
+  it("a value of the wrong type writes the error line and changes nothing", async () => {
+    const chat = controller();
+    await chat.start();
+    push({ sessionId: SESSION, body: 42 });
+    expect(logLines.filter((line) => line.startsWith("Error handling FCM message: "))).toHaveLength(1);
+    expect(chat.getSnapshot().messages).toEqual([]);
+    chat.dispose();
+  });
+
+  it("reaches only the newest screen, once, and never changes a screen that has closed", async () => {
+    const first = controller();
+    await first.start();
+    first.dispose();
+    const second = controller();
+    await second.start();
+    push({ sessionId: SESSION, message: "Eén keer" });
+    expect(shown(second)).toEqual([["Eén keer", false, "sent", true]]);
+    expect(first.getSnapshot().messages).toEqual([]);
+
+    second.dispose();
+    const before = await StorageService.loadMessages(SESSION);
+    push({ sessionId: SESSION, message: "Na het sluiten" });
+    expect(second.getSnapshot().messages.map((m) => m.text)).toEqual(["Eén keer"]);
+    expect(await StorageService.loadMessages(SESSION)).toEqual(before);
+  });
+});
