@@ -2,7 +2,10 @@ import type { CSSProperties, ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
 import type { DateTime } from "../models/date_time";
 import { AudioMessageWidget } from "./audio_message_widget";
+import { DocumentBubbleContent } from "./document_message_widget";
+import { ImageMessageWidget } from "./image_message_widget";
 import { LinkableSelectableText } from "./linkable_selectable_text";
+import { VideoMessageWidget } from "./video_message_widget";
 
 export const BRAND_RED = "#CC0001";
 export const BUBBLE_GREY = "#F1F1F3";
@@ -19,6 +22,8 @@ export interface ChatBubbleActions {
 
 export interface ChatBubbleProps extends ChatBubbleActions {
   readonly message: ChatMessage;
+  /** How far the message's upload has come (0 to 1) while the browser reports it. */
+  readonly uploadProgress?: number | null;
 }
 
 /** Which view shows a message's content: the attachment view of its kind when its content is there, else the text. */
@@ -33,7 +38,11 @@ export function bubbleContentKind(message: ChatMessage): BubbleContent {
     case AttachmentType.document:
       return message.documentFile !== null || message.mediaMetadata !== null ? "document" : "text";
     case AttachmentType.video:
-      return message.mediaMetadata !== null ? "video" : "text";
+      // While it uploads, a video with a still made on this device is shown with its progress.
+      return message.mediaMetadata !== null ||
+        (message.status === MessageStatus.uploading && message.videoThumbnailFile !== null)
+        ? "video"
+        : "text";
     default:
       return "text";
   }
@@ -110,27 +119,83 @@ function PendingClock() {
 }
 
 /** One message of the conversation: the user's on the right, everything else on the left with the assistant's avatar. */
-export function ChatBubble({ message }: ChatBubbleProps) {
+export function ChatBubble({
+  message,
+  uploadProgress,
+  onImageDelete,
+  onDocumentDelete,
+  onDocumentOpen,
+  onVideoDelete,
+  onVideoPlay,
+}: ChatBubbleProps) {
   const mine = message.isCustomer;
   const textColor = mine ? "#FFFFFF" : TEXT_DARK;
-  // The audio, image, document and video views take their place here (by `bubbleContentKind`) as
-  // they are added; until then every message is shown as its text with the time line, as one
-  // whose attachment content is missing.
-  const audio = bubbleContentKind(message) === "audio";
-  const content: ReactNode = audio ? (
-    <AudioMessageWidget
-      audioFile={message.audioFile!}
-      isCustomer={mine}
-      durationText={audioDurationText(message.text)}
-      autoPlay={message.autoPlay}
-    />
-  ) : (
-    <LinkableSelectableText
-      text={message.text}
-      style={{ fontSize: 16, lineHeight: "22px", color: textColor }}
-      linkColor={mine ? "#CFE0FF" : "#1A56DB"}
-    />
-  );
+  const kind = bubbleContentKind(message);
+  const audio = kind === "audio";
+  const metadata = message.mediaMetadata;
+  const isUploading = message.status === MessageStatus.uploading;
+  const bound = (action?: (message: ChatMessage) => void) => (action ? () => action(message) : undefined);
+  let content: ReactNode;
+  switch (kind) {
+    case "audio":
+      content = (
+        <AudioMessageWidget
+          audioFile={message.audioFile!}
+          isCustomer={mine}
+          durationText={audioDurationText(message.text)}
+          autoPlay={message.autoPlay}
+        />
+      );
+      break;
+    case "image":
+      content = (
+        <ImageMessageWidget
+          imageFile={message.imageFile}
+          imageUrl={metadata?.previewUrl ?? null}
+          isCustomer={mine}
+          isUploading={isUploading}
+          fileName={metadata?.filename ?? null}
+          onLongPress={bound(onImageDelete)}
+          uploadProgress={uploadProgress}
+        />
+      );
+      break;
+    case "document":
+      content = (
+        <DocumentBubbleContent
+          documentFile={message.documentFile}
+          storedFileName={metadata?.filename ?? null}
+          isCustomer={mine}
+          isUploading={isUploading}
+          onTap={bound(onDocumentOpen)}
+          onLongPress={bound(onDocumentDelete)}
+          uploadProgress={uploadProgress}
+        />
+      );
+      break;
+    case "video":
+      content = (
+        <VideoMessageWidget
+          thumbnailFile={message.videoThumbnailFile}
+          thumbnailPreviewUrl={metadata?.thumbnailPreviewUrl ?? null}
+          isCustomer={mine}
+          isUploading={isUploading}
+          fileName={metadata?.filename ?? ""}
+          onTap={bound(onVideoPlay)}
+          onLongPress={bound(onVideoDelete)}
+          uploadProgress={uploadProgress}
+        />
+      );
+      break;
+    default:
+      content = (
+        <LinkableSelectableText
+          text={message.text}
+          style={{ fontSize: 16, lineHeight: "22px", color: textColor }}
+          linkColor={mine ? "#CFE0FF" : "#1A56DB"}
+        />
+      );
+  }
   const pending = mine && message.status === MessageStatus.pending;
   return (
     <article
