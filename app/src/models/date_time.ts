@@ -353,9 +353,16 @@ function localMilliseconds(
   second: number,
   millisecond: number,
 ): number {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(hour, minute, second, millisecond);
+  let date: Date;
+  if (year >= 0 && year <= 99) {
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+  } else {
+    // In one step: in every zone but UTC the first local day of Date's range begins before the
+    // range does, so a value built up from that day's midnight would be lost.
+    date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+  }
   const time = date.getTime();
   if (Number.isNaN(time)) throw new RangeError("Date-time out of range");
   return time;
