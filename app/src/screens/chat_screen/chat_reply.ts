@@ -47,8 +47,9 @@ export interface BannerTagResult {
 
 /** Removes every banner marker and trims the text (also when there was none). */
 export function _detectAndStripBannerTag(text: string): BannerTagResult {
-  return {
-    cleanedText: text.split(BANNER_TAG).join("").trim(),
-    shouldShowBanner: text.includes(BANNER_TAG),
-  };
+  // Removing one marker can join the text around it into another ("{show_{show_banner}banner}"),
+  // so markers are removed until none is left: the user never sees one.
+  let cleaned = text;
+  while (cleaned.includes(BANNER_TAG)) cleaned = cleaned.split(BANNER_TAG).join("");
+  return { cleanedText: cleaned.trim(), shouldShowBanner: text.includes(BANNER_TAG) };
 }
