@@ -53,9 +53,13 @@ async function openConversation(): Promise<Page> {
   contexts.push(context);
   await seedRegisteredUser(page, stack, USER);
   const field = page.getByRole("textbox", { name: "Bericht" });
-  const startButton = page.getByRole("button", { name: "Project doorgeven" });
+  const startButton = page.getByRole("button", { name: "Project doorgeven", exact: true });
   await field.or(startButton).first().waitFor();
-  if (await startButton.isVisible()) await startButton.click();
+  if (await startButton.isVisible()) {
+    await startButton.click();
+    // The card's opening message goes out first; the conversation is ready once it is answered.
+    await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
+  }
   await expect.poll(() => field.isEnabled()).toBe(true);
   return page;
 }
