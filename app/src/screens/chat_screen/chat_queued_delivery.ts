@@ -22,7 +22,10 @@ export interface QueuedKindRule {
   readonly action: string;
   readonly fileField: string;
   /** The file name sent with the file part. */
-  readonly fileName: (path: string, getFileInfo: (path: string) => Promise<FileInfo | null>) => Promise<string>;
+  readonly fileName: (
+    path: string,
+    getFileInfo: (path: string) => Promise<FileInfo | null>,
+  ) => Promise<string>;
   readonly fallbackReply: string;
   readonly errorPrefix: string;
 }

@@ -7,13 +7,7 @@ import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_me
 import type { HeaderList, HttpBinaryResponse, HttpRequest } from "../../platform/http_client";
 import { httpClient } from "../../platform/http_client";
 import { Folders, type LocalFiles, localFiles } from "../../platform/local_files";
-import {
-  Endpoints,
-  endpointUrl,
-  errorText,
-  minimalJsonHeaders,
-  Timeouts,
-} from "../../services/api_service";
+import { Endpoints, endpointUrl, errorText, minimalJsonHeaders, Timeouts } from "../../services/api_service";
 import { AudioRecordingService } from "../../services/audio_recording_service";
 import { showSnackBar } from "../../ui/snack_bar";
 import type { ChatController, ChatExtension } from "./chat_controller";
@@ -228,7 +222,9 @@ export class ChatVoice implements ChatExtension {
       const path = `${Folders.temporary}/response_${chat.deps.now().millisecondsSinceEpoch}.mp3`;
       await files.writeFile(path, audio);
       const exists = await files.exists(path);
-      log(`DEBUG: Audio file exists: ${exists}, size: ${exists ? await files.length(path) : 0}, path: ${path}`);
+      log(
+        `DEBUG: Audio file exists: ${exists}, size: ${exists ? await files.length(path) : 0}, path: ${path}`,
+      );
       await chat._addMessage(
         new ChatMessage({
           text: VoiceTexts.spokenReply,
