@@ -1,6 +1,7 @@
 import type { ChatExtension } from "./chat_controller";
 import { chatMenu } from "./chat_dialogs";
 import { chatHandoff } from "./chat_handoff";
+import { chatAttachments } from "./chat_media_sheets";
 import { chatPersistence } from "./chat_persistence";
 import { chatPush } from "./chat_push";
 import { chatQueuedDelivery } from "./chat_queued_delivery";
@@ -19,4 +20,5 @@ export const chatExtensions: readonly ChatExtension[] = [
   chatPush,
   chatVoice,
   chatQueuedDelivery,
+  chatAttachments,
 ];

@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useLayoutEffect, useRef } from "react";
+import { type MouseEvent, useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/buttons";
 import {
@@ -17,8 +17,10 @@ import { Spinner } from "../../ui/spinner";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { ChatBubble } from "../../widgets/chat_bubble";
 import { TypingIndicator } from "../../widgets/typing_indicator";
+import { uploadKey } from "./chat_attachments";
 import { type ChatAction, ChatController, defaultChatDeps } from "./chat_controller";
 import { chatExtensions } from "./chat_extensions";
+import { chatAttachments } from "./chat_media_sheets";
 import { chatMenuEntries } from "./chat_menu";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 import { SendToTeamBanner } from "./send_to_team_banner";
@@ -66,6 +68,7 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
     },
   );
   const state = useSnapshot(controller);
+  const attachmentActions = useMemo(() => chatAttachments.bubbleActions(controller), [controller]);
   const listRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
@@ -161,6 +164,8 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
             // biome-ignore lint/suspicious/noArrayIndexKey: counted from the oldest message, a message keeps its key while newer ones arrive at the front
             key={`${state.messages.length - index}:${message.timestamp.toIsoString()}`}
             message={message}
+            uploadProgress={state.uploadProgress[uploadKey(message)]}
+            {...attachmentActions}
           />
         ))}
         {state.isLoading && <TypingIndicator isUploading={state.isUploadingFiles} />}

@@ -1,0 +1,173 @@
+import type { ReactNode } from "react";
+import { SheetItem, SheetTitle, showBottomSheet } from "../../ui/bottom_sheet";
+import { TextButton } from "../../ui/buttons";
+import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/dialog";
+import { CameraIcon, DocumentIcon, ImageIcon, VideoIcon } from "../../ui/icons";
+import { Navigation } from "../../ui/navigation";
+import { showSnackBar } from "../../ui/snack_bar";
+import { colors } from "../../ui/theme";
+import { VideoPlayerScreen } from "../video_player_screen/video_player_screen";
+import {
+  type AttachmentSheetChoice,
+  type AttachmentUi,
+  ChatAttachments,
+  defaultAttachmentDeps,
+  type MediaKind,
+  type MediaSheetChoice,
+  type SnackBarTone,
+} from "./chat_attachments";
+import "./chat_media_sheets.css";
+
+/** A stack of photos: the gallery. */
+function PhotoLibraryIcon() {
+  return (
+    <svg
+      className="vx-icon"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <path d="M21 13l-4-4-7 7" />
+      <circle cx="11.5" cy="7.5" r="1.2" />
+    </svg>
+  );
+}
+
+/** A stack of films: the video collection. */
+function VideoLibraryIcon() {
+  return (
+    <svg
+      className="vx-icon"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <path d="M12.5 7.5v5l4-2.5z" />
+    </svg>
+  );
+}
+
+function Entry({ title, subtitle }: { title: string; subtitle?: string }) {
+  return (
+    <span className="chat-sheet-entry">
+      <span className="chat-sheet-entry__title">{title}</span>
+      {subtitle ? <span className="chat-sheet-entry__subtitle">{subtitle}</span> : null}
+    </span>
+  );
+}
+
+function CancelRow({ onCancel }: { onCancel: () => void }) {
+  return (
+    <div className="chat-sheet-cancel">
+      <TextButton tone="muted" onClick={onCancel}>
+        Annuleren
+      </TextButton>
+    </div>
+  );
+}
+
+/** The paper clip's sheet: a document, or several photos from the gallery. */
+export function showAttachmentSheet(): Promise<AttachmentSheetChoice | undefined> {
+  return showBottomSheet<AttachmentSheetChoice>((sheet) => (
+    <>
+      <SheetTitle sheet={sheet}>Bijlage selecteren</SheetTitle>
+      <SheetItem icon={<DocumentIcon />} onClick={() => sheet.close("document")}>
+        <Entry title="Document" subtitle="PDF, Word, Excel, PowerPoint, ODT" />
+      </SheetItem>
+      <SheetItem icon={<PhotoLibraryIcon />} onClick={() => sheet.close("gallery")}>
+        <Entry title="Galerij" subtitle="Meerdere foto's en afbeeldingen" />
+      </SheetItem>
+      <CancelRow onCancel={() => sheet.close()} />
+    </>
+  ));
+}
+
+/** The camera button's sheet: take or choose a photo or a video. */
+export function showMediaSheet(): Promise<MediaSheetChoice | undefined> {
+  const entries: [MediaSheetChoice, ReactNode, string][] = [
+    ["takePhoto", <CameraIcon key="c" />, "Foto maken"],
+    ["recordVideo", <VideoIcon key="v" />, "Video opnemen"],
+    ["choosePhoto", <ImageIcon key="i" />, "Foto kiezen"],
+    ["chooseVideo", <VideoLibraryIcon key="l" />, "Video kiezen"],
+  ];
+  return showBottomSheet<MediaSheetChoice>((sheet) => (
+    <>
+      <SheetTitle sheet={sheet}>Media selecteren</SheetTitle>
+      {entries.map(([choice, icon, title]) => (
+        <SheetItem key={choice} icon={icon} onClick={() => sheet.close(choice)}>
+          <Entry title={title} />
+        </SheetItem>
+      ))}
+      <CancelRow onCancel={() => sheet.close()} />
+    </>
+  ));
+}
+
+const DELETE_TEXTS: Record<MediaKind, [string, string]> = {
+  image: ["Afbeelding verwijderen", "Weet je zeker dat je deze afbeelding wilt verwijderen?"],
+  video: ["Video verwijderen", "Weet je zeker dat je deze video wilt verwijderen?"],
+  document: ["Document verwijderen", "Weet je zeker dat je dit document wilt verwijderen?"],
+};
+
+/** Asks whether to delete an attachment of the kind; only "Verwijder" answers yes. */
+export async function confirmDelete(kind: MediaKind): Promise<boolean> {
+  const [title, question] = DELETE_TEXTS[kind];
+  const answer = await showDialog<boolean>((dialog) => (
+    <>
+      <DialogTitle dialog={dialog}>{title}</DialogTitle>
+      <DialogContent>{question}</DialogContent>
+      <DialogActions>
+        <TextButton tone="muted" onClick={() => dialog.close(false)}>
+          Annuleer
+        </TextButton>
+        <TextButton tone="danger" onClick={() => dialog.close(true)}>
+          Verwijder
+        </TextButton>
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}
+
+const TONE_COLOURS: Record<SnackBarTone, string | undefined> = {
+  default: undefined,
+  error: colors.error,
+  warning: "#EF6C00",
+  muted: "#757575",
+};
+
+export const webAttachmentUi: AttachmentUi = {
+  showAttachmentSheet,
+  showMediaSheet,
+  confirmDelete,
+  showSnackBar: ({ message, tone = "default", durationMs }) =>
+    showSnackBar({
+      message,
+      ...(TONE_COLOURS[tone] ? { backgroundColor: TONE_COLOURS[tone] } : {}),
+      ...(durationMs !== undefined ? { durationMs } : {}),
+    }),
+  openVideoPlayer: async (videoUrl, title) => {
+    await Navigation.push(<VideoPlayerScreen videoUrl={videoUrl} title={title} />);
+  },
+};
+
+/** The attachment operations of every conversation screen, with the app's sheets, dialogs and ports. */
+export const chatAttachments = new ChatAttachments(defaultAttachmentDeps(webAttachmentUi));
