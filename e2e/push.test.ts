@@ -5,10 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchBrowser,
   newPhonePage,
+  pushToSession,
   type Stack,
   seedRegisteredUser,
   startStack,
-  webhook,
 } from "./support/harness";
 
 const USER = {
@@ -63,7 +63,7 @@ async function registeredSession(known: readonly string[]): Promise<TokenRow> {
 
 /** What the team sends through the reference server. */
 async function push(sessionId: string, data: Record<string, string>) {
-  const reply = await webhook(stack, "/push/send", { sessionId, data });
+  const reply = await pushToSession(stack, sessionId, data);
   expect(reply.status).toBe(200);
   return reply.json() as { delivered: number; tokens: number };
 }

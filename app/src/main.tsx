@@ -1,26 +1,14 @@
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { type AppConfig, loadAppConfig } from "./app_config";
+import { loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
+import { initializePushPlatform } from "./services/firebase_messaging_service";
 import "./styles/global.css";
 
 export const StartupTexts = {
   title: "De app kon niet starten",
   retry: "Opnieuw proberen",
 } as const;
-
-/**
- * Messages the push platform delivers while the app is not in the foreground. The conversation
- * handles the ones that matter when it is open; here nothing is to be done.
- */
-export async function firebaseMessagingBackgroundHandler(_message: unknown): Promise<void> {}
-
-/**
- * Prepares the push-notification platform and registers `firebaseMessagingBackgroundHandler`.
- * The push service (local channel or FCM web push) is wired in here once it exists; until then
- * the app runs without push messages, exactly as it does after a failed initialisation.
- */
-async function initializePushPlatform(_config: AppConfig): Promise<void> {}
 
 function StartupError({ message, onRetry }: { message: string; onRetry: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);

@@ -165,7 +165,12 @@ export async function readSmsCodes(stack: Stack, phone: string): Promise<string[
 }
 
 /** A POST to one of the reference server's webhooks with the dev credentials. */
-export async function webhook(stack: Stack, path: string, body: unknown, headers: Record<string, string> = {}) {
+export async function webhook(
+  stack: Stack,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${stack.server.url}${path}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: basicAuth(stack), ...headers },
@@ -233,4 +238,17 @@ export async function seedRegisteredUser(page: Page, stack: Stack, user: SeedUse
     db.close();
   }, JSON.stringify(record));
   await page.reload();
+}
+
+/** Sends a data message to a session's devices the way the team does, with the team's credentials. */
+export async function pushToSession(stack: Stack, sessionId: string, data: Record<string, string>) {
+  const settings = stack.server.settings as unknown as { pushSendUser: string; pushSendPassword: string };
+  const authorization = `Basic ${Buffer.from(`${settings.pushSendUser}:${settings.pushSendPassword}`, "utf8").toString("base64")}`;
+  const response = await fetch(`${stack.server.url}/push/send`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: authorization },
+    body: JSON.stringify({ sessionId, data }),
+  });
+  const text = await response.text();
+  return { status: response.status, text, json: () => JSON.parse(text) as unknown };
 }

@@ -4,7 +4,9 @@ import type { ServerContext } from "./context";
 import { INVALID_REQUEST, RequestError, sendError } from "./http";
 import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
+import { PushHub } from "./push/push_hub";
 import { fcmTokenRoutes } from "./routes/fcm_token";
+import { registerPushRoutes, tokensFromStore } from "./routes/push";
 import { sendEmailRoutes } from "./routes/send_email";
 import { sendSmsRoutes } from "./routes/send_sms";
 import { sessionRoutes } from "./routes/sessions";
@@ -116,6 +118,12 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   verifySmsRoutes(app, context);
   versionCheckRoutes(app, context);
   fcmTokenRoutes(app, context);
+  const pushHub = new PushHub({ tokensForSession: tokensFromStore(context.stores.fcmTokens), clock: context.clock });
+  await registerPushRoutes(app, {
+    hub: pushHub,
+    credentials: { user: settings.basicAuthUser, password: settings.basicAuthPassword },
+    sendCredentials: { user: settings.pushSendUser, password: settings.pushSendPassword },
+  });
   sendEmailRoutes(app, context);
   if (settings.devEndpoints) devRoutes(app, context);
   await siteRoutes(app, context);

@@ -19,6 +19,12 @@ export interface ServerSettings {
   dataDir: string;
   basicAuthUser: string;
   basicAuthPassword: string;
+  /**
+   * The team's credentials for sending push messages. Separate from the app's, which every device
+   * receives in config.json and which therefore must not let one customer push into another's chat.
+   */
+  pushSendUser: string;
+  pushSendPassword: string;
   /** The variable segment of the chat webhook path, a UUID. */
   chatWebhookId: string;
   /** The built app served at "/". */
@@ -101,6 +107,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dataDir: path.resolve(REPO_ROOT, text(env, "DATA_DIR", ".data")),
     basicAuthUser: text(env, "BASIC_AUTH_USER", "veltorix"),
     basicAuthPassword: text(env, "BASIC_AUTH_PASSWORD", "veltorix-dev"),
+    pushSendUser: text(env, "PUSH_SEND_USER", "team"),
+    pushSendPassword: text(env, "PUSH_SEND_PASSWORD", "veltorix-team-dev"),
     chatWebhookId: text(env, "CHAT_WEBHOOK_ID", DEFAULT_CHAT_WEBHOOK_ID),
     appDistDir: path.resolve(REPO_ROOT, text(env, "APP_DIST_DIR", "app/dist")),
     publicUrl: baseUrl(env, "PUBLIC_URL"),
@@ -139,14 +147,17 @@ export function checkSettings(settings: ServerSettings): void {
   }
   if (settings.basicAuthUser.includes(":")) throw new Error("BASIC_AUTH_USER may not contain a colon");
   if (!settings.basicAuthPassword) throw new Error("BASIC_AUTH_PASSWORD may not be empty");
+  if (settings.pushSendUser.includes(":")) throw new Error("PUSH_SEND_USER may not contain a colon");
+  if (!settings.pushSendPassword) throw new Error("PUSH_SEND_PASSWORD may not be empty");
 }
 
 /** The settings as they may be printed: every secret is masked. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { basicAuthPassword: _password, smtp, ...rest } = settings;
+  const { basicAuthPassword: _password, pushSendPassword: _pushPassword, smtp, ...rest } = settings;
   return {
     ...rest,
     basicAuthPassword: "(verborgen)",
+    pushSendPassword: "(verborgen)",
     smtp: smtp ? { ...smtp, password: smtp.password ? "(verborgen)" : null } : null,
   };
 }

@@ -8,7 +8,7 @@ export const USAGE = [
   "  De tekst verschijnt als bericht van de assistent in het geopende gesprek van die sessie;",
   '  eindigt ze op "{show_banner}", dan biedt de app ook "Team inlichten" aan.',
   "  Omgeving: SERVER_URL (standaard http://127.0.0.1:8080), PUSH_SEND_USER en PUSH_SEND_PASSWORD",
-  "  (anders BASIC_AUTH_USER en BASIC_AUTH_PASSWORD; standaard veltorix / veltorix-dev).",
+  "  (de inloggegevens van het team; standaard team / veltorix-team-dev).",
 ].join("\n");
 
 const BANNER_MARKER = "{show_banner}";
@@ -66,8 +66,8 @@ export function parsePushCommand(argv: readonly string[], env: Env): PushCommand
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
     return { error: "SERVER_URL moet http(s) zijn." };
-  const user = setting(env, ["PUSH_SEND_USER", "BASIC_AUTH_USER"], "veltorix");
-  const password = setting(env, ["PUSH_SEND_PASSWORD", "BASIC_AUTH_PASSWORD"], "veltorix-dev");
+  const user = setting(env, ["PUSH_SEND_USER"], "team");
+  const password = setting(env, ["PUSH_SEND_PASSWORD"], "veltorix-team-dev");
   const visible = text.endsWith(BANNER_MARKER) ? text.slice(0, -BANNER_MARKER.length).trimEnd() : text;
   return {
     url: url.href,
@@ -119,7 +119,7 @@ export async function runPushCommand(
   }
   if (response.status === 401) {
     out(
-      "De server weigert de inloggegevens (PUSH_SEND_USER/PUSH_SEND_PASSWORD of BASIC_AUTH_USER/BASIC_AUTH_PASSWORD).",
+      "De server weigert de inloggegevens (PUSH_SEND_USER/PUSH_SEND_PASSWORD).",
     );
     return 1;
   }

@@ -27,6 +27,8 @@ async function startPushServer() {
     appDistDir: path.join(dataDir, "no-app-here"),
     basicAuthUser: TEST_USER,
     basicAuthPassword: TEST_PASSWORD,
+    pushSendUser: TEAM_USER,
+    pushSendPassword: TEAM_PASSWORD,
     devEndpoints: false,
     logLevel: "silent",
   };
@@ -45,7 +47,11 @@ async function startPushServer() {
   const hub = new PushHub({ tokensForSession: tokensFromStore(stores.fcmTokens), heartbeatMs: 0 });
   // Until the app registers them itself.
   if (!app.hasRoute({ method: "GET", url: CHANNEL_PATH })) {
-    await registerPushRoutes(app, { hub, credentials: { user: TEST_USER, password: TEST_PASSWORD } });
+    await registerPushRoutes(app, {
+      hub,
+      credentials: { user: TEST_USER, password: TEST_PASSWORD },
+      sendCredentials: { user: TEAM_USER, password: TEAM_PASSWORD },
+    });
   }
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -123,7 +129,11 @@ async function registerToken(url: string, sessionId: string, token: string) {
   expect(response.status).toBe(200);
 }
 
-function send(url: string, body: unknown, authorization: string | null = basicAuth()) {
+const TEAM_USER = "team-test";
+const TEAM_PASSWORD = "team-geheim";
+const teamAuth = () => basicAuth(TEAM_USER, TEAM_PASSWORD);
+
+function send(url: string, body: unknown, authorization: string | null = teamAuth()) {
   return fetch(`${url}${SEND_PATH}`, {
     method: "POST",
     headers: {
@@ -232,8 +242,8 @@ describe("the push command", () => {
 
   const env = () => ({
     SERVER_URL: server.url,
-    BASIC_AUTH_USER: TEST_USER,
-    BASIC_AUTH_PASSWORD: TEST_PASSWORD,
+    PUSH_SEND_USER: TEAM_USER,
+    PUSH_SEND_PASSWORD: TEAM_PASSWORD,
   });
 
   it("sends the text as the message of the session, with a notification without the marker", async () => {
@@ -256,7 +266,13 @@ describe("the push command", () => {
   });
 
   it.each([
-    ["wrong credentials", ["session_cmd", "x"], { BASIC_AUTH_PASSWORD: "fout" }, 1],
+    ["wrong credentials", ["session_cmd", "x"], { PUSH_SEND_PASSWORD: "fout" }, 1],
+    [
+      "the app's credentials instead of the team's",
+      ["session_cmd", "x"],
+      { PUSH_SEND_USER: TEST_USER, PUSH_SEND_PASSWORD: TEST_PASSWORD },
+      1,
+    ],
     ["no device", ["session_leeg", "x"], {}, 3],
     ["missing text", ["session_cmd"], {}, 2],
   ])("ends with a code for %s", async (_case, argv, extra, expected) => {
