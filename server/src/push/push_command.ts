@@ -118,9 +118,7 @@ export async function runPushCommand(
     // Reported below with the status.
   }
   if (response.status === 401) {
-    out(
-      "De server weigert de inloggegevens (PUSH_SEND_USER/PUSH_SEND_PASSWORD).",
-    );
+    out("De server weigert de inloggegevens (PUSH_SEND_USER/PUSH_SEND_PASSWORD).");
     return 1;
   }
   if (response.status !== 200) {
