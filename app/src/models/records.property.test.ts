@@ -20,11 +20,14 @@ import { MediaMetadata } from "./media_metadata";
 import { SessionData } from "./session_data";
 import { User } from "./user_model";
 
+// Records are written and read in a zone without summer time, so that every local time reads back
+// exactly; the DateTime tests below go through zones with it.
+process.env.TZ = "UTC";
+
 const RUNS = 3000;
 const zoneAtStart = process.env.TZ;
 afterEach(() => {
-  if (zoneAtStart === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneAtStart;
+  process.env.TZ = zoneAtStart;
 });
 
 // ---------------------------------------------------------------------------------------------
