@@ -43,8 +43,10 @@ class FakeRecorder implements AudioRecorder {
     this.permissionQuestions += 1;
     return this.permission;
   }
+  starts = 0;
   async start(_config: RecordConfig, path: string) {
-    if (this.failStart) throw new Error("microfoon bezet");
+    if (this.failStart || this.writer) throw new Error("microfoon bezet");
+    this.starts += 1;
     this.writer = await this.files.openWriter(path);
   }
   async feed(bytes: number) {
@@ -245,6 +247,17 @@ describe("recording a voice message", () => {
     expect(chat.getSnapshot()).toMatchObject({ isRecording: false, showSendToTeamBanner: false });
     expect(timers.running).toBe(0);
     expect(chat.messages).toEqual([]);
+  });
+
+  it("ignores a second tap while the recording is starting", async () => {
+    const { chat } = controller();
+    await Promise.all([chat._onActionButtonPressed(), chat._onActionButtonPressed()]);
+    expect(recorder.starts).toBe(1);
+    expect(snackBars).toEqual([]);
+    expect(timers.running).toBe(1);
+    await recorder.feed(10);
+    await chat._onActionButtonPressed();
+    expect(chat.messages[1]).toMatchObject({ audioFile: "/tmp/audio_1715947400000.m4a" });
   });
 
   it("adds nothing and restores the banner when stopping gives no file", async () => {

@@ -52,6 +52,8 @@ interface VoiceScreen {
   stopTimer: (() => void) | null;
   /** Ticks of the timer since the last start: the length a finished recording is labelled with. */
   ticks: number;
+  /** A start is under way (a second tap meanwhile is ignored). */
+  starting: boolean;
 }
 
 /** Resolves once no bulk send runs on the screen (at once when none does, or the screen has closed). */
@@ -104,7 +106,7 @@ export class ChatVoice implements ChatExtension {
           chat.deps.log(`Error sending audio message: ${errorText(error)}`);
         });
       };
-      screen = { audioService, stopTimer: null, ticks: 0 };
+      screen = { audioService, stopTimer: null, ticks: 0, starting: false };
       this.screens.set(chat, screen);
     }
     return screen;
@@ -128,16 +130,24 @@ export class ChatVoice implements ChatExtension {
   }
 
   async _startRecording(chat: ChatController): Promise<void> {
+    const screen = this.screen(chat);
+    // The button shows its stop role only once the recorder runs; a second tap before that would
+    // start a second recording over the first.
+    if (screen.starting || screen.audioService.isRecording) return;
     chat.hideBanner();
     chat.deps.log("DEBUG: Starting recording...");
-    const screen = this.screen(chat);
-    if (!(await screen.audioService.requestPermission())) {
-      if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.microphoneDenied);
-      return;
-    }
-    if (!(await screen.audioService.startRecording())) {
-      if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.cannotStart);
-      return;
+    screen.starting = true;
+    try {
+      if (!(await screen.audioService.requestPermission())) {
+        if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.microphoneDenied);
+        return;
+      }
+      if (!(await screen.audioService.startRecording())) {
+        if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.cannotStart);
+        return;
+      }
+    } finally {
+      screen.starting = false;
     }
     if (chat.disposed) return;
     chat.setState({ isRecording: true, recordingDuration: 0 });
