@@ -192,7 +192,9 @@ describe("voice messages", () => {
     // The voice message: its bubble shows the player with the recorded length.
     const voice = mine(page).filter({ hasText: "Audio bericht" });
     await voice.waitFor();
-    expect(await voice.innerText()).toContain("00:02");
+    // Labelled with the timer's reading at the stop (a tick may fall between reading and tapping).
+    const length = /00:0[23]/.exec(await voice.innerText())?.[0];
+    expect(length).toBeDefined();
 
     await poll(() => voiceRequests().length).toBe(1);
     const request = voiceRequests()[0];
@@ -220,7 +222,7 @@ describe("voice messages", () => {
     const updates = stack.requests.filter(
       (entry) => entry.path === "/webhook/sessions" && entry.text.includes('"method":"update"'),
     );
-    expect(updates.at(-1)!.text).toContain("🎤 Audio bericht (00:02)");
+    expect(updates.at(-1)!.text).toContain(`🎤 Audio bericht (${length})`);
     expect(audioRequests()).toHaveLength(0);
 
     // Play it back in its bubble, and pause it again.
