@@ -3,7 +3,14 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
-import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+import {
+  type Intercept,
+  launchBrowser,
+  newPhonePage,
+  type Stack,
+  seedRegisteredUser,
+  startStack,
+} from "./support/harness";
 
 const QUESTION = "Alles verteld wat we moeten weten? Mooi! Mag het team ermee aan de slag?";
 const PROGRESS = "Email wordt verzonden...";
@@ -14,9 +21,28 @@ let stack: Stack;
 const contexts: BrowserContext[] = [];
 let nextNumber = 612350001;
 
+/**
+ * The front proxy hands on a reply only once it has ended, so the push channel's event stream
+ * cannot pass it. The channel gets a short stream with its token instead, so that a conversation's
+ * start-up does not wait for a token that would never come.
+ */
+const PUSH_CHANNEL_REPLY: Reply = {
+  status: 200,
+  headers: { "Content-Type": "text/event-stream" },
+  body: 'event: token\ndata: {"token":"e2e-front-proxy-token"}\n\n',
+};
+
+/** Scripts the front proxy: `script` answers what it wants to, the rest goes to the reference server. */
+function intercept(script?: Intercept): void {
+  stack.setIntercept((request) =>
+    request.path.startsWith("/push/channel") ? PUSH_CHANNEL_REPLY : script?.(request),
+  );
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   stack = await startStack({ intercept: () => undefined });
+  intercept();
 });
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
@@ -26,7 +52,7 @@ afterAll(async () => {
 
 /** A registered customer of their own on the home screen; `clock` installs Playwright's clock first. */
 async function homePage(name: string, options: { clock?: boolean } = {}): Promise<Page> {
-  stack.setIntercept(() => undefined);
+  intercept();
   const { context, page } = await newPhonePage(browser, "about:blank");
   contexts.push(context);
   if (options.clock) await page.clock.install();
@@ -73,7 +99,7 @@ function holdEmail(reply?: Reply): () => void {
   const released = new Promise<void>((resolve) => {
     release = resolve;
   });
-  stack.setIntercept(async (request: RecordedRequest) => {
+  intercept(async (request: RecordedRequest) => {
     if (request.path !== "/webhook/send-email") return undefined;
     await released;
     return reply;
@@ -195,7 +221,7 @@ describe("the hand-off to the team", () => {
     async (_, reply, text) => {
       const page = await homePage("Jeroen Smit");
       const sessionId = await openCard(page, "Project doorgeven");
-      stack.setIntercept((request) => (request.path === "/webhook/send-email" ? reply : undefined));
+      intercept((request) => (request.path === "/webhook/send-email" ? reply : undefined));
 
       // The menu entry starts the hand-off without the banner's question.
       await page.getByRole("button", { name: "Menu" }).click();
@@ -204,7 +230,7 @@ describe("the hand-off to the team", () => {
       expect(await replies(page).nth(1).innerText()).toContain(PROGRESS);
       expect(await page.getByText(QUESTION).count()).toBe(0);
 
-      stack.setIntercept(() => undefined);
+      intercept();
       await page.getByRole("button", { name: "Terug" }).click();
       await page.getByRole("heading", { name: HOME }).waitFor();
       const row = page.locator(`li[data-session-id="${sessionId}"]`);
@@ -218,7 +244,7 @@ describe("the hand-off to the team", () => {
     await openCard(page, "Vakkennis delen");
     // The front proxy never answers; Playwright's clock moves the page's time (and its request
     // time-outs) forward, so the production limit is exercised without waiting two minutes.
-    stack.setIntercept((request) => (request.path === "/webhook/send-email" ? { hang: true } : undefined));
+    intercept((request) => (request.path === "/webhook/send-email" ? { hang: true } : undefined));
     await page.getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "Gesprek doorsturen" }).click();
     await replies(page).filter({ hasText: PROGRESS }).waitFor();
