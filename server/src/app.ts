@@ -1,3 +1,4 @@
+import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { basicAuthChecker } from "./auth";
 import type { ServerContext } from "./context";
@@ -6,6 +7,9 @@ import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
 import { PushHub } from "./push/push_hub";
 import { fcmTokenRoutes } from "./routes/fcm_token";
+import { generateAudioRoutes } from "./routes/generate_audio";
+import { createMediaServices, mediaRoutes } from "./routes/media";
+import { mediaFileRoutes } from "./routes/media_files";
 import { registerPushRoutes, tokensFromStore } from "./routes/push";
 import { sendEmailRoutes } from "./routes/send_email";
 import { sendSmsRoutes } from "./routes/send_sms";
@@ -111,8 +115,19 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
     return appFallback(request, reply, context);
   });
 
+  // Multipart forms are streamed by the routes that take them, each with its own limits.
+  // A file over its limit is told by the stream itself ("limit"), which the media folder watches.
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: JSON_BODY_LIMIT, files: 1, fields: 30 },
+    throwFileSizeLimit: false,
+  });
+  const media = createMediaServices(context);
+
   // One module per webhook path.
-  chatRoutes(app, context);
+  chatRoutes(app, context, media);
+  mediaRoutes(app, context, media);
+  mediaFileRoutes(app, media);
+  generateAudioRoutes(app, context, media);
   sessionRoutes(app, context);
   sendSmsRoutes(app, context);
   verifySmsRoutes(app, context);

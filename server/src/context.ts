@@ -3,6 +3,8 @@ import type { MailSender } from "./mail/mail_sender";
 import type { ServerSettings } from "./settings";
 import type { SmsSender } from "./sms/sms_sender";
 import type { SmsVerification } from "./sms/verification";
+import type { SpeechSynthesizer } from "./speech/speech_synthesizer";
+import type { Transcriber } from "./speech/transcriber";
 import type { Stores } from "./store/stores";
 
 /** What the route modules share. */
@@ -13,6 +15,10 @@ export interface ServerContext {
   smsSender: SmsSender;
   verification: SmsVerification;
   mailSender: MailSender;
+  /** Speech to text for voice messages; none by default. */
+  transcriber?: Transcriber;
+  /** Spoken replies; eSpeak NG by default. */
+  speechSynthesizer?: SpeechSynthesizer;
 }
 
 export function isoNow(clock: Clock): string {

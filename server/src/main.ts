@@ -7,6 +7,8 @@ import { createMailSender, type MailSender } from "./mail/mail_sender";
 import { checkSettings, describeSettings, type ServerSettings, settingsFromEnv } from "./settings";
 import { DevSmsSender, type SmsSender, UnavailableSmsSender } from "./sms/sms_sender";
 import { SmsVerification } from "./sms/verification";
+import type { SpeechSynthesizer } from "./speech/speech_synthesizer";
+import type { Transcriber } from "./speech/transcriber";
 import { openDatabase } from "./store/database";
 import { createStores } from "./store/stores";
 
@@ -24,6 +26,10 @@ export interface ServerDependencies {
   clock?: Clock;
   smsSender?: SmsSender;
   mailSender?: MailSender;
+  /** Speech to text for voice messages; by default they are acknowledged without their words. */
+  transcriber?: Transcriber;
+  /** Spoken replies; eSpeak NG by default. */
+  speechSynthesizer?: SpeechSynthesizer;
   /** Where the log lines go; standard output by default. */
   logStream?: LogStream;
 }
@@ -57,6 +63,8 @@ export async function startServer(
     smsSender,
     verification: new SmsVerification(stores.smsCodes, smsSender, clock),
     mailSender: dependencies.mailSender ?? createMailSender(settings.smtp, settings.dataDir, clock),
+    transcriber: dependencies.transcriber,
+    speechSynthesizer: dependencies.speechSynthesizer,
   };
 
   let app: Awaited<ReturnType<typeof buildApp>>;

@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Recording, Transcriber } from "../speech/transcriber";
 import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
 
 const MARKER = "{show_banner}";
@@ -200,17 +203,139 @@ describe("the chat webhook", () => {
     expect(response.body).toEqual({ error: expect.any(String) });
   });
 
-  it("refuses a multipart voice message with a 400 JSON error for now", async () => {
+  /** The app's voice message: the queued delivery form with the recording as "audio.m4a". */
+  function voiceForm(
+    sessionId: string,
+    recording: Uint8Array<ArrayBuffer>,
+    fields: Record<string, string> = {},
+  ) {
     const form = new FormData();
-    form.set("action", "sendAudio");
-    form.set("sessionId", "session_1");
-    form.set("audio", new Blob([new Uint8Array(64)], { type: "audio/mp4" }), "audio.m4a");
-    const response = await fetch(`${server.url}${CHAT_PATH}`, {
+    const client = clientData("+31611111111");
+    const values: Record<string, string> = {
+      action: "sendAudio",
+      sessionId,
+      chatType: "project_doorgeven",
+      name: client.name,
+      phone: client.phone,
+      email: client.email,
+      companyName: client.companyName,
+      website: client.website,
+      ...fields,
+    };
+    for (const [key, value] of Object.entries(values)) if (value !== "") form.append(key, value);
+    form.append("audio", new Blob([recording], { type: "application/octet-stream" }), "audio.m4a");
+    return form;
+  }
+
+  const postForm = (target: TestServer, form: FormData, sessionId: string) =>
+    fetch(`${target.url}${CHAT_PATH}`, {
       method: "POST",
-      headers: { Authorization: basicAuth() },
+      headers: { Authorization: basicAuth(), "X-Session-ID": sessionId },
       body: form,
     });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
+
+  /** A few bytes that open an MPEG-4 file, as recorders write them. */
+  const RECORDING = new Uint8Array([
+    0,
+    0,
+    0,
+    0x18,
+    ...new TextEncoder().encode("ftypM4A "),
+    0,
+    0,
+    2,
+    0,
+    1,
+    2,
+    3,
+  ]);
+
+  it("takes a voice message as a turn: stores the recording and asks the open question", async () => {
+    const sessionId = newSession();
+    await say(sessionId, "ik wil een project doorgeven", { chatType: "project_doorgeven" });
+    const response = await postForm(server, voiceForm(sessionId, RECORDING), sessionId);
+    expect(response.status).toBe(200);
+    const { output } = (await response.json()) as { output: string };
+    expect(output).toMatch(/^Dank je voor je spraakbericht!/);
+    expect(output).toContain("Wat voor project hebben jullie uitgevoerd?");
+    expect(output).not.toContain(MARKER);
+
+    const rows = server.query<{
+      id: string;
+      file_name: string;
+      owner: string;
+      mime_type: string;
+      kind: string;
+    }>("SELECT id, file_name, owner, mime_type, kind FROM media WHERE session_id = ?", sessionId);
+    expect(rows).toEqual([
+      {
+        id: expect.any(String),
+        file_name: `${rows[0].id}.m4a`,
+        owner: "+31611111111",
+        mime_type: "audio/mp4",
+        kind: "audio",
+      },
+    ]);
+    expect(new Uint8Array(fs.readFileSync(path.join(server.dataDir, "media", rows[0].file_name)))).toEqual(
+      RECORDING,
+    );
+    // The interview goes on where it was: a typed answer is still the answer to the first question.
+    expect(await say(sessionId, "Een nieuwe badkamer", { chatType: "project_doorgeven" })).toContain(
+      "Waar is het project",
+    );
   });
+
+  it("hears the words of a voice message when a transcriber is plugged in", async () => {
+    const heard: Recording[] = [];
+    const transcriber: Transcriber = {
+      async transcribe(recording) {
+        heard.push(recording);
+        expect(new Uint8Array(fs.readFileSync(recording.path))).toEqual(RECORDING);
+        return "We hebben een badkamer renovatie gedaan in Utrecht";
+      },
+    };
+    const listening = await startTestServer({ logLevel: "warn" }, { transcriber });
+    try {
+      const sessionId = newSession();
+      const response = await postForm(listening, voiceForm(sessionId, RECORDING), sessionId);
+      expect(response.status).toBe(200);
+      expect(((await response.json()) as { output: string }).output).toContain("Voor wie");
+      expect(heard).toEqual([
+        { path: expect.stringContaining(listening.dataDir), mimeType: "audio/mp4", size: RECORDING.length },
+      ]);
+      const stored = await listening.postJson<{ session_title: string }>("/webhook/sessions", {
+        method: "get",
+        sessionId,
+        phoneNumber: "+31611111111",
+      });
+      expect(stored.body.session_title).toBe("Project: badkamer renovatie in Utrecht");
+    } finally {
+      await listening.stop();
+    }
+  });
+
+  const badVoiceForms: [string, Record<string, string>, boolean][] = [
+    ["another action", { action: "sendMessage" }, true],
+    ["no action", { action: "" }, true],
+    ["no session", { sessionId: "" }, true],
+    ["no recording", {}, false],
+  ];
+
+  it.each(badVoiceForms)(
+    "answers a voice form with %s with 400 and keeps nothing",
+    async (_case, fields, withFile) => {
+      const sessionId = newSession();
+      const form = voiceForm(sessionId, RECORDING, fields);
+      if (!withFile) form.delete("audio");
+      const response = await fetch(`${server.url}${CHAT_PATH}`, {
+        method: "POST",
+        headers: { Authorization: basicAuth() },
+        body: form,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+      expect(server.query("SELECT id FROM media WHERE session_id = ?", sessionId)).toEqual([]);
+      expect(fs.readdirSync(path.join(server.dataDir, "media", ".incoming"))).toEqual([]);
+    },
+  );
 });

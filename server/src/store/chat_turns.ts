@@ -4,9 +4,10 @@ export type TurnRole = "customer" | "assistant";
 
 /**
  * What a customer turn was to the interviewer: the app's opening line, an answer to the
- * question asked, or a question of the customer's own. Assistant turns are "reply".
+ * question asked, a question of the customer's own, or a file that answers nothing
+ * ("attachment"). Assistant turns are "reply".
  */
-export type TurnKind = "opener" | "answer" | "question" | "reply";
+export type TurnKind = "opener" | "answer" | "question" | "attachment" | "reply";
 
 export interface ChatTurn {
   role: TurnRole;

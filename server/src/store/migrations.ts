@@ -75,4 +75,33 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        -- Files received from the app: uploads, delivered attachments and voice messages.
+        -- id is 128 random bits in hex and also the file's public address, so it is never guessed.
+        -- owner is the customer's phone number as the request named it, '' when it named none.
+        -- Files live in <data>/media under names this server made (file_name), never the client's.
+        CREATE TABLE media (
+          id TEXT PRIMARY KEY,
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('image', 'video', 'document', 'audio')),
+          origin TEXT NOT NULL CHECK (origin IN ('upload', 'delivery')),
+          display_name TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          file_name TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          thumbnail_file TEXT,
+          thumbnail_mime TEXT,
+          thumbnail_size INTEGER,
+          description TEXT NOT NULL DEFAULT '',
+          seo_title TEXT NOT NULL DEFAULT '',
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX media_session ON media (session_id, owner);
+      `);
+    },
+  },
 ];

@@ -1,0 +1,186 @@
+import { ALL_FORMATS, BufferSource, Input } from "mediabunny";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
+import { MAX_SPOKEN_CHARACTERS, spokenText } from "../speech/spoken_text";
+import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+
+/** The app's spoken-reply request: minimal JSON headers, no Accept and no session header. */
+function requestAudio(server: TestServer, body: unknown) {
+  return fetch(`${server.url}/webhook/generate_audio`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+    body: JSON.stringify(body),
+  });
+}
+
+async function say(server: TestServer, sessionId: string, chatInput: string) {
+  const response = await server.postJson<{ output: string }>(CHAT_PATH, {
+    action: "sendMessage",
+    chatType: "project_doorgeven",
+    sessionId,
+    chatInput,
+    clientData: clientData("+31633333333"),
+  });
+  expect(response.status).toBe(200);
+  return response.body.output;
+}
+
+interface Frame {
+  version: "1" | "2" | "2.5";
+  layer: number;
+  kbps: number;
+  sampleRate: number;
+  mono: boolean;
+  length: number;
+  samples: number;
+}
+
+const KBPS = {
+  "1": [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  "2": [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const RATES = { "1": [44100, 48000, 32000], "2": [22050, 24000, 16000], "2.5": [11025, 12000, 8000] };
+
+/** Reads one MPEG audio Layer III frame header; null where the bytes are no frame. */
+function frameAt(bytes: Uint8Array, offset: number): Frame | null {
+  if (offset + 4 > bytes.length || bytes[offset] !== 0xff || (bytes[offset + 1] & 0xe0) !== 0xe0) return null;
+  const versionBits = (bytes[offset + 1] >> 3) & 3;
+  const version = versionBits === 3 ? "1" : versionBits === 2 ? "2" : versionBits === 0 ? "2.5" : null;
+  const layerBits = (bytes[offset + 1] >> 1) & 3;
+  const bitrateIndex = bytes[offset + 2] >> 4;
+  const rateIndex = (bytes[offset + 2] >> 2) & 3;
+  if (!version || layerBits !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
+    return null;
+  const kbps = KBPS[version === "1" ? "1" : "2"][bitrateIndex];
+  const sampleRate = RATES[version][rateIndex];
+  const padding = (bytes[offset + 2] >> 1) & 1;
+  const samples = version === "1" ? 1152 : 576;
+  const length = Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
+  return { version, layer: 3, kbps, sampleRate, mono: bytes[offset + 3] >> 6 === 3, length, samples };
+}
+
+/** Walks an MP3 from its first byte to its last, frame by frame. */
+function readFrames(bytes: Uint8Array): { frames: Frame[]; end: number } {
+  const frames: Frame[] = [];
+  let offset = 0;
+  for (;;) {
+    const frame = frameAt(bytes, offset);
+    if (!frame) break;
+    frames.push(frame);
+    offset += frame.length;
+  }
+  return { frames, end: offset };
+}
+
+describe("spoken replies", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "warn" });
+  });
+  afterAll(() => server.stop());
+
+  it("speaks the session's latest reply as a decodable mono MP3", async () => {
+    const sessionId = "session_1730000000001";
+    const reply = await say(server, sessionId, "ik wil een project doorgeven");
+    const response = await requestAudio(server, { sessionId });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("audio/mpeg");
+    const bytes = new Uint8Array(await response.arrayBuffer());
+
+    const { frames, end } = readFrames(bytes);
+    expect(frames.length).toBeGreaterThan(10);
+    expect(end).toBe(bytes.length);
+    for (const frame of frames) {
+      expect(frame).toMatchObject({ version: "2", layer: 3, kbps: 64, sampleRate: 22050, mono: true });
+    }
+    const seconds = (frames.length * 576) / 22050;
+    // About 12 to 20 characters per second of Dutch speech.
+    expect(seconds).toBeGreaterThan(reply.length / 30);
+    expect(seconds).toBeLessThan(reply.length / 6);
+
+    // An independent reader agrees.
+    const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+    expect(await input.getMimeType()).toBe("audio/mpeg");
+    expect(Math.abs((await input.computeDuration()) - seconds)).toBeLessThan(0.2);
+    const track = await input.getPrimaryAudioTrack();
+    expect([track?.codec, track?.sampleRate, track?.numberOfChannels]).toEqual(["mp3", 22050, 1]);
+  });
+
+  it("answers 404 for a session without a reply", async () => {
+    await server.post("/webhook/sessions", {
+      method: "create",
+      sessionId: "session_leeg",
+      phoneNumber: "+31633333333",
+    });
+    for (const sessionId of ["session_leeg", "no-session"]) {
+      const response = await requestAudio(server, { sessionId });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it.each([[{}], [{ sessionId: 5 }], [[]]])("answers %j with 400", async (body) => {
+    expect((await requestAudio(server, body)).status).toBe(400);
+  });
+});
+
+describe("the text that is spoken", () => {
+  const spoken: string[] = [];
+  let failing = false;
+  const synthesizer: SpeechSynthesizer = {
+    async synthesize(text) {
+      if (failing) throw new Error("geen stem");
+      spoken.push(text);
+      return new Uint8Array([0xff, 0xf3, 0x80, 0xc4]);
+    },
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "warn" }, { speechSynthesizer: synthesizer });
+  });
+  afterAll(() => server.stop());
+
+  it("leaves out the hand-off marker and reads addresses as words", async () => {
+    const sessionId = "session_1730000000002";
+    const answers = [
+      "ik wil een project doorgeven",
+      "Een dakkapel in Breda",
+      "Voor een particulier",
+      "Veel meer licht",
+      "nee",
+    ];
+    let last = "";
+    for (const answer of answers) last = await say(server, sessionId, answer);
+    expect(last).toContain("{show_banner}");
+    expect(last).toContain(server.url);
+
+    const response = await requestAudio(server, { sessionId });
+    expect(response.status).toBe(200);
+    const text = spoken.at(-1)!;
+    expect(text).not.toContain("{show_banner}");
+    expect(text).not.toMatch(/https?:|127\.0\.0\.1/);
+    expect(text).toContain("Bekijk intussen gerust ons werk op onze website");
+  });
+
+  it("reports a failed synthesis as a server error", async () => {
+    const sessionId = "session_1730000000003";
+    await say(server, sessionId, "ik wil een project doorgeven");
+    failing = true;
+    try {
+      const response = await requestAudio(server, { sessionId });
+      expect(response.status).toBe(500);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+    } finally {
+      failing = false;
+    }
+  });
+
+  it("cuts a long reply at a sentence before the limit", () => {
+    const sentence = "Dit is een zin van het antwoord. ";
+    const text = spokenText(sentence.repeat(100));
+    expect(text.length).toBeLessThanOrEqual(MAX_SPOKEN_CHARACTERS);
+    expect(text.length).toBeGreaterThan(MAX_SPOKEN_CHARACTERS - sentence.length);
+    expect(text.endsWith("antwoord.")).toBe(true);
+    expect(spokenText(`${"woord ".repeat(400)}`).length).toBeLessThanOrEqual(MAX_SPOKEN_CHARACTERS);
+  });
+});

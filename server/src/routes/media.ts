@@ -1,0 +1,298 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isoNow, type ServerContext } from "../context";
+import { INVALID_REQUEST, isJsonObject, requestOrigin, sendError, websiteBaseUrl } from "../http";
+import { EspeakSynthesizer, type SpeechSynthesizer } from "../speech/speech_synthesizer";
+import { NoTranscriber, type Transcriber } from "../speech/transcriber";
+import { type MediaOrigin, type MediaRecord, MediaStore } from "../store/media";
+import { MEDIA_ID, MediaFolder, newMediaId } from "../store/media_files";
+import {
+  displayNameFor,
+  type MediaKind,
+  sanitiseDisplayName,
+  sniffType,
+  storedType,
+} from "../store/media_names";
+import { attachmentTurn, withoutMarker } from "./attachment_turn";
+import { mediaTexts } from "./media_description";
+import {
+  type FilePartRule,
+  type ReceivedPart,
+  readUploadForm,
+  sendRefusal,
+  UploadRefused,
+} from "./upload_form";
+
+const MiB = 1024 * 1024;
+
+/** The most bytes one file of each kind may have; a file of exactly this size is accepted. */
+export const MEDIA_LIMITS = {
+  image: 30 * MiB,
+  video: 200 * MiB,
+  document: 25 * MiB,
+  audio: 25 * MiB,
+  /** The still image sent along with a video. */
+  thumbnail: 5 * MiB,
+} as const;
+
+/** What the media, voice and speech routes share. */
+export interface MediaServices {
+  store: MediaStore;
+  folder: MediaFolder;
+  transcriber: Transcriber;
+  synthesizer: SpeechSynthesizer;
+}
+
+export function createMediaServices(context: ServerContext): MediaServices {
+  return {
+    store: new MediaStore(context.stores.db),
+    folder: new MediaFolder(context.settings.dataDir),
+    transcriber: context.transcriber ?? new NoTranscriber(),
+    synthesizer: context.speechSynthesizer ?? new EspeakSynthesizer(),
+  };
+}
+
+/** The address of a stored file; `/preview`, `/download` and `/thumbnail` hang below it. */
+export function storageUrl(origin: string, id: string): string {
+  return `${origin}/media/${id}`;
+}
+
+/** The metadata of a stored file as the app reads it. */
+export function mediaMetadataJson(record: MediaRecord, origin: string) {
+  const url = storageUrl(origin, record.id);
+  return {
+    id: record.id,
+    session_id: record.sessionId,
+    filename: record.displayName,
+    description: record.description,
+    seo_title: record.seoTitle,
+    mime_type: record.mimeType,
+    storage_url: url,
+    ...(record.thumbnailFile ? { thumbnail_url: `${url}/thumbnail` } : {}),
+    created_at: record.createdAt,
+  };
+}
+
+/** The session identifier of a form: its field, else the upload header the app sends with it. */
+export function formSessionId(request: FastifyRequest, fields: Map<string, string>): string {
+  const header = request.headers["x-session-id"];
+  const value = (fields.get("sessionId") ?? (typeof header === "string" ? header : "")).trim();
+  if (!value || value.length > 200) throw new UploadRefused(400, INVALID_REQUEST);
+  return value;
+}
+
+export interface StoreMediaInput {
+  kind: MediaKind;
+  origin: MediaOrigin;
+  owner: string;
+  sessionId: string;
+  /** The company named in the form, for the description. */
+  companyName: string;
+  main: ReceivedPart;
+  thumbnail?: ReceivedPart;
+}
+
+/**
+ * Moves received files to their server-made names (identifier + extension of their type) and
+ * records them with a description and an SEO title made from the conversation.
+ */
+export async function storeMedia(
+  context: ServerContext,
+  services: MediaServices,
+  input: StoreMediaInput,
+): Promise<MediaRecord> {
+  const { stores, clock } = context;
+  const { folder, store } = services;
+  const type = storedType(input.main.file.head, input.main.clientName, input.main.declaredType, input.kind);
+  const displayName = displayNameFor(sanitiseDisplayName(input.main.clientName, input.kind), type);
+  const thumbnailType = input.thumbnail ? sniffType(input.thumbnail.file.head, "image") : null;
+  const thumbnail =
+    thumbnailType && /^image\/(jpeg|png|webp)$/.test(thumbnailType) ? input.thumbnail : undefined;
+  if (input.thumbnail && !thumbnail) await folder.discard(input.thumbnail.file);
+
+  const id = newMediaId();
+  const fileName = `${id}.${type.extension}`;
+  const thumbnailFile = thumbnail
+    ? `${id}.thumb.${thumbnailType === "image/jpeg" ? "jpg" : thumbnailType!.slice(6)}`
+    : null;
+  const createdAt = isoNow(clock);
+  const texts = mediaTexts({
+    kind: input.kind,
+    displayName,
+    session: stores.sessions.get(input.owner, input.sessionId),
+    turns: stores.chatTurns.list(input.owner, input.sessionId),
+    companyName:
+      input.companyName || (input.owner ? (stores.customers.get(input.owner)?.companyName ?? "") : ""),
+    createdAt,
+  });
+  const record: MediaRecord = {
+    id,
+    owner: input.owner,
+    sessionId: input.sessionId,
+    kind: input.kind,
+    origin: input.origin,
+    displayName,
+    mimeType: type.mimeType,
+    fileName,
+    size: input.main.file.size,
+    thumbnailFile,
+    thumbnailMime: thumbnail ? thumbnailType : null,
+    thumbnailSize: thumbnail ? thumbnail.file.size : null,
+    description: texts.description,
+    seoTitle: texts.seoTitle,
+    createdAt,
+  };
+  try {
+    await folder.commit(input.main.file, fileName);
+    if (thumbnail && thumbnailFile) await folder.commit(thumbnail.file, thumbnailFile);
+    store.insert(record);
+  } catch (error) {
+    await Promise.all([
+      folder.discard(input.main.file),
+      folder.discard(thumbnail?.file),
+      folder.remove(fileName),
+      folder.remove(thumbnailFile),
+    ]);
+    throw error;
+  }
+  return record;
+}
+
+export interface AttachmentTurnRequest {
+  owner: string;
+  sessionId: string;
+  requestedChatType: string | null;
+  kind: MediaKind;
+  displayName: string;
+  websiteUrl: string;
+}
+
+/** Files a delivered file as a turn of the interview and gives the interviewer's reply. */
+export function recordAttachmentTurn(context: ServerContext, request: AttachmentTurnRequest): string {
+  const { stores, clock, settings } = context;
+  return stores.db.transaction(() => {
+    const now = isoNow(clock);
+    const session = stores.sessions.get(request.owner, request.sessionId);
+    const chatType = request.requestedChatType?.trim() || session?.chatType || null;
+    const turn = attachmentTurn({
+      chatType,
+      turns: stores.chatTurns.list(request.owner, request.sessionId),
+      kind: request.kind,
+      displayName: request.displayName,
+      websiteUrl: request.websiteUrl,
+      supportEmail: settings.supportEmail,
+      supportPhone: settings.supportPhone,
+    });
+    stores.chatTurns.add(request.owner, request.sessionId, {
+      role: "customer",
+      kind: turn.customerKind,
+      text: turn.customerText,
+      createdAt: now,
+    });
+    stores.chatTurns.add(request.owner, request.sessionId, {
+      role: "assistant",
+      kind: "reply",
+      text: turn.reply,
+      createdAt: now,
+    });
+    stores.sessions.update(request.owner, request.sessionId, { chatType }, now);
+    return turn.reply;
+  })();
+}
+
+type UploadKind = Exclude<MediaKind, "audio">;
+
+/** The action with which the app delivers a pending attachment of each kind as a conversation turn. */
+const DELIVERY_ACTION: Record<UploadKind, string> = {
+  image: "sendImage",
+  video: "sendVideo",
+  document: "sendDocument",
+};
+
+function text(fields: Map<string, string>, key: string, maxLength = 500): string {
+  return (fields.get(key) ?? "").trim().slice(0, maxLength);
+}
+
+async function handleMediaForm(
+  kind: UploadKind,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: ServerContext,
+  services: MediaServices,
+): Promise<FastifyReply> {
+  const rules: FilePartRule[] = [{ field: kind, limit: MEDIA_LIMITS[kind] }];
+  if (kind === "video") rules.push({ field: "thumbnail", limit: MEDIA_LIMITS.thumbnail });
+  let form: Awaited<ReturnType<typeof readUploadForm>>;
+  try {
+    form = await readUploadForm(request, services.folder, rules);
+  } catch (error) {
+    if (error instanceof UploadRefused) return sendRefusal(request, reply, error);
+    throw error;
+  }
+  const { fields, files } = form;
+  const discardAll = () => Promise.all([...files.values()].map((part) => services.folder.discard(part.file)));
+  try {
+    const action = fields.get("action");
+    const delivery = action !== undefined;
+    if (delivery && action !== DELIVERY_ACTION[kind]) throw new UploadRefused(400, INVALID_REQUEST);
+    const sessionId = formSessionId(request, fields);
+    const main = files.get(kind);
+    if (!main) throw new UploadRefused(400, "Er is geen bestand ontvangen.");
+    // The upload form names the customer "phoneNumber", a delivery (like the chat) "phone".
+    const owner = text(fields, delivery ? "phone" : "phoneNumber", 100);
+    const record = await storeMedia(context, services, {
+      kind,
+      origin: delivery ? "delivery" : "upload",
+      owner,
+      sessionId,
+      companyName: text(fields, "companyName"),
+      main,
+      thumbnail: kind === "video" ? files.get("thumbnail") : undefined,
+    });
+    request.log.info({ mediaId: record.id, kind, size: record.size }, "Bestand opgeslagen");
+
+    if (!delivery) return reply.send(mediaMetadataJson(record, requestOrigin(request, context.settings)));
+    const answer = recordAttachmentTurn(context, {
+      owner,
+      sessionId,
+      requestedChatType: text(fields, "chatType", 100) || null,
+      kind,
+      displayName: record.displayName,
+      websiteUrl: websiteBaseUrl(request, context.settings),
+    });
+    return reply.send({ output: withoutMarker(answer) });
+  } catch (error) {
+    await discardAll();
+    if (error instanceof UploadRefused) return sendError(reply, error.status, error.message);
+    throw error;
+  }
+}
+
+export function mediaRoutes(app: FastifyInstance, context: ServerContext, services: MediaServices): void {
+  for (const kind of ["image", "video", "document"] as const) {
+    app.post(`/webhook/media_${kind}`, (request, reply) =>
+      handleMediaForm(kind, request, reply, context, services),
+    );
+  }
+
+  // The body is the attachment's metadata as the upload answered it.
+  app.post("/webhook/delete_media", async (request, reply) => {
+    const body = request.body;
+    if (!isJsonObject(body) || typeof body.id !== "string" || typeof body.session_id !== "string") {
+      return sendError(reply, 400, INVALID_REQUEST);
+    }
+    const id = body.id.trim();
+    const record = MEDIA_ID.test(id) ? services.store.get(id) : null;
+    if (!record) {
+      // Already gone: the device may still drop its message.
+      return reply.send({ success: true, deleted: false, message: "Bestand was al verwijderd" });
+    }
+    if (record.sessionId !== body.session_id.trim()) return sendError(reply, 404, "Bestand niet gevonden.");
+    services.store.delete(id);
+    await Promise.all([
+      services.folder.remove(record.fileName),
+      services.folder.remove(record.thumbnailFile),
+    ]);
+    request.log.info({ mediaId: id }, "Bestand verwijderd");
+    return reply.send({ success: true, deleted: true, message: "Bestand verwijderd" });
+  });
+}

@@ -1,0 +1,96 @@
+import type { Db } from "./database";
+import type { MediaKind } from "./media_names";
+
+/** How a file reached the server: the upload form (answered with metadata) or a conversation turn. */
+export type MediaOrigin = "upload" | "delivery";
+
+export interface MediaRecord {
+  id: string;
+  owner: string;
+  sessionId: string;
+  kind: MediaKind;
+  origin: MediaOrigin;
+  /** The client's file name after sanitising; display text only. */
+  displayName: string;
+  mimeType: string;
+  /** The server-made name inside the media folder. */
+  fileName: string;
+  size: number;
+  thumbnailFile: string | null;
+  thumbnailMime: string | null;
+  thumbnailSize: number | null;
+  description: string;
+  seoTitle: string;
+  createdAt: string;
+}
+
+interface MediaRow {
+  id: string;
+  owner: string;
+  session_id: string;
+  kind: MediaKind;
+  origin: MediaOrigin;
+  display_name: string;
+  mime_type: string;
+  file_name: string;
+  size: number;
+  thumbnail_file: string | null;
+  thumbnail_mime: string | null;
+  thumbnail_size: number | null;
+  description: string;
+  seo_title: string;
+  created_at: string;
+}
+
+function fromRow(row: MediaRow): MediaRecord {
+  return {
+    id: row.id,
+    owner: row.owner,
+    sessionId: row.session_id,
+    kind: row.kind,
+    origin: row.origin,
+    displayName: row.display_name,
+    mimeType: row.mime_type,
+    fileName: row.file_name,
+    size: row.size,
+    thumbnailFile: row.thumbnail_file,
+    thumbnailMime: row.thumbnail_mime,
+    thumbnailSize: row.thumbnail_size,
+    description: row.description,
+    seoTitle: row.seo_title,
+    createdAt: row.created_at,
+  };
+}
+
+export class MediaStore {
+  constructor(private readonly db: Db) {}
+
+  insert(record: MediaRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO media (id, owner, session_id, kind, origin, display_name, mime_type, file_name, size,
+           thumbnail_file, thumbnail_mime, thumbnail_size, description, seo_title, created_at)
+         VALUES (@id, @owner, @sessionId, @kind, @origin, @displayName, @mimeType, @fileName, @size,
+           @thumbnailFile, @thumbnailMime, @thumbnailSize, @description, @seoTitle, @createdAt)`,
+      )
+      .run(record);
+  }
+
+  get(id: string): MediaRecord | null {
+    const row = this.db.prepare("SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** The files of a session, oldest first. */
+  forSession(owner: string, sessionId: string): MediaRecord[] {
+    const rows = this.db
+      .prepare("SELECT * FROM media WHERE owner = ? AND session_id = ? ORDER BY created_at, rowid")
+      .all(owner, sessionId) as MediaRow[];
+    return rows.map(fromRow);
+  }
+
+  /** Removes the row; true when there was one. */
+  delete(id: string): boolean {
+    return this.db.prepare("DELETE FROM media WHERE id = ?").run(id).changes > 0;
+  }
+}
