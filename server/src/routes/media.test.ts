@@ -299,6 +299,29 @@ describe("the media webhooks and stored files", () => {
     expectOnlyKnownFiles();
   });
 
+  const brokenForms: [string, string, string, string][] = [
+    ["no boundary", "/webhook/media_image", "multipart/form-data", "abc"],
+    ["no parts", CHAT_PATH, "multipart/form-data; boundary=xyz", "nothing that looks like a form"],
+    [
+      "a file cut off in the middle",
+      "/webhook/media_image",
+      "multipart/form-data; boundary=xyz",
+      '--xyz\r\nContent-Disposition: form-data; name="sessionId"\r\n\r\ns1\r\n--xyz\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\nabc',
+    ],
+    ["a JSON body", "/webhook/media_document", "application/json", '{"sessionId":"s1"}'],
+  ];
+
+  it.each(brokenForms)("answers a form with %s with 400 and keeps nothing", async (_case, urlPath, type, body) => {
+    const response = await fetch(`${server.url}${urlPath}`, {
+      method: "POST",
+      headers: { Authorization: basicAuth(), "Content-Type": type },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.any(String) });
+    expectOnlyKnownFiles();
+  });
+
   const hostileNames: [string, string][] = [
     ["../../etc/passwd", "passwd.pdf"],
     ["..\\..\\Windows\\System32\\evil.pdf", "evil.pdf"],

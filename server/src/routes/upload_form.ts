@@ -38,6 +38,7 @@ const INVALID_FORM = "Ongeldig formulier.";
 
 /** Room for the text fields and the multipart framing on top of the files themselves. */
 const FORM_OVERHEAD = 256 * 1024;
+const MALFORMED = /multipart|boundary|part terminated|malformed|unexpected end/i;
 const FIELD_LIMITS = { fields: 30, fieldSize: 16 * 1024, fieldNameSize: 100, headerPairs: 100 };
 
 /** After a refusal the rest of the body is read and dropped for a moment, so the client can read the answer. */
@@ -106,6 +107,8 @@ export async function readUploadForm(
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413) throw new UploadRefused(413, "Het verzoek is te groot.");
     if (status !== undefined && status >= 400 && status < 500) throw new UploadRefused(400, INVALID_FORM);
+    // The parser's own complaints about a broken body (no boundary, cut-off parts).
+    if (error instanceof Error && MALFORMED.test(error.message)) throw new UploadRefused(400, INVALID_FORM);
     throw error;
   }
 }
