@@ -311,16 +311,19 @@ describe("the media webhooks and stored files", () => {
     ["a JSON body", "/webhook/media_document", "application/json", '{"sessionId":"s1"}'],
   ];
 
-  it.each(brokenForms)("answers a form with %s with 400 and keeps nothing", async (_case, urlPath, type, body) => {
-    const response = await fetch(`${server.url}${urlPath}`, {
-      method: "POST",
-      headers: { Authorization: basicAuth(), "Content-Type": type },
-      body,
-    });
-    expect(response.status).toBe(400);
-    expect(await response.json()).toEqual({ error: expect.any(String) });
-    expectOnlyKnownFiles();
-  });
+  it.each(brokenForms)(
+    "answers a form with %s with 400 and keeps nothing",
+    async (_case, urlPath, type, body) => {
+      const response = await fetch(`${server.url}${urlPath}`, {
+        method: "POST",
+        headers: { Authorization: basicAuth(), "Content-Type": type },
+        body,
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: expect.any(String) });
+      expectOnlyKnownFiles();
+    },
+  );
 
   const hostileNames: [string, string][] = [
     ["../../etc/passwd", "passwd.pdf"],
