@@ -238,7 +238,9 @@ async function handleMediaForm(
     const main = files.get(kind);
     if (!main) throw new UploadRefused(400, "Er is geen bestand ontvangen.");
     // The upload form names the customer "phoneNumber", a delivery (like the chat) "phone".
-    const owner = text(fields, delivery ? "phone" : "phoneNumber", 100);
+    const owner = delivery
+      ? text(fields, "phone", 100) || text(fields, "phoneNumber", 100)
+      : text(fields, "phoneNumber", 100) || text(fields, "phone", 100);
     const record = await storeMedia(context, services, {
       kind,
       origin: delivery ? "delivery" : "upload",
