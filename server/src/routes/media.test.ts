@@ -342,6 +342,9 @@ describe("the media webhooks and stored files", () => {
     const { status, metadata } = await upload("document", { fileName: clientName, size: 2_000, head: PDF });
     expect(status).toBe(200);
     expect(metadata.filename).toBe(displayName);
+    expect(server.query("SELECT file_name FROM media WHERE id = ?", metadata.id)).toEqual([
+      { file_name: `${metadata.id}.pdf` },
+    ]);
     const download = await fetch(`${metadata.storage_url}/download`);
     const disposition = download.headers.get("content-disposition") ?? "";
     expect(disposition).not.toMatch(/[\r\n\0]/);
