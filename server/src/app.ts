@@ -3,9 +3,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { basicAuthChecker } from "./auth";
 import type { ServerContext } from "./context";
 import { INVALID_REQUEST, RequestError, sendError } from "./http";
+import { PushHub } from "./push/push_hub";
 import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
-import { PushHub } from "./push/push_hub";
 import { fcmTokenRoutes } from "./routes/fcm_token";
 import { generateAudioRoutes } from "./routes/generate_audio";
 import { createMediaServices, mediaRoutes } from "./routes/media";
@@ -133,7 +133,10 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   verifySmsRoutes(app, context);
   versionCheckRoutes(app, context);
   fcmTokenRoutes(app, context);
-  const pushHub = new PushHub({ tokensForSession: tokensFromStore(context.stores.fcmTokens), clock: context.clock });
+  const pushHub = new PushHub({
+    tokensForSession: tokensFromStore(context.stores.fcmTokens),
+    clock: context.clock,
+  });
   await registerPushRoutes(app, {
     hub: pushHub,
     credentials: { user: settings.basicAuthUser, password: settings.basicAuthPassword },
