@@ -5,6 +5,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { shellManifest } from "./src/sw/shell_files";
 
 const entries = {
   worker: { entry: "src/sw/service_worker.ts", file: "sw.js", name: "veltorixServiceWorker" },
@@ -13,11 +14,19 @@ const entries = {
 
 export default defineConfig(({ mode }) => {
   const target = mode === "firebase" ? entries.firebase : entries.worker;
+  // The app shell the worker precaches: the app's build output, read now that it is written.
+  const shell =
+    mode === "firebase"
+      ? { version: "", entries: [] }
+      : shellManifest(fileURLToPath(new URL("dist", import.meta.url)));
   return {
     root: fileURLToPath(new URL(".", import.meta.url)),
     // The app's public folder is copied by the app's own build.
     publicDir: false,
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    define: {
+      "process.env.NODE_ENV": JSON.stringify("production"),
+      __VELTORIX_SHELL__: JSON.stringify(shell),
+    },
     build: {
       outDir: "dist",
       // The app's build ran first; its files stay.

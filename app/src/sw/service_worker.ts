@@ -4,6 +4,7 @@
  * for the listeners of events that wake a worker.
  */
 
+import { installPrecache, type PrecacheManifest, type PrecacheWorkerScope } from "./precache";
 import { FIREBASE_CONFIG_PARAM, FIREBASE_WORKER_SCRIPT } from "./push_protocol";
 import { installPushWorker, type PushWorkerScope } from "./push_worker";
 
@@ -18,12 +19,20 @@ interface WorkerLifecycleScope {
 }
 
 declare function importScripts(...urls: string[]): void;
+/** The app shell of this build, put in by app/vite.sw.config.ts. */
+declare const __VELTORIX_SHELL__: PrecacheManifest;
 
-const scope = self as unknown as WorkerLifecycleScope & PushWorkerScope;
+const scope = self as unknown as WorkerLifecycleScope & PushWorkerScope & PrecacheWorkerScope;
 
 // A new worker takes over at once, so that notifications and taps use the current code.
 scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim()));
+
+// The app shell for starts without network; a new version's set is complete before it activates.
+installPrecache(
+  scope,
+  typeof __VELTORIX_SHELL__ === "undefined" ? { version: "dev", entries: [] } : __VELTORIX_SHELL__,
+);
 
 // First, so that its tap handling runs before the firebase SDK's own listener.
 installPushWorker(scope);

@@ -1,0 +1,378 @@
+/**
+ * The installed app: manifest, icons and the service worker that keeps the app shell, its updates
+ * from one version to the next, and config.json fetched fresh with the last good copy as fallback.
+ */
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+
+const DIST = join(process.cwd(), "app/dist");
+const REGISTRATION_BUTTON = "Verstuur SMS-code";
+const STARTUP_FAILED = "De app kon niet starten";
+
+const folders: string[] = [];
+const stacks: Stack[] = [];
+const contexts: BrowserContext[] = [];
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  for (const stack of stacks) await stack.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+async function stackWith(options: Parameters<typeof startStack>[0] = {}): Promise<Stack> {
+  const stack = await startStack(options);
+  stacks.push(stack);
+  return stack;
+}
+
+/** A page that the worker controls, after its first start. */
+async function controlledPage(stack: Stack): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, stack.url);
+  contexts.push(context);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return { context, page };
+}
+
+/** A fresh start of the app in the same browser profile: a new page at the start address. */
+async function startAgain(context: BrowserContext, url: string): Promise<Page> {
+  for (const open of context.pages()) await open.close();
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Waits for the worker's background work (installs take a moment). */
+const eventually = <T>(value: () => Promise<T>) => expect.poll(value, { timeout: 20_000, interval: 100 });
+
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("veltorix-shell-")));
+
+describe("installing the app", () => {
+  it("passes Chromium's installability checks with the manifest, its icons and a controlling worker", async () => {
+    const stack = await stackWith();
+    // Installability is not offered in an incognito profile, which every plain context is.
+    const context = await chromium.launchPersistentContext(tempFolder("veltorix-profile-"), {
+      executablePath: process.env.CHROME_PATH ?? "/usr/bin/chromium",
+      headless: true,
+      viewport: { width: 412, height: 915 },
+      locale: "nl-NL",
+    });
+    contexts.push(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(stack.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute("href");
+    const manifestUrl = new URL(manifestHref!, stack.url).href;
+    const response = await fetch(manifestUrl);
+    expect(response.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+    const manifest = (await response.json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({
+      name: "veltorix APP",
+      short_name: "veltorix APP",
+      theme_color: "#CC0001",
+      background_color: "#FFFFFF",
+      display: "standalone",
+      orientation: "portrait",
+      start_url: ".",
+      scope: ".",
+      lang: "nl",
+    });
+
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    for (const size of [192, 512]) {
+      for (const purpose of ["any", "maskable"]) {
+        expect(icons.some((icon) => icon.sizes === `${size}x${size}` && icon.purpose === purpose)).toBe(true);
+      }
+    }
+    const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute("href");
+    const drawn = [
+      ...icons.map((icon) => ({ ...icon, url: new URL(icon.src, manifestUrl).href })),
+      { sizes: "180x180", type: "image/png", purpose: "maskable", url: new URL(appleHref!, stack.url).href },
+    ];
+    for (const icon of drawn) {
+      const file = await fetch(icon.url);
+      expect(file.status).toBe(200);
+      expect(file.headers.get("content-type")).toBe(icon.type);
+      // The picture's real size and its corners: a maskable icon must fill its whole square.
+      const look = await page.evaluate(async (url) => {
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context2d = canvas.getContext("2d")!;
+        context2d.drawImage(bitmap, 0, 0);
+        const corner = context2d.getImageData(0, 0, 1, 1).data;
+        const centre = context2d.getImageData(bitmap.width / 2, bitmap.height / 4, 1, 1).data;
+        return { size: `${bitmap.width}x${bitmap.height}`, cornerAlpha: corner[3], centre: [...centre] };
+      }, icon.url);
+      expect(look.size).toBe(icon.sizes);
+      if (icon.purpose === "maskable") expect(look.cornerAlpha).toBe(255);
+      else expect(look.cornerAlpha).toBeLessThan(255);
+      // The brand red of the logo's mark is drawn.
+      expect(look.centre.slice(0, 3)).toEqual([0xcc, 0x00, 0x01]);
+    }
+
+    expect(await page.locator('meta[name="viewport"]').getAttribute("content")).toContain(
+      "interactive-widget=resizes-content",
+    );
+  });
+
+  it("keeps the whole app shell in one versioned cache and never the webhooks or the push channel", async () => {
+    const stack = await stackWith({ intercept: () => undefined });
+    const { page } = await controlledPage(stack);
+    await seedRegisteredUser(page, stack, { phoneNumber: "+31612345670", name: "Bas" });
+    await page.getByText("Wat wil je vandaag doen?").waitFor();
+    // The page itself ran its requests to the server meanwhile (version check, session list, …).
+    const [name] = await shellCaches(page);
+    expect(name).toMatch(/^veltorix-shell-[0-9a-f]{16}$/);
+    const kept = await page.evaluate(async (cacheName) => {
+      const cache = await caches.open(cacheName);
+      const all = [];
+      for (const cached of await caches.keys()) {
+        for (const request of await (await caches.open(cached)).keys())
+          all.push(new URL(request.url).pathname);
+      }
+      return { shell: (await cache.keys()).map((request) => new URL(request.url).pathname), all };
+    }, name);
+    const loaded = await page.evaluate(() =>
+      [
+        ...[...document.scripts].map((script) => script.src),
+        ...[...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].map((link) => link.href),
+      ].map((url) => new URL(url).pathname),
+    );
+    expect(loaded.length).toBeGreaterThan(1);
+    for (const path of [
+      "/index.html",
+      "/logo.svg",
+      "/manifest.webmanifest",
+      "/icons/icon-192.png",
+      "/icons/icon-512.png",
+      "/icons/icon-maskable-192.png",
+      "/icons/icon-maskable-512.png",
+      ...loaded,
+    ]) {
+      expect(kept.shell).toContain(path);
+    }
+    expect(kept.shell.some((path) => path.endsWith(".map") || path.endsWith("sw.js"))).toBe(false);
+    expect(kept.all.filter((path) => path.startsWith("/webhook/") || path.startsWith("/push/"))).toEqual([]);
+    expect(stack.requests.some((request) => request.path.startsWith("/webhook/"))).toBe(true);
+  });
+});
+
+/** A copy of the built app that a test can deploy new versions into. */
+function copyOfDist(): string {
+  const folder = tempFolder("veltorix-dist-");
+  cpSync(DIST, folder, { recursive: true });
+  return folder;
+}
+
+/**
+ * Deploys a new version into `dist`: index.html carries `marker`, and sw.js lists the changed
+ * index.html under a new version name, exactly as a new build's worker would.
+ */
+function deployVersion(dist: string, marker: string, version: string): void {
+  const indexPath = join(dist, "index.html");
+  const worker = join(dist, "sw.js");
+  const oldIndex = readFileSync(indexPath);
+  const newIndex = Buffer.from(
+    oldIndex
+      .toString("utf8")
+      .replace(/<meta name="veltorix-build"[^>]*>|<\/title>/, (found) =>
+        found === "</title>"
+          ? `</title><meta name="veltorix-build" content="${marker}">`
+          : `<meta name="veltorix-build" content="${marker}">`,
+      ),
+  );
+  const hash = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+  const source = readFileSync(worker, "utf8");
+  const oldVersion = /version:`([0-9a-z]+)`/.exec(source)?.[1];
+  if (!oldVersion || !source.includes(hash(oldIndex)))
+    throw new Error("sw.js does not list the shell as expected");
+  writeFileSync(indexPath, newIndex);
+  writeFileSync(
+    worker,
+    source
+      .replace(hash(oldIndex), hash(newIndex))
+      .replace(`version:\`${oldVersion}\``, `version:\`${version}\``),
+  );
+}
+
+/** Whether that version's worker has become the active one (it marks its cache then). */
+const activated = (page: Page, version: string) =>
+  page.evaluate(
+    async (name) => (await (await caches.open(name)).match("__veltorix_activated__")) !== undefined,
+    `veltorix-shell-${version}`,
+  );
+
+/** Asks the browser to look for a new worker and gives the state the new one ended in. */
+async function attemptUpdate(page: Page): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const state = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return "no registration";
+      await registration.update().catch(() => {});
+      const worker = registration.installing;
+      if (!worker) return null;
+      return new Promise<string>((resolve) => {
+        const settle = () => {
+          if (worker.state !== "installing") resolve(worker.state);
+        };
+        worker.addEventListener("statechange", settle);
+        settle();
+      });
+    });
+    if (state !== null) return state;
+  }
+  return "never installed";
+}
+
+const buildMarker = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="veltorix-build"]')?.getAttribute("content") ?? null);
+
+describe("a new version", () => {
+  it("is picked up on the next start, kept whole for offline starts, and the version before the last goes", async () => {
+    const dist = copyOfDist();
+    const stack = await stackWith({ server: { appDistDir: dist } });
+    const { context, page } = await controlledPage(stack);
+    const [first] = await shellCaches(page);
+
+    deployVersion(dist, "two", "0000000000000002");
+    let next = await startAgain(context, stack.url);
+    // Online, the start page is the newest at once; its worker installs the new set beside.
+    expect(await buildMarker(next)).toBe("two");
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await eventually(() => shellCaches(next)).toEqual(
+      expect.arrayContaining(["veltorix-shell-0000000000000002", first]),
+    );
+    await eventually(() => activated(next, "0000000000000002")).toBe(true);
+
+    deployVersion(dist, "three", "0000000000000003");
+    next = await startAgain(context, stack.url);
+    expect(await buildMarker(next)).toBe("three");
+    // The previous version stays for a window that still runs it; the one before it is gone.
+    await eventually(async () => (await shellCaches(next)).sort()).toEqual([
+      "veltorix-shell-0000000000000002",
+      "veltorix-shell-0000000000000003",
+    ]);
+
+    await context.setOffline(true);
+    next = await startAgain(context, stack.url);
+    expect(await buildMarker(next)).toBe("three");
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    // The offline start page's scripts are all in the cache it came from.
+    const missing = await next.evaluate(async () => {
+      const cache = await caches.open("veltorix-shell-0000000000000003");
+      const wanted = [
+        ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>("script[src], link[href]"),
+      ]
+        .map((element) => ("src" in element ? element.src : element.href))
+        .filter((url) => url.startsWith(location.origin));
+      const found = await Promise.all(wanted.map((url) => cache.match(url)));
+      return wanted.filter((_, index) => !found[index]);
+    });
+    expect(missing).toEqual([]);
+  });
+
+  it("does not install a worker whose files changed under it, and keeps serving the running version", async () => {
+    const dist = copyOfDist();
+    const stack = await stackWith({ server: { appDistDir: dist } });
+    const { context, page } = await controlledPage(stack);
+    const [first] = await shellCaches(page);
+
+    // A worker that lists an index.html other than the one the server has (a deploy half done).
+    const worker = join(dist, "sw.js");
+    const source = readFileSync(worker, "utf8");
+    const indexHash = createHash("sha256")
+      .update(readFileSync(join(dist, "index.html")))
+      .digest("hex");
+    writeFileSync(
+      worker,
+      source.replace(indexHash, "0".repeat(64)).replace(/version:`[0-9a-z]+`/, "version:`00000000000000ff`"),
+    );
+    const next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    expect(await attemptUpdate(next)).toBe("redundant");
+    expect(await shellCaches(next)).toContain(first);
+    await context.setOffline(true);
+    const offline = await startAgain(context, stack.url);
+    await offline.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+  });
+});
+
+describe("config.json", () => {
+  const configOf = (page: Page) =>
+    page.evaluate(async () => {
+      const cached = await (await caches.open("veltorix-config")).match("config.json");
+      return cached ? ((await cached.json()) as Record<string, unknown>) : null;
+    });
+
+  it("is fetched fresh on every start online, and its last good copy serves failures and slowness", async () => {
+    const stack = await stackWith({ intercept: () => undefined });
+    const { context, page } = await controlledPage(stack);
+    await page.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await eventually(() => configOf(page)).not.toBe(null);
+
+    // A changed setting reaches the next start, and becomes the copy kept.
+    const fresh = { ...(await configOf(page)), supportEmail: "nieuw@veltorix.test" };
+    stack.setIntercept((request) =>
+      request.path === "/config.json" ? { status: 200, body: fresh } : undefined,
+    );
+    const configRequests = () => stack.requests.filter((request) => request.path === "/config.json").length;
+    const before = configRequests();
+    let next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    expect(configRequests()).toBe(before + 1);
+    await eventually(async () => (await configOf(next))?.supportEmail).toBe("nieuw@veltorix.test");
+
+    for (const failure of [
+      { status: 500, body: "kapot" },
+      { status: 200, body: "geen json", headers: { "content-type": "application/json" } },
+      { hang: true as const },
+    ]) {
+      stack.setIntercept((request) => (request.path === "/config.json" ? failure : undefined));
+      next = await startAgain(context, stack.url);
+      if ("status" in failure && failure.status === 200) {
+        // A broken answer that came through is the server's; it is shown, and never kept.
+        await next.getByText(STARTUP_FAILED).waitFor();
+      } else {
+        await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+      }
+      expect((await configOf(next))?.supportEmail).toBe("nieuw@veltorix.test");
+    }
+
+    stack.setIntercept(() => undefined);
+    await context.setOffline(true);
+    next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+  });
+
+  it("without a copy kept, a start without network shows the retry screen", async () => {
+    const stack = await stackWith();
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.evaluate(() => caches.delete("veltorix-config"));
+    await context.setOffline(true);
+    const next = await startAgain(context, stack.url);
+    await next.getByText(STARTUP_FAILED).waitFor();
+  });
+});
