@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Mp3Encoder } from "@breezystack/lamejs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import type { RecordedRequest } from "../app/src/test_support/scripted_server";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
@@ -46,38 +45,8 @@ function sineWav(seconds: number, frequency = 440, sampleRate = 48_000): Buffer 
   return wav;
 }
 
-/** A short MP3 tone, for the spoken replies scripted below. */
-function toneMp3(seconds: number): Buffer {
-  const sampleRate = 22_050;
-  const pcm = new Int16Array(seconds * sampleRate);
-  for (let i = 0; i < pcm.length; i++)
-    pcm[i] = Math.round(Math.sin((2 * Math.PI * 330 * i) / sampleRate) * 9000);
-  const encoder = new Mp3Encoder(1, sampleRate, 64);
-  const chunks: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += 1152) chunks.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)));
-  chunks.push(encoder.flush());
-  return Buffer.concat(chunks.map((chunk) => Buffer.from(chunk)));
-}
-
-const SPOKEN_MP3 = toneMp3(3);
-
 function isMultipart(request: RecordedRequest): boolean {
   return (request.header("content-type") ?? "").startsWith("multipart/form-data");
-}
-
-/**
- * Scripted stand-ins at the front proxy for the reference server's voice webhooks (the multipart
- * "sendAudio" turn and /webhook/generate_audio), which it does not serve yet. Everything else goes
- * to the reference server.
- */
-function voiceIntercept(request: RecordedRequest): Reply | undefined {
-  if (request.path === chatPath && isMultipart(request)) {
-    return { status: 200, body: { output: "Ik heb je spraakbericht ontvangen. Om welk adres gaat het?" } };
-  }
-  if (request.path === "/webhook/generate_audio") {
-    return { status: 200, body: SPOKEN_MP3, headers: { "Content-Type": "audio/mpeg" } };
-  }
-  return undefined;
 }
 
 beforeAll(async () => {
@@ -86,7 +55,7 @@ beforeAll(async () => {
   writeFileSync(wav, sineWav(4));
   [browser, stack] = await Promise.all([
     launchBrowser([`--use-file-for-fake-audio-capture=${wav}`]),
-    startStack({ intercept: voiceIntercept }),
+    startStack({ intercept: () => undefined }),
   ]);
   chatPath = `/webhook/${stack.server.settings.chatWebhookId}/chat`;
 });
