@@ -9,6 +9,7 @@ import {
   anyJson,
   hostileText,
   hostileTextWithHuge,
+  scriptRan,
   serverSessionObject,
   shapedObject,
   slot,
@@ -28,9 +29,12 @@ let logLines: string[] = [];
 
 beforeAll(async () => {
   server = await ScriptedServer.start((request) => {
-    const body = request.json<Record<string, unknown>>();
-    const token = String(body.name ?? body.version ?? body.fcmToken);
-    return scripted.get(token) ?? { status: 418, body: `no reply scripted for ${token}` };
+    let token = "";
+    try {
+      const body = request.json<Record<string, unknown>>();
+      token = String(body.name ?? body.version ?? body.fcmToken);
+    } catch {}
+    return scripted.get(token) ?? { status: 418, body: `no reply scripted for ${JSON.stringify(token)}` };
   });
 });
 afterAll(() => server.close());
@@ -58,7 +62,9 @@ type Scripted =
 const statusArb = fc.oneof(
   { weight: 10, arbitrary: fc.constant(200) },
   { weight: 2, arbitrary: fc.constantFrom(201, 204, 304, 400, 401, 404, 407, 429, 500, 502, 503) },
-  { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }) },
+  // 421 is left out: the HTTP client answers it by sending the request again on a new connection
+  // (without its body, as Node's fetch does), so the app never sees it.
+  { weight: 1, arbitrary: fc.integer({ min: 200, max: 599 }).filter((status) => status !== 421) },
 );
 
 /** Bodies: the shapes an operation reads, mixed with anything a server might send. */
@@ -341,7 +347,8 @@ async function checkBatches<R>(
         check(result, batch[i], tokens[i]);
         if (succeeded) outcomes[succeeded(result) ? "success" : "failure"]++;
       }
-      // Never a credential in the debug output, whatever the server answered.
+      // No script out of a reply ever ran, and never a credential in the debug output.
+      expect(scriptRan()).toBe(false);
       for (const line of logLines) {
         expect(line).not.toContain("geheim");
         expect(line).not.toContain(Buffer.from("tester:geheim").toString("base64"));

@@ -9,6 +9,7 @@ import {
   chatMessageArb,
   chatMessageObject,
   hostileTextWithHuge,
+  scriptRan,
   sessionDataArb,
   sessionDataObject,
   userArb,
@@ -131,6 +132,7 @@ describe("the store's loads, whatever was stored by hand", () => {
 
   /** Exactly one line with the wording when the load failed, none when it did not; nothing removed. */
   function checkLoad(before: [string, unknown][], failed: boolean, wording: string) {
+    expect(scriptRan()).toBe(false);
     if (failed) {
       expect(logLines).toHaveLength(1);
       expect(logLines[0].startsWith(wording)).toBe(true);

@@ -34,13 +34,28 @@ export const textValue: fc.Arbitrary<string> = fc.oneof(
 export const anyJson = (maxDepth = 3): fc.Arbitrary<JsonValue> =>
   fc.jsonValue({ maxDepth, stringUnit: "binary" }) as fc.Arbitrary<JsonValue>;
 
+/**
+ * A global that the script in generated replies sets, were anything ever to run it: the tests
+ * check that it stays unset.
+ */
+export const SCRIPT_RAN_FLAG = "__veltorixScriptRan";
+const SCRIPT = `globalThis.${SCRIPT_RAN_FLAG} = true`;
+
+/** True when some reader ran script out of a reply or a stored value. */
+export function scriptRan(): boolean {
+  return Object.hasOwn(globalThis, SCRIPT_RAN_FLAG);
+}
+
 /** Markup and script, some of it with an iframe whose srcdoc the chat reader extracts. */
 export const htmlText: fc.Arbitrary<string> = fc
   .tuple(
     fc.constantFrom(
       "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body>%s</body></html>",
-      "<script>alert(%s)</script>",
-      '<img src=x onerror="alert(1)">%s',
+      `<script>${SCRIPT}</script>%s`,
+      `<img src=x onerror="${SCRIPT}">%s`,
+      `<iframe srcdoc="<script>${SCRIPT}</script>%s"></iframe>`,
+      `${SCRIPT}; //%s`,
+      JSON.stringify({ output: `<script>${SCRIPT}</script>` }),
       '<iframe srcdoc="%s" sandbox></iframe>',
       "<iframe srcdoc='%s'></iframe>",
       '<iframe src="x"></iframe> srcdoc="%s"',

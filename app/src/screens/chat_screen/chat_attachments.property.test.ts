@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date_time";
 import { MediaMetadata } from "../../models/media_metadata";
 import {
@@ -7,13 +7,10 @@ import {
   hostileTextWithHuge,
   mediaMetadataArb,
   mediaMetadataObject,
+  SCRIPT_RAN_FLAG,
+  scriptRan,
 } from "../../test_support/arbitraries";
 import { _parseMediaResponse } from "./chat_attachments";
-
-const RAN_FLAG = "__veltorixMediaReplyRan";
-afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[RAN_FLAG];
-});
 
 /** The object the answer's shape points at: an object, or the first element of a non-empty array. */
 function described(body: string): unknown {
@@ -80,13 +77,14 @@ describe("_parseMediaResponse", () => {
       }),
       { numRuns: 4000 },
     );
+    expect(scriptRan()).toBe(false);
     // Both outcomes must have been tried often.
     expect(found).toBeGreaterThan(400);
     expect(found).toBeLessThan(3600);
   });
 
   it("treats markup and script in an answer only as text", () => {
-    const script = `globalThis.${RAN_FLAG} = true`;
+    const script = `globalThis.${SCRIPT_RAN_FLAG} = true`;
     const bodies = fc.constantFrom(
       script,
       `<script>${script}</script>`,
@@ -103,7 +101,7 @@ describe("_parseMediaResponse", () => {
         } else {
           expect(metadata).toBeNull();
         }
-        expect(Object.hasOwn(globalThis, RAN_FLAG)).toBe(false);
+        expect(scriptRan()).toBe(false);
       }),
       { numRuns: 200 },
     );

@@ -1,10 +1,12 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   anyJson,
   anyString,
   hostileTextWithHuge,
   htmlText,
+  SCRIPT_RAN_FLAG,
+  scriptRan,
   shapedObject,
   slot,
   textValue,
@@ -14,11 +16,6 @@ import { _detectAndStripBannerTag, _parseWebhookResponse, BANNER_TAG } from "./c
 const RUNS = 4000;
 const FALLBACK = "Bericht ontvangen en verwerkt";
 const REPLY_KEYS = ["output", "response", "message", "reply", "text", "analysis"];
-const RAN_FLAG = "__veltorixReplyRan";
-
-afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[RAN_FLAG];
-});
 
 /** The reading rules of a chat reply, as the tests' own reference. */
 function referenceReply(body: string, fallback: string): string {
@@ -91,7 +88,7 @@ describe("_parseWebhookResponse", () => {
   });
 
   it("treats markup and script only as text: nothing in a reply is run", () => {
-    const flag = RAN_FLAG;
+    const flag = SCRIPT_RAN_FLAG;
     const payloads = fc.constantFrom(
       `globalThis.${flag} = true`,
       `<script>globalThis.${flag} = true</script>`,
@@ -106,7 +103,7 @@ describe("_parseWebhookResponse", () => {
         const body = around + payload;
         const text = _parseWebhookResponse(body, FALLBACK);
         expect(text).toBe(referenceReply(body, FALLBACK));
-        expect(Object.hasOwn(globalThis, flag)).toBe(false);
+        expect(scriptRan()).toBe(false);
       }),
       { numRuns: 500 },
     );
