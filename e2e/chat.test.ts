@@ -87,8 +87,9 @@ describe("a text exchange with the reference server", () => {
     const bubble = mine(page, text);
     await bubble.waitFor();
     await expect.poll(() => bubble.getByRole("img", { name: clock }).count()).toBe(1);
-    expect(await field.inputValue()).toBe("");
-    expect(await field.isDisabled()).toBe(true);
+    // The field empties once the message is stored (locally and with the session update).
+    await expect.poll(() => field.inputValue()).toBe("");
+    await expect.poll(() => field.isDisabled()).toBe(true);
     expect(await field.getAttribute("placeholder")).toBe("Even geduld...");
     expect(await page.getByRole("button", { name: "Even geduld" }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Bijlage toevoegen" }).isDisabled()).toBe(true);

@@ -32,31 +32,30 @@ export interface StackOptions {
 
 const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "content-length", "upgrade"]);
 
-function forward(target: string, request: RecordedRequest): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const url = new URL(request.path, target);
-    const headers: Record<string, string> = {};
-    for (const [name, value] of request.rawHeaders) {
-      if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name] = value;
-    }
-    headers["content-length"] = String(request.body.length);
-    const upstream = httpRequest(url, { method: request.method, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () => {
-        const replyHeaders: Record<string, string> = {};
-        for (const [name, value] of Object.entries(response.headers)) {
-          if (value !== undefined && !HOP_BY_HOP.has(name)) {
-            replyHeaders[name] = Array.isArray(value) ? value.join(", ") : value;
-          }
+/** Passes a request on to the reference server and streams its answer back (event streams included). */
+function forward(target: string, request: RecordedRequest): Reply {
+  return {
+    stream: (response) => {
+      const url = new URL(request.path, target);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of request.rawHeaders) {
+        if (!HOP_BY_HOP.has(name.toLowerCase())) headers[name] = value;
+      }
+      headers["content-length"] = String(request.body.length);
+      const upstream = httpRequest(url, { method: request.method, headers }, (answer) => {
+        const answerHeaders: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined && !HOP_BY_HOP.has(name)) answerHeaders[name] = value;
         }
-        resolve({ status: response.statusCode ?? 502, body: Buffer.concat(chunks), headers: replyHeaders });
+        if (answer.headers["content-length"]) answerHeaders["content-length"] = answer.headers["content-length"];
+        response.writeHead(answer.statusCode ?? 502, answerHeaders);
+        answer.pipe(response);
+        response.on("close", () => answer.destroy());
       });
-      response.on("error", reject);
-    });
-    upstream.on("error", reject);
-    upstream.end(request.body);
-  });
+      upstream.on("error", () => response.socket?.destroy());
+      upstream.end(request.body);
+    },
+  };
 }
 
 /** The reference server on a free port with a fresh data folder, serving the built app. */

@@ -19,7 +19,9 @@ export type Reply =
   /** Accept the request and never answer (time-out tests). */
   | { hang: true }
   /** Send the head and part of the body, then reset the connection. */
-  | { resetAfter: string; status?: number };
+  | { resetAfter: string; status?: number }
+  /** Write the response yourself (streaming, proxying). */
+  | { stream: (response: ServerResponse) => void };
 
 export type Script = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -83,6 +85,12 @@ export class ScriptedServer {
     const reply = this.queue.length > 0 ? this.queue.shift()! : await this.script(recorded);
     if ("hang" in reply) {
       this.open.add(res);
+      return;
+    }
+    if ("stream" in reply) {
+      this.open.add(res);
+      res.on("close", () => this.open.delete(res));
+      reply.stream(res);
       return;
     }
     if ("resetAfter" in reply) {

@@ -171,6 +171,9 @@ export class ChatPersistence implements ChatExtension {
       text = await this.deps.store().getString(StorageKeys.messages(sessionId));
     } catch (error) {
       chat.deps.log(`Error loading messages: ${errorText(error)}`);
+      // What is stored could not be read, not found empty: a local save now would replace it.
+      const record = this.screens.get(chat);
+      if (record) record.localSavesAllowed = false;
       return;
     }
     if (text === null) return;
