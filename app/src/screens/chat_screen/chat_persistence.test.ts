@@ -322,6 +322,30 @@ describe("restoring a conversation", () => {
     expect(await store.getString(`messages_${SESSION}`)).toBe(original);
   });
 
+  it("saves nothing locally when the stored conversation could not be read at all", async () => {
+    class FailsFirstRead extends MemoryKeyValueStore {
+      failed = false;
+      override async getString(key: string) {
+        if (key === `messages_${SESSION}` && !this.failed) {
+          this.failed = true;
+          throw new Error("store unavailable");
+        }
+        return super.getString(key);
+      }
+    }
+    store = new FailsFirstRead();
+    setKeyValueStore(store);
+    await StorageService.saveUser(USER);
+    const original = JSON.stringify([message("Tweede", true).toJson(), message("Eerste", false).toJson()]);
+    await store.setString(`messages_${SESSION}`, original);
+    await SessionService.switchToSession(SESSION);
+    const chat = controller("project");
+    await chat.start();
+    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0));
+    expect(logLines.some((line) => line.startsWith("Error loading messages: "))).toBe(true);
+    expect(await store.getString(`messages_${SESSION}`)).toBe(original);
+  });
+
   it("a message that arrives during push set-up does not replace the stored conversation", async () => {
     await StorageService.saveMessages(SESSION, [message("Eerder gesprek", false).toJson()]);
     await SessionService.switchToSession(SESSION);
