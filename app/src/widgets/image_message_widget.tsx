@@ -47,6 +47,7 @@ export function useLongPress(onLongPress?: () => void, onTap?: () => void): Pres
     clear();
     if (fired.current) return;
     fired.current = true;
+    swallowReleaseClick();
     onLongPress?.();
   };
   return {
@@ -81,6 +82,35 @@ export function useLongPress(onLongPress?: () => void, onTap?: () => void): Pres
       }
     },
   };
+}
+
+/**
+ * After a long press the finger is still down, and what opened meanwhile (a dialog) now lies under
+ * it: the click that lifting it may produce must not reach that. The first click until shortly
+ * after the release is dropped; a new press ends the watch at once.
+ */
+function swallowReleaseClick(): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const done = () => {
+    if (timer !== null) clearTimeout(timer);
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerup", released, true);
+    window.removeEventListener("pointerdown", done, true);
+  };
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const released = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(done, 400);
+  };
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerup", released, true);
+  window.addEventListener("pointerdown", done, true);
+  // A release that is never seen (the pointer left the window) does not keep the watch forever.
+  timer = setTimeout(done, 10_000);
 }
 
 export type LocalFileUrl =

@@ -1,0 +1,645 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+
+const USER = { name: "Jeroen Bakker", email: "jeroen@bakker.test" };
+/** Each conversation gets a customer of its own (the server limits SMS codes per number). */
+let customers = 0;
+let phoneNumber = "";
+
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+const PDF = Buffer.from(
+  "%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n" +
+    "3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n",
+);
+const MEDIABUNNY = fileURLToPath(
+  new URL("../node_modules/mediabunny/dist/bundles/mediabunny.cjs", import.meta.url),
+);
+
+// ---------------------------------------------------------------------------------------------
+// The media webhooks, scripted at the front proxy: uploads are kept in memory and served back at
+// their storage address ("/preview", "/download", ranges for video).
+
+interface Part {
+  readonly name: string;
+  readonly filename: string | null;
+  readonly contentType: string | null;
+  readonly data: Buffer;
+}
+
+function multipartParts(request: RecordedRequest): Part[] {
+  const match = /boundary=(?:"([^"]+)"|([^;]+))/.exec(request.header("content-type") ?? "");
+  if (!match) return [];
+  const delimiter = Buffer.from(`--${match[1] ?? match[2]}`);
+  const parts: Part[] = [];
+  let start = request.body.indexOf(delimiter);
+  while (start >= 0) {
+    const next = request.body.indexOf(delimiter, start + delimiter.length);
+    if (next < 0) break;
+    const chunk = request.body.subarray(start + delimiter.length + 2, next - 2);
+    const headerEnd = chunk.indexOf("\r\n\r\n");
+    const head = chunk.subarray(0, headerEnd).toString("utf8");
+    parts.push({
+      name: /\bname="([^"]*)"/.exec(head)?.[1] ?? "",
+      filename: /\bfilename="([^"]*)"/.exec(head)?.[1] ?? null,
+      contentType: /content-type:\s*([^\r\n]*)/i.exec(head)?.[1].trim() ?? null,
+      data: Buffer.from(chunk.subarray(headerEnd + 4)),
+    });
+    start = next;
+  }
+  return parts;
+}
+
+const MEDIA_PATHS: Record<string, "image" | "video" | "document"> = {
+  "/webhook/media_image": "image",
+  "/webhook/media_video": "video",
+  "/webhook/media_document": "document",
+};
+const CONTENT_TYPES: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  mp4: "video/mp4",
+  pdf: "application/pdf",
+};
+
+interface Stored {
+  readonly id: string;
+  readonly data: Buffer;
+  readonly contentType: string;
+  readonly thumbnail: Buffer | null;
+}
+
+class ScriptedMedia {
+  readonly uploads: RecordedRequest[] = [];
+  readonly deletes: RecordedRequest[] = [];
+  readonly served: string[] = [];
+  private readonly stored = new Map<string, Stored>();
+  private count = 0;
+  private held: Promise<void> | null = null;
+  private releaseHeld: (() => void) | null = null;
+  /** Replies for the next uploads, in order, instead of storing them. */
+  readonly scripted: Reply[] = [];
+
+  constructor(private readonly baseUrl: () => string) {}
+
+  /** Uploads wait at the proxy until `release`. */
+  hold(): void {
+    this.held = new Promise((resolve) => {
+      this.releaseHeld = resolve;
+    });
+  }
+
+  release(): void {
+    this.releaseHeld?.();
+    this.held = null;
+  }
+
+  uploadsTo(kind: "image" | "video" | "document"): RecordedRequest[] {
+    return this.uploads.filter((request) => MEDIA_PATHS[request.path] === kind);
+  }
+
+  readonly intercept = async (request: RecordedRequest): Promise<Reply | undefined> => {
+    const kind = MEDIA_PATHS[request.path];
+    if (kind && request.method === "POST") return this.upload(request, kind);
+    if (request.path === "/webhook/delete_media") {
+      this.deletes.push(request);
+      return { status: 200, body: { success: true } };
+    }
+    const served = /^\/test-media\/([\w-]+)(?:\/(preview|download))?$/.exec(request.path.split("?")[0]);
+    if (served) return this.serve(request, served[1], served[2] ?? null);
+    return undefined;
+  };
+
+  private async upload(request: RecordedRequest, kind: "image" | "video" | "document"): Promise<Reply> {
+    this.uploads.push(request);
+    if (this.held) await this.held;
+    const scripted = this.scripted.shift();
+    if (scripted) return scripted;
+    this.count += 1;
+    const parts = multipartParts(request);
+    const file = parts.find((part) => part.name === kind);
+    const thumbnail = parts.find((part) => part.name === "thumbnail") ?? null;
+    const extension = (file?.filename ?? "").split(".").pop()?.toLowerCase() ?? "";
+    const id = `${kind}-${this.count}`;
+    this.stored.set(id, {
+      id,
+      data: file?.data ?? Buffer.alloc(0),
+      contentType: CONTENT_TYPES[extension] ?? "application/octet-stream",
+      thumbnail: thumbnail?.data ?? null,
+    });
+    if (thumbnail)
+      this.stored.set(`${id}-thumb`, {
+        id,
+        data: thumbnail.data,
+        contentType: "image/jpeg",
+        thumbnail: null,
+      });
+    const storageUrl = `${this.baseUrl()}/test-media/${id}`;
+    return {
+      status: 200,
+      body: [
+        {
+          id,
+          session_id: request.header("x-session-id"),
+          filename: `${kind}_${this.count}.${extension}`,
+          description: "Door de server beschreven",
+          seo_title: "Titel voor de website",
+          mime_type: CONTENT_TYPES[extension] ?? "application/octet-stream",
+          storage_url: storageUrl,
+          ...(thumbnail ? { thumbnail_url: `${storageUrl}-thumb` } : {}),
+          created_at: new Date().toISOString(),
+        },
+      ],
+    };
+  }
+
+  private serve(request: RecordedRequest, id: string, suffix: string | null): Reply {
+    this.served.push(request.path);
+    const stored = this.stored.get(id);
+    if (!stored) return { status: 404, body: "" };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(request.header("range") ?? "");
+    const size = stored.data.length;
+    const headers = {
+      "Content-Type": stored.contentType,
+      "Accept-Ranges": "bytes",
+      ...(suffix === null ? { "Content-Disposition": "inline" } : {}),
+    };
+    if (range && suffix === "download") {
+      const start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+      const end = range[1] !== "" && range[2] !== "" ? Math.min(size - 1, Number(range[2])) : size - 1;
+      return {
+        status: 206,
+        body: stored.data.subarray(start, end + 1),
+        headers: {
+          ...headers,
+          "Content-Range": `bytes ${start}-${end}/${size}`,
+          "Content-Length": String(end - start + 1),
+        },
+      };
+    }
+    return { status: 200, body: stored.data, headers: { ...headers, "Content-Length": String(size) } };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let browser: Browser;
+let stack: Stack;
+let media: ScriptedMedia;
+let workDir: string;
+let clip: Buffer;
+let jpeg: Buffer;
+const contexts: BrowserContext[] = [];
+
+/** A 2.5-second 320 × 240 H.264 clip and a small JPEG, made with the browser's own encoders. */
+async function makeFixtures(): Promise<{ clip: Buffer; jpeg: Buffer }> {
+  const { context, page } = await newPhonePage(browser, `${stack.url}/over-ons`);
+  await page.addScriptTag({ path: MEDIABUNNY });
+  const made = await page.evaluate(async () => {
+    const mb = (window as unknown as { Mediabunny: typeof import("mediabunny") }).Mediabunny;
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext("2d")!;
+    const output = new mb.Output({ format: new mb.Mp4OutputFormat(), target: new mb.BufferTarget() });
+    const video = new mb.CanvasSource(canvas, { codec: "avc", bitrate: 500_000 });
+    output.addVideoTrack(video, { frameRate: 10 });
+    await output.start();
+    for (let frame = 0; frame < 25; frame += 1) {
+      context.fillStyle = `hsl(${frame * 18}, 80%, 50%)`;
+      context.fillRect(0, 0, 320, 240);
+      context.fillStyle = "#fff";
+      context.font = "80px sans-serif";
+      context.fillText(String(frame), 110, 150);
+      await video.add(frame / 10, 1 / 10);
+    }
+    await output.finalize();
+    const toBase64 = async (blob: Blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (const byte of bytes) binary += String.fromCharCode(byte);
+      return btoa(binary);
+    };
+    const jpegBlob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((blob) => resolve(blob!), "image/jpeg", 0.8),
+    );
+    return {
+      clip: await toBase64(new Blob([output.target.buffer!])),
+      jpeg: await toBase64(jpegBlob),
+    };
+  });
+  await context.close();
+  return { clip: Buffer.from(made.clip, "base64"), jpeg: Buffer.from(made.jpeg, "base64") };
+}
+
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), "veltorix-attachments-"));
+  browser = await launchBrowser();
+  media = new ScriptedMedia(() => stack.url);
+  stack = await startStack({ intercept: (request) => media.intercept(request) });
+  ({ clip, jpeg } = await makeFixtures());
+});
+afterEach(() => {
+  media.release();
+  media.scripted.length = 0;
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+/** A registered customer in a new conversation whose input field is ready. */
+async function openConversation(): Promise<Page> {
+  const { context, page } = await newPhonePage(browser, stack.url);
+  contexts.push(context);
+  customers += 1;
+  phoneNumber = `+3168765${String(4300 + customers)}`;
+  await seedRegisteredUser(page, stack, { ...USER, phoneNumber });
+  const field = page.getByRole("textbox", { name: "Bericht" });
+  await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
+  await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
+  await poll(() => field.isEnabled()).toBe(true);
+  return page;
+}
+
+/** Reloads the app and opens the same conversation again from the home screen's list. */
+async function reloadConversation(page: Page, sessionId: string): Promise<void> {
+  await page.reload();
+  await page
+    .getByRole("region", { name: "Eerdere inzendingen" })
+    .locator(`li[data-session-id="${sessionId}"] .home-row__title`)
+    .click();
+  await page.getByRole("textbox", { name: "Bericht" }).waitFor();
+}
+
+type FileSpec = { name: string; mimeType: string; buffer: Buffer } | string;
+
+/** Taps through a sheet to the file chooser and chooses the files there. */
+async function choose(page: Page, button: "Bijlage toevoegen" | "Camera", entry: string, files: FileSpec[]) {
+  await page.getByRole("button", { name: button }).click();
+  const sheet = page.getByRole("dialog", {
+    name: button === "Camera" ? "Media selecteren" : "Bijlage selecteren",
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: entry }).click();
+  const fileChooser = await chooser;
+  await sheet.waitFor({ state: "detached" });
+  await fileChooser.setFiles(files as never);
+  return fileChooser;
+}
+
+/** A finger held on the element for most of a second. */
+async function longPress(page: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error("not visible");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+
+  await cdp.detach();
+}
+
+/** Polls longer than the default second: a reopened conversation is restored after its push set-up. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" });
+const progressOf = (scope: Locator) => scope.getByRole("progressbar", { name: "Uploaden" });
+const snackBar = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true });
+
+async function storedStatuses(page: Page, sessionId: string): Promise<string[]> {
+  return page.evaluate(async (key) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("veltorix_app", 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const text = await new Promise<string | undefined>((resolve, reject) => {
+      const get = db.transaction("kv").objectStore("kv").get(key);
+      get.onsuccess = () => resolve(get.result as string | undefined);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    const messages = JSON.parse(text ?? "[]") as { attachmentType: string; status: string }[];
+    return messages.filter((m) => m.attachmentType !== "AttachmentType.none").map((m) => m.status);
+  }, `messages_${sessionId}`);
+}
+
+async function naturalWidth(image: Locator): Promise<number> {
+  return image.evaluate((element) => (element as HTMLImageElement).naturalWidth);
+}
+
+/** Confirms the kind's delete dialog after one "Annuleer" that sends nothing. */
+async function deleteAfterConfirmation(page: Page, target: Locator, title: string) {
+  const before = media.deletes.length;
+  await longPress(page, target);
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.getByRole("button", { name: "Annuleer" }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect(media.deletes).toHaveLength(before);
+  await longPress(page, target);
+  await dialog.getByRole("button", { name: "Verwijder" }).click();
+  await target.waitFor({ state: "detached" });
+  expect(media.deletes).toHaveLength(before + 1);
+  return media.deletes[before];
+}
+
+describe("attachments in a conversation", () => {
+  it("a photo from the camera shows at once with its progress, becomes the server's copy, survives a reload and is deleted", async () => {
+    const page = await openConversation();
+    media.hold();
+    const chooser = await choose(page, "Camera", "Foto maken", [
+      { name: "badkamer.png", mimeType: "image/png", buffer: PNG },
+    ]);
+    expect(await chooser.element().getAttribute("capture")).toBe("environment");
+    expect(chooser.isMultiple()).toBe(false);
+
+    const bubble = mine(page)
+      .filter({ has: page.getByRole("img", { name: "Afbeelding" }) })
+      .last();
+    await bubble.waitFor();
+    // The local copy is shown under the uploading layer, which follows the browser's progress.
+    await expect
+      .poll(() => naturalWidth(bubble.getByRole("img", { name: "Afbeelding", exact: true })))
+      .toBe(1);
+    await poll(() => progressOf(bubble).getAttribute("aria-valuenow")).toBe("100");
+
+    const upload = media.uploadsTo("image").at(-1)!;
+    const sessionId = upload.header("x-session-id")!;
+    expect(sessionId).toMatch(/^session_\d{13}$/);
+    const parts = multipartParts(upload);
+    expect(
+      parts.filter((part) => part.filename === null).map((part) => [part.name, part.data.toString()]),
+    ).toEqual([
+      ["sessionId", sessionId],
+      ["phoneNumber", phoneNumber],
+      ["name", USER.name],
+      // the registration gave this customer no company name
+      ["companyName", ""],
+    ]);
+    const image = parts.find((part) => part.name === "image")!;
+    expect([image.filename, image.contentType]).toEqual(["badkamer.png", "application/octet-stream"]);
+    expect(image.data.equals(PNG)).toBe(true);
+
+    media.release();
+    const stored = bubble.getByRole("img", { name: /^Afbeelding image_\d+\.png$/ });
+    await stored.waitFor();
+    await poll(() => naturalWidth(stored)).toBe(1);
+    expect(await progressOf(bubble).count()).toBe(0);
+    expect(media.served.some((path) => /^\/test-media\/image-\d+\/preview$/.test(path))).toBe(true);
+    await bubble.getByText(/^image_\d+\.png$/).waitFor();
+
+    await reloadConversation(page, sessionId);
+    const again = mine(page).filter({ has: page.getByRole("img", { name: /^Afbeelding image_\d+\.png$/ }) });
+    await again.waitFor();
+    expect(await storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
+
+    const deleted = await deleteAfterConfirmation(
+      page,
+      again.getByRole("group", { name: /^Afbeelding image_/ }),
+      "Afbeelding verwijderen",
+    );
+    const body = deleted.json<Record<string, string>>();
+    expect(body.id).toMatch(/^image-\d+$/);
+    expect(body.storage_url).toBe(`${stack.url}/test-media/${body.id}`);
+    expect(deleted.header("x-session-id")).toBeUndefined();
+    await poll(() => storedStatuses(page, sessionId)).toEqual([]);
+    await reloadConversation(page, sessionId);
+    await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
+    expect(await mine(page).locator("img").count()).toBe(0);
+  });
+
+  it("a multi-pick of 12 photos sends the first 10, each after its numbered note", async () => {
+    const page = await openConversation();
+    const before = media.uploadsTo("image").length;
+    const photos = Array.from({ length: 12 }, (_, i) => ({
+      name: `foto_${String(i + 1).padStart(2, "0")}.${i % 2 ? "jpg" : "png"}`,
+      mimeType: i % 2 ? "image/jpeg" : "image/png",
+      buffer: i % 2 ? jpeg : PNG,
+    }));
+    const chooser = await choose(page, "Bijlage toevoegen", "Galerij", photos);
+    expect(chooser.isMultiple()).toBe(true);
+
+    for (let i = 1; i <= 10; i += 1) {
+      await page
+        .getByRole("article", { name: "Bericht van Veltorix" })
+        .getByText(`Afbeelding ${i} van 10 wordt verzonden...`)
+        .waitFor();
+    }
+    await expect
+      .poll(() =>
+        mine(page)
+          .getByRole("img", { name: /^Afbeelding image_\d+\.(png|jpg)$/ })
+          .count(),
+      )
+      .toBe(10);
+    const names = media
+      .uploadsTo("image")
+      .slice(before)
+      .map((request) => multipartParts(request).find((part) => part.name === "image")!.filename);
+    expect(names.sort()).toEqual(
+      photos
+        .slice(0, 10)
+        .map((photo) => photo.name)
+        .sort(),
+    );
+    expect(await page.getByText("Afbeelding 11 van").count()).toBe(0);
+    // The notes stand before their photos: oldest first, note 1, photo, note 2, photo, …
+    const texts = await page
+      .getByRole("log", { name: "Gesprek" })
+      .getByRole("article")
+      .evaluateAll((articles) =>
+        articles
+          .reverse()
+          .map((article) =>
+            article.querySelector("img") ? "foto" : (article.textContent ?? "").replace(/\d\d:\d\d$/, ""),
+          )
+          .filter((text) => text === "foto" || text.includes(" van 10 ")),
+      );
+    expect(texts).toEqual(
+      Array.from({ length: 10 }, (_, i) => [`Afbeelding ${i + 1} van 10 wordt verzonden...`, "foto"]).flat(),
+    );
+  });
+
+  it("a PDF shows at once uploading, opens the server's copy outside the app, survives a reload and is deleted", async () => {
+    const page = await openConversation();
+    media.hold();
+    await choose(page, "Bijlage toevoegen", "Document", [
+      { name: "Offerte badkamer.pdf", mimeType: "application/pdf", buffer: PDF },
+    ]);
+    const local = mine(page).getByRole("button", { name: `Document Offerte badkamer.pdf, ${PDF.length} B` });
+    await local.waitFor();
+    expect(await local.textContent()).toContain("📄");
+    await poll(() => progressOf(local).getAttribute("aria-valuenow")).toBe("100");
+    const upload = media.uploadsTo("document").at(-1)!;
+    const sessionId = upload.header("x-session-id")!;
+    const part = multipartParts(upload).find((p) => p.name === "document")!;
+    expect([part.filename, part.data.equals(PDF)]).toEqual(["Offerte badkamer.pdf", true]);
+
+    media.release();
+    const sent = mine(page).getByRole("button", { name: /^Document document_\d+\.pdf, 0 B$/ });
+    await sent.waitFor();
+    expect(await progressOf(sent).count()).toBe(0);
+    const popupOpened = page.waitForEvent("popup");
+    await sent.click();
+    const popup = await popupOpened;
+    const id = /document-\d+/.exec(popup.url())?.[0];
+    expect(popup.url()).toBe(`${stack.url}/test-media/${id}`);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+
+    await reloadConversation(page, sessionId);
+    const again = mine(page).getByRole("button", { name: /^Document document_\d+\.pdf/ });
+    await deleteAfterConfirmation(page, again, "Document verwijderen");
+    expect(await storedStatuses(page, sessionId)).toEqual([]);
+  });
+
+  it("a short video is compressed, shows its still with progress, plays from the server with seeking and times, and is deleted", async () => {
+    const page = await openConversation();
+    media.hold();
+    const clipPath = join(workDir, "opname.mp4");
+    writeFileSync(clipPath, clip);
+    await choose(page, "Camera", "Video kiezen", [clipPath]);
+    await snackBar(page, "Video gecomprimeerd en klaar om te verzenden").waitFor();
+    expect(await page.getByText("🎬 Video wordt gecomprimeerd...").count()).toBe(0);
+
+    const uploading = mine(page).getByRole("button", { name: "Video afspelen" });
+    await uploading.waitFor();
+    await poll(() => naturalWidth(uploading.locator("img"))).toBe(250);
+    expect(await uploading.locator("img").getAttribute("alt")).toBe("Beeld uit de video");
+    await poll(() => progressOf(uploading).getAttribute("aria-valuenow")).toBe("100");
+    const upload = media.uploadsTo("video").at(-1)!;
+    const sessionId = upload.header("x-session-id")!;
+    const parts = multipartParts(upload);
+    expect(parts.filter((part) => part.filename === null).map((part) => part.name)).toEqual([
+      "hasThumbnail",
+      "sessionId",
+      "phoneNumber",
+      "name",
+      "companyName",
+    ]);
+    expect(parts[0].data.toString()).toBe("true");
+    const [video, thumbnail] = parts.filter((part) => part.filename !== null);
+    expect(video.name).toBe("video");
+    expect(video.filename).toMatch(/^compressed_\d{13}\.mp4$/);
+    expect(video.data.subarray(4, 8).toString("latin1")).toBe("ftyp");
+    expect([thumbnail.name, thumbnail.filename, thumbnail.contentType]).toEqual([
+      "thumbnail",
+      "thumbnail.jpg",
+      "application/octet-stream",
+    ]);
+    expect([...thumbnail.data.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+
+    media.release();
+    const sent = mine(page).getByRole("button", { name: /^Video afspelen: video_\d+\.mp4$/ });
+    await sent.waitFor();
+    expect(await progressOf(sent).count()).toBe(0);
+    await poll(() => naturalWidth(sent.locator("img"))).toBe(250);
+    expect(media.served.some((path) => /^\/test-media\/video-\d+-thumb\/preview$/.test(path))).toBe(true);
+    const title = (await sent.getAttribute("aria-label"))!.replace("Video afspelen: ", "");
+
+    // The player: prepared from "/download", paused at first, with the times.
+    await sent.click();
+    await page.getByRole("heading", { name: title }).waitFor();
+    const play = page.getByRole("button", { name: "Afspelen" });
+    await play.waitFor();
+    expect(media.served.some((path) => /^\/test-media\/video-\d+\/download$/.test(path))).toBe(true);
+    const times = page.locator(".vps-times");
+    await poll(() => times.innerText()).toMatch(/^Verstreken tijd\s+00:00\s+Totale duur\s+00:02$/);
+    const position = () =>
+      page.locator("video").evaluate((element) => (element as HTMLVideoElement).currentTime);
+    expect(await position()).toBe(0);
+
+    await play.click();
+    const pause = page.getByRole("button", { name: "Pauzeren" });
+    await pause.waitFor();
+    await poll(position).toBeGreaterThan(0.3);
+    await pause.click();
+    await play.waitFor();
+
+    // A tap on the bar three quarters along seeks there.
+    const bar = page.getByRole("slider", { name: "Afspeelpositie" });
+    const box = (await bar.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await poll(position).toBeGreaterThan(1.2);
+    await poll(() => times.innerText()).toMatch(/^Verstreken tijd\s+00:01/);
+
+    // A tap on the video hides the controls, another shows them.
+    await page.getByRole("button", { name: "Bediening verbergen" }).click({ position: { x: 24, y: 24 } });
+    expect(await play.count()).toBe(0);
+    expect(await bar.count()).toBe(0);
+    await page.getByRole("button", { name: "Bediening tonen" }).click({ position: { x: 24, y: 24 } });
+    await play.waitFor();
+
+    await page.getByRole("button", { name: "Terug" }).click();
+    await sent.waitFor();
+    expect(await page.locator("video").count()).toBe(0);
+
+    await reloadConversation(page, sessionId);
+    const again = mine(page).getByRole("button", { name: /^Video afspelen: video_\d+\.mp4$/ });
+    await deleteAfterConfirmation(page, again, "Video verwijderen");
+    expect(await storedStatuses(page, sessionId)).toEqual([]);
+  });
+
+  it("a 201 or 500 from a media webhook marks the upload failed and keeps that over a reload; [] leaves it uploading", async () => {
+    const page = await openConversation();
+    media.scripted.push(
+      { status: 201, body: "[]" },
+      { status: 500, body: "kapot" },
+      { status: 200, body: "[]" },
+    );
+    const before = media.uploadsTo("image").length;
+    for (const [index, name] of ["een.png", "twee.png", "drie.png"].entries()) {
+      await choose(page, "Camera", "Foto kiezen", [{ name, mimeType: "image/png", buffer: PNG }]);
+      await poll(() => media.uploadsTo("image").length).toBe(before + index + 1);
+    }
+    const sessionId = media.uploadsTo("image").at(-1)!.header("x-session-id")!;
+    const photos = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding", exact: true }) });
+    await poll(() => photos.count()).toBe(3);
+    // Newest first in the store: "[]" still uploading, the 500 and the 201 failed.
+    await expect
+      .poll(() => storedStatuses(page, sessionId))
+      .toEqual(["MessageStatus.uploading", "MessageStatus.failed", "MessageStatus.failed"]);
+    // The list is newest first: the last photo ("[]") still uploads, the failed ones show no mark.
+    await poll(() => progressOf(page.getByRole("log")).count()).toBe(1);
+    expect(await progressOf(photos.first()).count()).toBe(1);
+    expect(await photos.last().getByRole("img", { name: "Nog niet verzonden" }).count()).toBe(0);
+
+    await reloadConversation(page, sessionId);
+    await poll(() => photos.count()).toBe(3);
+    await poll(() => progressOf(page.getByRole("log")).count()).toBe(1);
+    expect(await progressOf(photos.first()).count()).toBe(1);
+  });
+
+  it("refuses a document over 25 MiB and a video over 200 MiB with their texts", async () => {
+    const page = await openConversation();
+    const uploadsBefore = media.uploads.length;
+    await choose(page, "Bijlage toevoegen", "Document", [
+      { name: "bestek.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(26 * 1024 * 1024 + 1, 0x20) },
+    ]);
+    await snackBar(
+      page,
+      "Fout bij het selecteren van document: Exception: Bestand is te groot. Maximale grootte is 25MB.",
+    ).waitFor();
+
+    const hugePath = join(workDir, "lang.mp4");
+    writeFileSync(hugePath, clip);
+    truncateSync(hugePath, 200 * 1024 * 1024 + 1);
+    await choose(page, "Camera", "Video kiezen", [hugePath]);
+    await snackBar(page, "Video is te groot (max 200MB)").waitFor({ timeout: 60_000 });
+    expect(await mine(page).count()).toBe(1); // only the opening message
+    expect(media.uploads).toHaveLength(uploadsBefore);
+  });
+});
