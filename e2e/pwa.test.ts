@@ -3,14 +3,14 @@
  * from one version to the next, and config.json fetched fresh with the last good copy as fallback.
  */
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { copyOfBuiltApp } from "./support/app_copy";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
-const DIST = join(process.cwd(), "app/dist");
 const REGISTRATION_BUTTON = "Verstuur SMS-code";
 const STARTUP_FAILED = "De app kon niet starten";
 
@@ -35,8 +35,15 @@ function tempFolder(prefix: string): string {
   return folder;
 }
 
+/** A server of a private copy of the built app (or of `appDistDir` when given). */
 async function stackWith(options: Parameters<typeof startStack>[0] = {}): Promise<Stack> {
-  const stack = await startStack(options);
+  let appDistDir = options.server?.appDistDir;
+  if (appDistDir === undefined) {
+    const copy = await copyOfBuiltApp();
+    folders.push(copy.dir);
+    appDistDir = copy.dir;
+  }
+  const stack = await startStack({ ...options, server: { ...options.server, appDistDir } });
   stacks.push(stack);
   return stack;
 }
@@ -179,10 +186,10 @@ describe("installing the app", () => {
 });
 
 /** A copy of the built app that a test can deploy new versions into. */
-function copyOfDist(): string {
-  const folder = tempFolder("veltorix-dist-");
-  cpSync(DIST, folder, { recursive: true });
-  return folder;
+async function copyOfDist(): Promise<string> {
+  const copy = await copyOfBuiltApp();
+  folders.push(copy.dir);
+  return copy.dir;
 }
 
 /**
@@ -250,7 +257,7 @@ const buildMarker = (page: Page) =>
 
 describe("a new version", () => {
   it("is picked up on the next start, kept whole for offline starts, and the version before the last goes", async () => {
-    const dist = copyOfDist();
+    const dist = await copyOfDist();
     const stack = await stackWith({ server: { appDistDir: dist } });
     const { context, page } = await controlledPage(stack);
     const [first] = await shellCaches(page);
@@ -293,7 +300,7 @@ describe("a new version", () => {
   });
 
   it("does not install a worker whose files changed under it, and keeps serving the running version", async () => {
-    const dist = copyOfDist();
+    const dist = await copyOfDist();
     const stack = await stackWith({ server: { appDistDir: dist } });
     const { context, page } = await controlledPage(stack);
     const [first] = await shellCaches(page);
