@@ -216,7 +216,7 @@ export function ChatBubble({
         {!audio && (
           <time
             dateTime={message.timestamp.toIsoString()}
-            style={{ ...styles.time, display: "block", color: mine ? "rgba(255,255,255,0.7)" : "#6E6E73" }}
+            style={{ ...styles.time, display: "block", color: mine ? "#FFE5E5" : "#636366" }}
           >
             {_formatTime(message.timestamp)}
           </time>

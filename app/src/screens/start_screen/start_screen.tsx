@@ -84,7 +84,8 @@ function ActionButton({ button, onTap }: { button: ChatTypeButton; onTap: () => 
         <span id={titleId} className="home-card__title">
           {button.title}
         </span>
-        <span id={subtitleId} className="home-card__subtitle">
+        {/* Read as the card's description; its name stays the title. */}
+        <span id={subtitleId} className="home-card__subtitle" aria-hidden="true">
           {button.subtitle}
         </span>
       </span>
