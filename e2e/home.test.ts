@@ -200,6 +200,8 @@ async function startConversation(page: Page, cardTitle: string): Promise<string>
   await page.getByRole("button", { name: cardTitle }).click();
   await page.getByRole("textbox", { name: "Bericht" }).waitFor();
   await expect.poll(() => sessionRequests("create").length).toBe(before + 1);
+  // The conversation has started once its opening message is answered.
+  await replies(page).first().waitFor();
   const sessionId = sessionRequests("create")[before].json<{ sessionId: string }>().sessionId;
   await page.getByRole("button", { name: "Terug" }).click();
   await page.getByRole("heading", { name: QUESTION }).waitFor();
@@ -337,11 +339,9 @@ describe("the home screen", () => {
     await replies(page).first().waitFor();
     expect(sessionRequests("create")).toHaveLength(creates);
     expect(chatRequests()).toHaveLength(chats);
+    // A reopened conversation with messages offers the hand-off while the field is empty.
+    await page.getByRole("button", { name: "Team inlichten" }).waitFor();
   });
-
-  it.todo(
-    "shows the hand-off banner in a reopened conversation (waits for the banner to be wired into the conversation screen)",
-  );
 
   it("deletes a swiped-away submission here and on the server after the confirmation, and keeps it on cancel", async () => {
     const page = await phonePage();

@@ -141,6 +141,9 @@ export async function newPhonePage(
     hasTouch: true,
     locale: "nl-NL",
     timezoneId: "Europe/Amsterdam",
+    // Answered at once, as a customer who allowed notifications before; headless Chromium would
+    // otherwise take its time to refuse each request.
+    permissions: ["notifications"],
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`[page error] ${error.message}`));
