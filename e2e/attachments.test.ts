@@ -26,8 +26,8 @@ const MEDIABUNNY = fileURLToPath(
 );
 
 // ---------------------------------------------------------------------------------------------
-// The media webhooks, scripted at the front proxy: uploads are kept in memory and served back at
-// their storage address ("/preview", "/download", ranges for video).
+// The media webhooks of the reference server, watched at the front proxy: uploads can be held
+// there (to see them in flight) or answered with a scripted reply the server never gives.
 
 interface Part {
   readonly name: string;
@@ -64,32 +64,14 @@ const MEDIA_PATHS: Record<string, "image" | "video" | "document"> = {
   "/webhook/media_video": "video",
   "/webhook/media_document": "document",
 };
-const CONTENT_TYPES: Record<string, string> = {
-  png: "image/png",
-  jpg: "image/jpeg",
-  mp4: "video/mp4",
-  pdf: "application/pdf",
-};
 
-interface Stored {
-  readonly id: string;
-  readonly data: Buffer;
-  readonly contentType: string;
-  readonly thumbnail: Buffer | null;
-}
-
-class ScriptedMedia {
+class MediaWebhooks {
   readonly uploads: RecordedRequest[] = [];
   readonly deletes: RecordedRequest[] = [];
-  readonly served: string[] = [];
-  private readonly stored = new Map<string, Stored>();
-  private count = 0;
+  /** Replies for the next uploads, in order, instead of the server's. */
+  readonly scripted: Reply[] = [];
   private held: Promise<void> | null = null;
   private releaseHeld: (() => void) | null = null;
-  /** Replies for the next uploads, in order, instead of storing them. */
-  readonly scripted: Reply[] = [];
-
-  constructor(private readonly baseUrl: () => string) {}
 
   /** Uploads wait at the proxy until `release`. */
   hold(): void {
@@ -108,93 +90,21 @@ class ScriptedMedia {
   }
 
   readonly intercept = async (request: RecordedRequest): Promise<Reply | undefined> => {
-    const kind = MEDIA_PATHS[request.path];
-    if (kind && request.method === "POST") return this.upload(request, kind);
-    if (request.path === "/webhook/delete_media") {
-      this.deletes.push(request);
-      return { status: 200, body: { success: true } };
+    if (MEDIA_PATHS[request.path] && request.method === "POST") {
+      this.uploads.push(request);
+      if (this.held) await this.held;
+      return this.scripted.shift();
     }
-    const served = /^\/test-media\/([\w-]+)(?:\/(preview|download))?$/.exec(request.path.split("?")[0]);
-    if (served) return this.serve(request, served[1], served[2] ?? null);
+    if (request.path === "/webhook/delete_media") this.deletes.push(request);
     return undefined;
   };
-
-  private async upload(request: RecordedRequest, kind: "image" | "video" | "document"): Promise<Reply> {
-    this.uploads.push(request);
-    if (this.held) await this.held;
-    const scripted = this.scripted.shift();
-    if (scripted) return scripted;
-    this.count += 1;
-    const parts = multipartParts(request);
-    const file = parts.find((part) => part.name === kind);
-    const thumbnail = parts.find((part) => part.name === "thumbnail") ?? null;
-    const extension = (file?.filename ?? "").split(".").pop()?.toLowerCase() ?? "";
-    const id = `${kind}-${this.count}`;
-    this.stored.set(id, {
-      id,
-      data: file?.data ?? Buffer.alloc(0),
-      contentType: CONTENT_TYPES[extension] ?? "application/octet-stream",
-      thumbnail: thumbnail?.data ?? null,
-    });
-    if (thumbnail)
-      this.stored.set(`${id}-thumb`, {
-        id,
-        data: thumbnail.data,
-        contentType: "image/jpeg",
-        thumbnail: null,
-      });
-    const storageUrl = `${this.baseUrl()}/test-media/${id}`;
-    return {
-      status: 200,
-      body: [
-        {
-          id,
-          session_id: request.header("x-session-id"),
-          filename: `${kind}_${this.count}.${extension}`,
-          description: "Door de server beschreven",
-          seo_title: "Titel voor de website",
-          mime_type: CONTENT_TYPES[extension] ?? "application/octet-stream",
-          storage_url: storageUrl,
-          ...(thumbnail ? { thumbnail_url: `${storageUrl}-thumb` } : {}),
-          created_at: new Date().toISOString(),
-        },
-      ],
-    };
-  }
-
-  private serve(request: RecordedRequest, id: string, suffix: string | null): Reply {
-    this.served.push(request.path);
-    const stored = this.stored.get(id);
-    if (!stored) return { status: 404, body: "" };
-    const range = /^bytes=(\d*)-(\d*)$/.exec(request.header("range") ?? "");
-    const size = stored.data.length;
-    const headers = {
-      "Content-Type": stored.contentType,
-      "Accept-Ranges": "bytes",
-      ...(suffix === null ? { "Content-Disposition": "inline" } : {}),
-    };
-    if (range && suffix === "download") {
-      const start = range[1] === "" ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-      const end = range[1] !== "" && range[2] !== "" ? Math.min(size - 1, Number(range[2])) : size - 1;
-      return {
-        status: 206,
-        body: stored.data.subarray(start, end + 1),
-        headers: {
-          ...headers,
-          "Content-Range": `bytes ${start}-${end}/${size}`,
-          "Content-Length": String(end - start + 1),
-        },
-      };
-    }
-    return { status: 200, body: stored.data, headers: { ...headers, "Content-Length": String(size) } };
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
 
 let browser: Browser;
 let stack: Stack;
-let media: ScriptedMedia;
+let media: MediaWebhooks;
 let workDir: string;
 let clip: Buffer;
 let jpeg: Buffer;
@@ -244,7 +154,7 @@ async function makeFixtures(): Promise<{ clip: Buffer; jpeg: Buffer }> {
 beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), "veltorix-attachments-"));
   browser = await launchBrowser();
-  media = new ScriptedMedia(() => stack.url);
+  media = new MediaWebhooks();
   stack = await startStack({ intercept: (request) => media.intercept(request) });
   ({ clip, jpeg } = await makeFixtures());
 });
@@ -259,10 +169,14 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-/** A registered customer in a new conversation whose input field is ready. */
-async function openConversation(): Promise<Page> {
+/**
+ * A registered customer in a new conversation whose input field is ready; the camera is allowed
+ * unless `camera` is false.
+ */
+async function openConversation({ camera = true } = {}): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
   contexts.push(context);
+  if (camera) await context.grantPermissions(["notifications", "camera", "microphone"]);
   customers += 1;
   phoneNumber = `+3168765${String(4300 + customers)}`;
   await seedRegisteredUser(page, stack, { ...USER, phoneNumber });
@@ -319,7 +233,14 @@ const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" })
 const progressOf = (scope: Locator) => scope.getByRole("progressbar", { name: "Uploaden" });
 const snackBar = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true });
 
-async function storedStatuses(page: Page, sessionId: string): Promise<string[]> {
+interface StoredAttachment {
+  readonly attachmentType: string;
+  readonly status: string;
+  readonly mediaMetadata: Record<string, string> | null;
+}
+
+/** The attachments of the conversation as the device keeps it, newest first. */
+async function storedAttachments(page: Page, sessionId: string): Promise<StoredAttachment[]> {
   return page.evaluate(async (key) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("veltorix_app", 1);
@@ -332,10 +253,25 @@ async function storedStatuses(page: Page, sessionId: string): Promise<string[]> 
       get.onerror = () => reject(get.error);
     });
     db.close();
-    const messages = JSON.parse(text ?? "[]") as { attachmentType: string; status: string }[];
-    return messages.filter((m) => m.attachmentType !== "AttachmentType.none").map((m) => m.status);
+    const messages = JSON.parse(text ?? "[]") as StoredAttachment[];
+    return messages.filter((m) => m.attachmentType !== "AttachmentType.none");
   }, `messages_${sessionId}`);
 }
+
+async function storedStatuses(page: Page, sessionId: string): Promise<string[]> {
+  return (await storedAttachments(page, sessionId)).map((attachment) => attachment.status);
+}
+
+/** The server's metadata of the newest stored attachment. */
+async function newestMetadata(page: Page, sessionId: string): Promise<Record<string, string>> {
+  const [newest] = await storedAttachments(page, sessionId);
+  if (!newest?.mediaMetadata) throw new Error("no uploaded attachment stored");
+  return newest.mediaMetadata;
+}
+
+/** Requests for one of the stored file's addresses that passed the proxy. */
+const fetchesOf = (url: string) =>
+  stack.requests.filter((request) => request.method === "GET" && request.path === new URL(url).pathname);
 
 async function naturalWidth(image: Locator): Promise<number> {
   return image.evaluate((element) => (element as HTMLImageElement).naturalWidth);
@@ -371,9 +307,7 @@ describe("attachments in a conversation", () => {
       .last();
     await bubble.waitFor();
     // The local copy is shown under the uploading layer, which follows the browser's progress.
-    await expect
-      .poll(() => naturalWidth(bubble.getByRole("img", { name: "Afbeelding", exact: true })))
-      .toBe(1);
+    await poll(() => naturalWidth(bubble.getByRole("img", { name: "Afbeelding", exact: true }))).toBe(1);
     await poll(() => progressOf(bubble).getAttribute("aria-valuenow")).toBe("100");
 
     const upload = media.uploadsTo("image").at(-1)!;
@@ -394,28 +328,33 @@ describe("attachments in a conversation", () => {
     expect(image.data.equals(PNG)).toBe(true);
 
     media.release();
-    const stored = bubble.getByRole("img", { name: /^Afbeelding image_\d+\.png$/ });
+    // The server's copy: its preview, named after the stored file.
+    const stored = bubble.getByRole("img", { name: "Afbeelding badkamer.png" });
     await stored.waitFor();
     await poll(() => naturalWidth(stored)).toBe(1);
     expect(await progressOf(bubble).count()).toBe(0);
-    expect(media.served.some((path) => /^\/test-media\/image-\d+\/preview$/.test(path))).toBe(true);
-    await bubble.getByText(/^image_\d+\.png$/).waitFor();
+    await poll(() => storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
+    const metadata = await newestMetadata(page, sessionId);
+    expect(metadata.filename).toBe("badkamer.png");
+    expect(fetchesOf(`${metadata.storage_url}/preview`).length).toBeGreaterThan(0);
+    await bubble.getByText("badkamer.png", { exact: true }).waitFor();
 
     await reloadConversation(page, sessionId);
-    const again = mine(page).filter({ has: page.getByRole("img", { name: /^Afbeelding image_\d+\.png$/ }) });
-    await again.waitFor();
-    expect(await storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
+    const again = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding badkamer.png" }) });
+    await poll(() => naturalWidth(again.getByRole("img"))).toBe(1);
 
     const deleted = await deleteAfterConfirmation(
       page,
-      again.getByRole("group", { name: /^Afbeelding image_/ }),
+      again.getByRole("group", { name: "Afbeelding badkamer.png" }),
       "Afbeelding verwijderen",
     );
-    const body = deleted.json<Record<string, string>>();
-    expect(body.id).toMatch(/^image-\d+$/);
-    expect(body.storage_url).toBe(`${stack.url}/test-media/${body.id}`);
+    expect(deleted.json()).toEqual(metadata);
     expect(deleted.header("x-session-id")).toBeUndefined();
     await poll(() => storedStatuses(page, sessionId)).toEqual([]);
+    // The server no longer has it.
+    expect((await fetch(`${stack.server.url}${new URL(metadata.storage_url).pathname}/preview`)).status).toBe(
+      404,
+    );
     await reloadConversation(page, sessionId);
     await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
     expect(await mine(page).locator("img").count()).toBe(0);
@@ -438,13 +377,11 @@ describe("attachments in a conversation", () => {
         .getByText(`Afbeelding ${i} van 10 wordt verzonden...`)
         .waitFor();
     }
-    await expect
-      .poll(() =>
-        mine(page)
-          .getByRole("img", { name: /^Afbeelding image_\d+\.(png|jpg)$/ })
-          .count(),
-      )
-      .toBe(10);
+    await poll(() =>
+      mine(page)
+        .getByRole("img", { name: /^Afbeelding foto_\d\d\.(png|jpg)$/ })
+        .count(),
+    ).toBe(10);
     const names = media
       .uploadsTo("image")
       .slice(before)
@@ -489,20 +426,25 @@ describe("attachments in a conversation", () => {
     expect([part.filename, part.data.equals(PDF)]).toEqual(["Offerte badkamer.pdf", true]);
 
     media.release();
-    const sent = mine(page).getByRole("button", { name: /^Document document_\d+\.pdf, 0 B$/ });
+    // The server's copy has no local file, so its size is not known on the device any more.
+    const sent = mine(page).getByRole("button", { name: "Document Offerte badkamer.pdf, 0 B", exact: true });
     await sent.waitFor();
     expect(await progressOf(sent).count()).toBe(0);
+    await poll(() => storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
+    const metadata = await newestMetadata(page, sessionId);
     const popupOpened = page.waitForEvent("popup");
     await sent.click();
     const popup = await popupOpened;
-    const id = /document-\d+/.exec(popup.url())?.[0];
-    expect(popup.url()).toBe(`${stack.url}/test-media/${id}`);
+    expect(popup.url()).toBe(metadata.storage_url);
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
+    const opened = fetchesOf(metadata.storage_url).at(-1);
+    expect(opened).toBeDefined();
 
     await reloadConversation(page, sessionId);
-    const again = mine(page).getByRole("button", { name: /^Document document_\d+\.pdf/ });
-    await deleteAfterConfirmation(page, again, "Document verwijderen");
+    const again = mine(page).getByRole("button", { name: "Document Offerte badkamer.pdf, 0 B", exact: true });
+    const deleted = await deleteAfterConfirmation(page, again, "Document verwijderen");
+    expect(deleted.json()).toEqual(metadata);
     expect(await storedStatuses(page, sessionId)).toEqual([]);
   });
 
@@ -543,19 +485,23 @@ describe("attachments in a conversation", () => {
     expect([...thumbnail.data.subarray(0, 2)]).toEqual([0xff, 0xd8]);
 
     media.release();
-    const sent = mine(page).getByRole("button", { name: /^Video afspelen: video_\d+\.mp4$/ });
+    await poll(() => storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
+    const metadata = await newestMetadata(page, sessionId);
+    const title = metadata.filename;
+    expect(title).toBe(video.filename);
+    const sent = mine(page).getByRole("button", { name: `Video afspelen: ${title}`, exact: true });
     await sent.waitFor();
     expect(await progressOf(sent).count()).toBe(0);
+    // The still now comes from the server.
     await poll(() => naturalWidth(sent.locator("img"))).toBe(250);
-    expect(media.served.some((path) => /^\/test-media\/video-\d+-thumb\/preview$/.test(path))).toBe(true);
-    const title = (await sent.getAttribute("aria-label"))!.replace("Video afspelen: ", "");
+    expect(await sent.locator("img").getAttribute("src")).toBe(`${metadata.thumbnail_url}/preview`);
 
     // The player: prepared from "/download", paused at first, with the times.
     await sent.click();
     await page.getByRole("heading", { name: title }).waitFor();
     const play = page.getByRole("button", { name: "Afspelen" });
     await play.waitFor();
-    expect(media.served.some((path) => /^\/test-media\/video-\d+\/download$/.test(path))).toBe(true);
+    expect(fetchesOf(`${metadata.storage_url}/download`).length).toBeGreaterThan(0);
     const times = page.locator(".vps-times");
     await poll(() => times.innerText()).toMatch(/^Verstreken tijd\s+00:00\s+Totale duur\s+00:02$/);
     const position = () =>
@@ -588,8 +534,9 @@ describe("attachments in a conversation", () => {
     expect(await page.locator("video").count()).toBe(0);
 
     await reloadConversation(page, sessionId);
-    const again = mine(page).getByRole("button", { name: /^Video afspelen: video_\d+\.mp4$/ });
-    await deleteAfterConfirmation(page, again, "Video verwijderen");
+    const again = mine(page).getByRole("button", { name: `Video afspelen: ${title}`, exact: true });
+    const deleted = await deleteAfterConfirmation(page, again, "Video verwijderen");
+    expect(deleted.json()).toEqual(metadata);
     expect(await storedStatuses(page, sessionId)).toEqual([]);
   });
 
@@ -609,9 +556,11 @@ describe("attachments in a conversation", () => {
     const photos = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding", exact: true }) });
     await poll(() => photos.count()).toBe(3);
     // Newest first in the store: "[]" still uploading, the 500 and the 201 failed.
-    await expect
-      .poll(() => storedStatuses(page, sessionId))
-      .toEqual(["MessageStatus.uploading", "MessageStatus.failed", "MessageStatus.failed"]);
+    await poll(() => storedStatuses(page, sessionId)).toEqual([
+      "MessageStatus.uploading",
+      "MessageStatus.failed",
+      "MessageStatus.failed",
+    ]);
     // The list is newest first: the last photo ("[]") still uploads, the failed ones show no mark.
     await poll(() => progressOf(page.getByRole("log")).count()).toBe(1);
     expect(await progressOf(photos.first()).count()).toBe(1);
@@ -623,9 +572,20 @@ describe("attachments in a conversation", () => {
     expect(await progressOf(photos.first()).count()).toBe(1);
   });
 
-  it("refuses a document over 25 MiB and a video over 200 MiB with their texts", async () => {
-    const page = await openConversation();
+  it("refuses a document over 25 MiB and a video over 200 MiB with their texts, and the camera when it is not allowed", async () => {
+    const page = await openConversation({ camera: false });
     const uploadsBefore = media.uploads.length;
+    for (const [entry, text] of [
+      ["Foto maken", "Camera toegang is vereist om foto's te maken."],
+      ["Video opnemen", "Camera toegang is vereist om video's te maken."],
+    ]) {
+      await page.getByRole("button", { name: "Camera" }).click();
+      await page
+        .getByRole("dialog", { name: "Media selecteren" })
+        .getByRole("button", { name: entry })
+        .click();
+      await snackBar(page, text).waitFor();
+    }
     await choose(page, "Bijlage toevoegen", "Document", [
       { name: "bestek.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(26 * 1024 * 1024 + 1, 0x20) },
     ]);
