@@ -2,6 +2,7 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
+import { startAppShell } from "./platform/app_shell";
 import { initializePushPlatform } from "./services/firebase_messaging_service";
 import "./styles/global.css";
 
@@ -31,6 +32,7 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
 }
 
 let root: Root | null = null;
+let shellStarted = false;
 
 /** Entry point: settings, push platform, then `MyApp`. A missing or broken config.json gets a retry screen. */
 export async function main(): Promise<void> {
@@ -46,6 +48,10 @@ export async function main(): Promise<void> {
     await initializePushPlatform(result.config);
   } catch (error) {
     console.log(`Firebase initialization error: ${String(error)}`);
+  }
+  if (!shellStarted) {
+    shellStarted = true;
+    startAppShell();
   }
   root.render(<MyApp />);
 }

@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { keyboardInset, opaqueHex } from "./app_shell";
+
+describe("keyboardInset", () => {
+  const cases: [string, number, { height: number; offsetTop: number; scale: number }, number][] = [
+    ["no keyboard", 915, { height: 915, offsetTop: 0, scale: 1 }, 0],
+    ["the page was resized for the keyboard", 600, { height: 600, offsetTop: 0, scale: 1 }, 0],
+    ["a keyboard over the page", 915, { height: 600, offsetTop: 0, scale: 1 }, 315],
+    ["a keyboard over a page scrolled up", 915, { height: 600, offsetTop: 100, scale: 1 }, 215],
+    ["a pinch zoom", 915, { height: 457.5, offsetTop: 0, scale: 2 }, 0],
+    ["rounding noise", 915, { height: 914.4, offsetTop: 0, scale: 1 }, 0],
+  ];
+  it.each(cases)("%s", (_name, layout, viewport, expected) => {
+    expect(keyboardInset(layout, viewport)).toBe(expected);
+  });
+});
+
+describe("opaqueHex", () => {
+  const cases: [string, string | null][] = [
+    ["rgb(255, 255, 255)", "#FFFFFF"],
+    ["rgb(204, 0, 1)", "#CC0001"],
+    ["rgba(204, 0, 1, 1)", "#CC0001"],
+    ["rgba(0, 0, 0, 0.54)", null],
+    ["rgba(0, 0, 0, 0)", null],
+    ["rgb(0 0 0 / 50%)", null],
+    ["transparent", null],
+  ];
+  it.each(cases)("%s → %s", (colour, expected) => expect(opaqueHex(colour)).toBe(expected));
+});
