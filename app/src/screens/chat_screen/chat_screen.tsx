@@ -16,6 +16,7 @@ import { showMenu } from "../../ui/popup_menu";
 import { Spinner } from "../../ui/spinner";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { ChatBubble } from "../../widgets/chat_bubble";
+import { useLiveConversation } from "../../widgets/live_conversation";
 import { TypingIndicator } from "../../widgets/typing_indicator";
 import { uploadKey } from "./chat_attachments";
 import { type ChatAction, ChatController, defaultChatDeps } from "./chat_controller";
@@ -115,6 +116,7 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
     if (document.activeElement === fieldRef.current) fieldRef.current?.blur();
   };
 
+  const liveness = useLiveConversation(state.messages.length);
   const look = actionButtonLook(state);
   const speakerLabel = "Gesproken antwoorden";
 
@@ -154,6 +156,9 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
         className="chat-list"
         role="log"
         aria-label="Gesprek"
+        // Arriving messages are read out, the restored conversation is not.
+        aria-live={liveness}
+        aria-relevant="additions"
         onClick={(event) => {
           if (!(event.target as Element).closest("a, button")) closeKeyboard();
         }}
