@@ -67,29 +67,23 @@ const CARD_ICONS: Record<ChatTypeButton["icon"], () => React.ReactNode> = {
 };
 
 function ActionButton({ button, onTap }: { button: ChatTypeButton; onTap: () => void }) {
-  const titleId = `home-card-${button.action}-title`;
   const subtitleId = `home-card-${button.action}-subtitle`;
+  // The button is the title, so its name is all of its visible text; it stretches over the whole
+  // card (its ::after), so the card still responds to a tap anywhere. The subtitle describes it.
   return (
-    <button
-      type="button"
-      className="home-card"
-      aria-labelledby={titleId}
-      aria-describedby={subtitleId}
-      onClick={onTap}
-    >
+    <div className="home-card">
       <span className="home-card__icon" aria-hidden="true">
         {CARD_ICONS[button.icon]()}
       </span>
       <span className="home-card__text">
-        <span id={titleId} className="home-card__title">
+        <button type="button" className="home-card__title" aria-describedby={subtitleId} onClick={onTap}>
           {button.title}
-        </span>
-        {/* Read as the card's description; its name stays the title. */}
-        <span id={subtitleId} className="home-card__subtitle" aria-hidden="true">
+        </button>
+        <span id={subtitleId} className="home-card__subtitle">
           {button.subtitle}
         </span>
       </span>
-    </button>
+    </div>
   );
 }
 
