@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import type { Stack } from "../../e2e/support/harness";
+import { phoneContext } from "../lib/browser";
+import { within } from "../lib/stats";
+import type { ClipInfo, ClipSettings, CompressionOutcome } from "../probes/video_probe";
+
+export interface VideoFigures {
+  readonly clip: ClipSettings & Omit<ClipInfo, "path" | "ms"> & { readonly generateMs: number };
+  /** The median run's outcome. */
+  readonly compression: CompressionOutcome;
+  readonly runsMs: number[];
+  /** Median wall time of the compression divided by the clip's length (1 = as long as the clip plays). */
+  readonly timePerClipSecond: number;
+}
+
+type ProbeWindow = typeof window & { benchVideo: typeof import("../probes/video_probe") };
+
+const CLIP_PATH = "/tmp/picked/bench/opname.mp4";
+
+/**
+ * A generated 20-second 720p clip, compressed by the app's video tools in the app's origin,
+ * `runs` times (an odd number, so the median is one of the runs). The CPU is not slowed down:
+ * WebCodecs encode and decode outside the page's main thread, which the slow-down does not reach.
+ */
+export async function measureVideo(
+  browser: Browser,
+  stack: Stack,
+  probe: string,
+  settings: ClipSettings = { seconds: 20, width: 1280, height: 720, fps: 30 },
+  runs = 3,
+): Promise<VideoFigures> {
+  const { context, page } = await phoneContext(browser);
+  try {
+    await page.goto(stack.url);
+    await page.getByLabel("Je naam").waitFor({ timeout: 30_000 });
+    await page.addScriptTag({ content: probe });
+    const clip = await within(
+      page.evaluate(
+        ([path, clipSettings]) => (window as ProbeWindow).benchVideo.makeClip(path, clipSettings),
+        [CLIP_PATH, settings] as const,
+      ),
+      240_000,
+      "generating the clip",
+    );
+    const outcomes: CompressionOutcome[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      outcomes.push(
+        await within(
+          page.evaluate((path) => (window as ProbeWindow).benchVideo.compressClip(path), CLIP_PATH),
+          240_000,
+          "compressing the clip",
+        ),
+      );
+    }
+    const byTime = [...outcomes].sort((a, b) => a.ms - b.ms);
+    const compression = byTime[Math.floor(byTime.length / 2)];
+    await page.evaluate((path) => (window as ProbeWindow).benchVideo.removeFile(path), CLIP_PATH);
+    return {
+      clip: {
+        ...settings,
+        bytes: clip.bytes,
+        videoCodec: clip.videoCodec,
+        audioCodec: clip.audioCodec,
+        generateMs: Math.round(clip.ms),
+      },
+      compression: { ...compression, ms: Math.round(compression.ms) },
+      runsMs: outcomes.map((outcome) => Math.round(outcome.ms)),
+      timePerClipSecond: Math.round((compression.ms / 1000 / settings.seconds) * 100) / 100,
+    };
+  } finally {
+    await context.close();
+  }
+}
