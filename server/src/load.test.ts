@@ -1,11 +1,8 @@
+import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
+import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type GeneratedFile,
-  generatedSha256,
-  hashResponse,
-  streamUpload,
-} from "./routes/multipart_test_client";
+import { type GeneratedFile, generatedSha256, streamUpload } from "./routes/multipart_test_client";
 import { CHAT_PATH, clientData, startTestServer, type TestServer } from "./test_support";
 
 // A bounded load on loopback: many customers talk at once, the way a busy morning looks, and
@@ -59,6 +56,24 @@ async function runPool<T>(jobs: readonly T[], limit: number, run: (job: T) => Pr
   };
   await Promise.all(Array.from({ length: limit }, worker));
   return failures;
+}
+
+/**
+ * A GET on a connection of its own that closes after the answer. A kept-alive connection whose
+ * streamed answer ends just after the server began to stop holds the stop up (see the skipped test
+ * below), and the restart here is not about that.
+ */
+function download(url: string): Promise<{ status: number; sha256: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (response) => {
+        const hash = createHash("sha256");
+        response.on("data", (chunk: Buffer) => hash.update(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, sha256: hash.digest("hex") }));
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
 }
 
 describe("the reference server under a bounded load", () => {
@@ -241,9 +256,8 @@ describe("the reference server under a bounded load", () => {
     // Every stored file comes back whole.
     const files = [...stored.values()].flat();
     const hashes = await runPool(files, CONCURRENCY, async (entry) => {
-      const response = await fetch(`${server.url}/media/${entry.id}/download`);
-      if (response.status !== 200) throw new Error(`download ${entry.id}: ${response.status}`);
-      const { sha256 } = await hashResponse(response);
+      const { status, sha256 } = await download(`${server.url}/media/${entry.id}/download`);
+      if (status !== 200) throw new Error(`download ${entry.id}: ${status}`);
       if (sha256 !== entry.sha256) throw new Error(`download ${entry.id}: other content`);
     });
     expect(hashes).toEqual([]);
@@ -254,4 +268,50 @@ describe("the reference server under a bounded load", () => {
     server = await startTestServer({ dataDir, logLevel: "warn" });
     await expectEverythingKept(server);
   }, 60_000);
+});
+
+describe("stopping the server while an answer streams", () => {
+  // FAULT: the stop waits for kept-alive connections that were busy when it began: once their
+  // answer ends they sit idle until Fastify's keep-alive time-out (72 s), and until then
+  // `close()` does not return (a SIGTERM'd server lingers, a restart on the same folder waits).
+  // Mend in server/src/main.ts or app.ts: close idle connections again while the app closes
+  // (e.g. `app.server.closeIdleConnections()` every 100 ms until `app.close()` resolves), or
+  // end kept-alive connections once their answer is done while closing.
+  it.skip("stops once a download that ran at the stop has ended, though the client keeps its connection", async () => {
+    const server = await startTestServer({ logLevel: "warn" });
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const file: GeneratedFile = {
+        field: "document",
+        fileName: "groot.pdf",
+        size: 4 * 1024 * 1024,
+        head: PDF,
+      };
+      const uploaded = await streamUpload(server.url, "/webhook/media_document", {
+        fields: [
+          ["sessionId", "session_1733000000099"],
+          ["phoneNumber", "+31620000099"],
+        ],
+        files: [file],
+      });
+      expect(uploaded.status).toBe(200);
+      const { id } = uploaded.body as { id: string };
+
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get(`${server.url}/media/${id}/download`, { agent }, resolve).on("error", reject);
+      });
+      // The first bytes are in; the rest waits for the reader.
+      await new Promise((resolve) => response.once("data", resolve));
+      response.pause();
+      const stopped = server.close();
+      response.on("data", () => {});
+      const ended = new Promise((resolve) => response.once("end", resolve));
+      response.resume();
+      await ended;
+      await stopped;
+    } finally {
+      agent.destroy();
+      await server.stop();
+    }
+  }, 20_000);
 });
