@@ -23,8 +23,9 @@ export interface AudioMessageWidgetProps {
   readonly createPlayer?: () => MediaPlayer;
 }
 
-const MUTED_ON_BRAND = "rgba(255, 255, 255, 0.7)";
-const MID_GREY = "#757575";
+// Muted, yet 4.5:1 for the 12-pixel time on the bubble's red or grey.
+const MUTED_ON_BRAND = "#FFE5E5";
+const MID_GREY = "#636366";
 
 /** A filled circle with the play triangle or the two pause bars cut out of it. */
 function CircleSymbol({ playing, color }: { playing: boolean; color: string }) {

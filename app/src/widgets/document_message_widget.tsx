@@ -74,7 +74,7 @@ export function DocumentMessageWidget({
         {AttachmentService.getFileIcon(extension)}
       </span>
       <span className="vx-document__text">
-        <span className="vx-document__name">{fileName}</span>
+        <span className="vx-document__name">{fileName}</span>{" "}
         <span className="vx-document__size">{sizeText}</span>
       </span>
       <span className="vx-document__status">
