@@ -383,3 +383,169 @@ describe("config.json", () => {
     await next.getByText(STARTUP_FAILED).waitFor();
   });
 });
+
+describe("Android conventions", () => {
+  const QUESTION = "Wat wil je vandaag doen?";
+  let customers = 0;
+
+  async function registeredPage(): Promise<{ context: BrowserContext; page: Page; stack: Stack }> {
+    const stack = await stackWith();
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    customers += 1;
+    await seedRegisteredUser(page, stack, {
+      phoneNumber: `+3161237${String(1000 + customers)}`,
+      name: "Lotte",
+    });
+    await page.getByRole("heading", { name: QUESTION }).waitFor();
+    return { context, page, stack };
+  }
+
+  async function openConversation(page: Page) {
+    await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
+    await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
+    await eventually(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
+  }
+
+  const themeColour = (page: Page) =>
+    page.evaluate(() =>
+      document.querySelector('meta[name="theme-color"]')?.getAttribute("content")?.toUpperCase(),
+    );
+
+  it("goes back from a sheet, then from the conversation; from menus and dialogs before their screen", async () => {
+    const { page } = await registeredPage();
+    const heading = page.getByRole("heading", { name: QUESTION });
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.goBack();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect(await heading.isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Over deze app" }).click();
+    await page.getByRole("dialog").waitFor();
+    await page.goBack();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await heading.isVisible()).toBe(true);
+
+    await openConversation(page);
+    await page.getByRole("button", { name: "Bijlage toevoegen" }).click();
+    const sheet = page.getByRole("dialog", { name: "Bijlage selecteren" });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    // The conversation is still there, then back closes it.
+    expect(await page.getByRole("textbox", { name: "Bericht" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menu").waitFor();
+    await page.goBack();
+    await page.getByRole("menu").waitFor({ state: "detached" });
+    expect(await page.getByRole("textbox", { name: "Bericht" }).isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.getByRole("textbox", { name: "Bericht" }).waitFor({ state: "detached" });
+    await heading.waitFor();
+    expect(await page.getByRole("listitem").count()).toBe(1);
+  });
+
+  it("keeps the focused field and the input bar above the on-screen keyboard on every screen", async () => {
+    const stack = await stackWith();
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    const keyboard = 330;
+    const inView = async (name: string, role: "textbox" | "button" = "textbox") => {
+      const box = await page.getByRole(role, { name, exact: true }).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 915 - keyboard + 0.5;
+    };
+    /** The keyboard opens as Chrome does with interactive-widget=resizes-content: the page gets shorter. */
+    const withKeyboard = async (open: boolean) => {
+      await page.setViewportSize({ width: 412, height: open ? 915 - keyboard : 915 });
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+    };
+
+    for (const name of ["Je naam", "E-mailadres", "Mobiel nummer"]) {
+      await page.getByRole("textbox", { name }).focus();
+      await withKeyboard(true);
+      expect(await inView(name)).toBe(true);
+      await withKeyboard(false);
+    }
+    await page.getByLabel("Je naam").fill("Lotte Smit");
+    await page.getByLabel("E-mailadres").fill("lotte@smit.test");
+    await page.getByLabel("Mobiel nummer").fill("0612384567");
+    await page.getByRole("checkbox").check();
+    await page.getByRole("button", { name: "Verstuur SMS-code" }).click();
+    await page.getByRole("heading", { name: "Verificatie" }).waitFor();
+    await page.getByRole("textbox", { name: "Verificatiecode" }).focus();
+    await withKeyboard(true);
+    expect(await inView("Verificatiecode")).toBe(true);
+    await withKeyboard(false);
+
+    await seedRegisteredUser(page, stack, { phoneNumber: "+31612384568", name: "Lotte" });
+    await page.getByRole("heading", { name: QUESTION }).waitFor();
+    await openConversation(page);
+    await page.getByRole("textbox", { name: "Bericht" }).focus();
+    await withKeyboard(true);
+    for (const control of ["Bericht", "Terug", "Menu"])
+      expect(await inView(control, control === "Bericht" ? "textbox" : "button")).toBe(true);
+    expect(await inView("Opnemen", "button")).toBe(true);
+    await withKeyboard(false);
+
+    // A keyboard that covers the page instead (the visual viewport shrinks, the page does not).
+    await page.evaluate(
+      (inset) => document.documentElement.style.setProperty("--vx-keyboard-inset", `${inset}px`),
+      keyboard,
+    );
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await inView("Opnemen", "button")).toBe(true);
+    expect(await inView("Bericht")).toBe(true);
+  });
+
+  it("keeps headers and the input bar clear of the system bars (safe-area insets)", async () => {
+    const { context, page } = await registeredPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 32, bottom: 24 } });
+    const menu = page.getByRole("button", { name: "Menu" });
+    await eventually(async () => (await menu.boundingBox())!.y >= 32).toBe(true);
+
+    await openConversation(page);
+    const top = (await page.getByRole("button", { name: "Terug" }).boundingBox())!;
+    expect(top.y).toBeGreaterThanOrEqual(32);
+    const action = (await page.getByRole("button", { name: "Opnemen" }).boundingBox())!;
+    expect(action.y + action.height).toBeLessThanOrEqual(915 - 24);
+    await page.getByRole("button", { name: "Bijlage toevoegen" }).click();
+    const last = page.getByRole("dialog", { name: "Bijlage selecteren" }).getByRole("button").last();
+    await last.waitFor();
+    await eventually(async () => {
+      const box = (await last.boundingBox())!;
+      return box.y + box.height <= 915 - 24;
+    }).toBe(true);
+  });
+
+  it("colours the status bar as the screen below it: white at home and in the conversation, red above a red title bar", async () => {
+    const stack = await stackWith();
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    await page.getByRole("button", { name: "Verstuur SMS-code" }).waitFor();
+    await eventually(() => themeColour(page)).toBe("#FFFFFF");
+    await page.getByLabel("Je naam").fill("Sem de Boer");
+    await page.getByLabel("E-mailadres").fill("sem@deboer.test");
+    await page.getByLabel("Mobiel nummer").fill("0612384569");
+    await page.getByRole("checkbox").check();
+    await page.getByRole("button", { name: "Verstuur SMS-code" }).click();
+    await page.getByRole("heading", { name: "Verificatie" }).waitFor();
+    await eventually(() => themeColour(page)).toBe("#CC0001");
+    await page.goBack();
+    await eventually(() => themeColour(page)).toBe("#FFFFFF");
+
+    await seedRegisteredUser(page, stack, { phoneNumber: "+31612384570", name: "Sem" });
+    await page.getByRole("heading", { name: QUESTION }).waitFor();
+    await eventually(() => themeColour(page)).toBe("#FFFFFF");
+    await openConversation(page);
+    await eventually(() => themeColour(page)).toBe("#FFFFFF");
+  });
+});
