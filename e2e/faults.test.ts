@@ -1,0 +1,568 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { readText, storedMessages } from "./support/app_store";
+import {
+  launchBrowser,
+  newPhonePage,
+  readSmsCodes,
+  type Stack,
+  seedRegisteredUser,
+  startStack,
+} from "./support/harness";
+import { type RestartableStack, startRestartableStack } from "./support/restartable_stack";
+
+// The app against a server that fails: the front proxy answers chosen requests with a server
+// error, a missing page, a connection reset halfway through the body, or silence. Silence is
+// waited out with Playwright's clock, which also drives the page's request time-outs.
+
+const HOME = "Wat wil je vandaag doen?";
+const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
+const NETWORK_ERROR = "Netwerkfout. Controleer je internetverbinding.";
+const PENDING = "Nog niet verzonden";
+
+type FaultName = "500" | "404" | "reset" | "silence";
+
+/** The faults, each as the proxy answers it. */
+const FAULTS: Record<FaultName, Reply> = {
+  "500": { status: 500, body: { error: "Interne serverfout" } },
+  "404": {
+    status: 404,
+    body: "<html><body><h1>404 Not Found</h1></body></html>",
+    headers: { "Content-Type": "text/html" },
+  },
+  // The head and the start of a reply, then the connection is gone.
+  reset: { resetAfter: '{"output":"Een half antwo', status: 200 },
+  silence: { hang: true },
+};
+const FAULT_NAMES = Object.keys(FAULTS) as FaultName[];
+
+let browser: Browser;
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+let nextNumber = 612380001;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stack = await startStack({ intercept: () => undefined });
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+});
+
+type Match = (request: RecordedRequest) => boolean;
+
+const chatPath = (target: Stack = stack) => `/webhook/${target.server.settings.chatWebhookId}/chat`;
+const isChat: Match = (request) => request.path === chatPath();
+const isPath =
+  (path: string): Match =>
+  (request) =>
+    request.path === path;
+const isSessions =
+  (method: string): Match =>
+  (request) =>
+    request.path === "/webhook/sessions" && request.json<{ method?: string }>().method === method;
+
+/** Answers the matching requests with the fault; everything else reaches the reference server. */
+function failing(match: Match, fault: FaultName, target: Stack = stack): void {
+  target.setIntercept((request) => (match(request) ? FAULTS[fault] : undefined));
+}
+
+function healed(target: Stack = stack): void {
+  target.setIntercept(() => undefined);
+}
+
+/** Waits until a matching request has reached the proxy since `since` (an index into the requests). */
+async function arrived(match: Match, since: number, target: Stack = stack): Promise<RecordedRequest> {
+  await expect.poll(() => target.requests.slice(since).some(match), { timeout: 20_000 }).toBe(true);
+  return target.requests.slice(since).find(match)!;
+}
+
+/**
+ * Lets the fault play out: for silence, waits until the request is held at the proxy and moves the
+ * page's clock past the request's time-out.
+ */
+async function playOut(page: Page, fault: FaultName, match: Match, since: number, timeoutMs: number) {
+  await arrived(match, since);
+  if (fault === "silence") await page.clock.fastForward(timeoutMs + 1_000);
+}
+
+/** A page with Playwright's clock installed before the app loads; not registered yet. */
+async function freshPage(target: Stack = stack): Promise<Page> {
+  const { context, page } = await newPhonePage(browser, "about:blank");
+  contexts.push(context);
+  await page.clock.install();
+  await page.goto(target.url);
+  return page;
+}
+
+/** A registered customer of their own on the home screen. */
+async function homePage(name: string, target: Stack = stack): Promise<Page> {
+  const page = await freshPage(target);
+  await seedRegisteredUser(page, target, { phoneNumber: `+31${nextNumber++}`, name });
+  await page.getByRole("heading", { name: HOME }).waitFor();
+  return page;
+}
+
+const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
+const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
+const mine = (page: Page, text?: string) => {
+  const all = page.getByRole("article", { name: "Jouw bericht" });
+  return text === undefined ? all : all.filter({ hasText: text });
+};
+const clocks = (page: Page) => page.getByRole("log", { name: "Gesprek" }).getByRole("img", { name: PENDING });
+const rowOf = (page: Page, sessionId: string) => page.locator(`li[data-session-id="${sessionId}"]`);
+
+/** Opens a card's conversation and waits for the first question; gives the new session. */
+async function openCard(page: Page, card = "Project doorgeven"): Promise<string> {
+  await page.getByRole("button", { name: card, exact: true }).click();
+  await replies(page).first().waitFor();
+  await expect.poll(() => field(page).isEnabled()).toBe(true);
+  return (await readText(page, "current_session_id"))!;
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await page.getByRole("button", { name: "Versturen" }).click();
+}
+
+/** Sends a text and waits for its reply. */
+async function answer(page: Page, text: string): Promise<void> {
+  const count = await replies(page).count();
+  await typeAndSend(page, text);
+  await expect.poll(() => replies(page).count()).toBe(count + 1);
+  await expect.poll(() => field(page).isEnabled()).toBe(true);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Terug" }).click();
+  await page.getByRole("heading", { name: HOME }).waitFor();
+}
+
+async function reopen(page: Page, sessionId: string): Promise<void> {
+  await rowOf(page, sessionId).locator(".home-row__title").click();
+  await field(page).waitFor();
+}
+
+/** Every text of the conversation as drawn, newest first. */
+const drawnTexts = (page: Page) =>
+  page.getByRole("log", { name: "Gesprek" }).getByRole("article").locator("p").allInnerTexts();
+
+/** The registration form filled in for a customer, up to the button. */
+async function fillRegistration(page: Page, name: string, number: string): Promise<void> {
+  await page.getByLabel("Je naam").fill(name);
+  await page.getByLabel("E-mailadres").fill(`${name.split(" ")[0].toLowerCase()}@bedrijf.test`);
+  await page.getByLabel("Mobiel nummer").fill(number);
+  await page.getByRole("checkbox", { name: "Ik ga akkoord met de privacyverklaring" }).check();
+}
+
+const alertText = (page: Page) => page.getByRole("alert").innerText();
+
+describe("registration while the server fails", () => {
+  it("tells each failure of the code request in its own words, and gets through once the server answers", async () => {
+    const page = await freshPage();
+    await fillRegistration(page, "Sanne Willems", `0${nextNumber++}`);
+    const button = page.getByRole("button", { name: "Verstuur SMS-code" });
+    const cases: [string, Reply, string][] = [
+      ...FAULT_NAMES.map((fault): [string, Reply, string] => [
+        fault,
+        FAULTS[fault],
+        fault === "reset" || fault === "silence"
+          ? NETWORK_ERROR
+          : "Kon SMS niet verzenden. Bel 088 - 555 0100",
+      ]),
+      ["400", { status: 400, body: "" }, "Ongeldig telefoonnummer"],
+      ["429", { status: 429, body: "" }, "Te veel pogingen. Probeer later opnieuw."],
+    ];
+    for (const [fault, reply, message] of cases) {
+      const since = stack.requests.length;
+      stack.setIntercept((request) => (request.path === "/webhook/send-sms" ? reply : undefined));
+      await button.click();
+      await arrived(isPath("/webhook/send-sms"), since);
+      if (fault === "silence") await page.clock.fastForward(31_000);
+      await expect.poll(() => alertText(page), { message: fault }).toBe(message);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+    }
+    healed();
+    await button.click();
+    await page.getByRole("heading", { name: "Verificatie" }).waitFor();
+  });
+
+  it("counts every failed verification, whatever failed, and registers with the code once the server answers", async () => {
+    const page = await freshPage();
+    const number = `0${nextNumber++}`;
+    await fillRegistration(page, "Joost Verbeek", number);
+    await page.getByRole("button", { name: "Verstuur SMS-code" }).click();
+    await page.getByRole("heading", { name: "Verificatie" }).waitFor();
+    const [code] = await readSmsCodes(stack, `+31${number.slice(1)}`);
+    await page.getByLabel("Verificatiecode").fill(code);
+    const verify = page.getByRole("button", { name: "Verifiëren en Registreren" });
+
+    const support = "Te veel ongeldige pogingen. Bel 088 - 555 0100 voor ondersteuning.";
+    const expected: Record<FaultName, string> = {
+      "500": "Registratie mislukt. Bel 088 - 555 0100",
+      reset: NETWORK_ERROR,
+      // From the third failure on, whatever it was, the support line is shown.
+      "404": support,
+      silence: support,
+    };
+    for (const fault of ["500", "reset", "404", "silence"] as const) {
+      const since = stack.requests.length;
+      failing(isPath("/webhook/verify-sms"), fault);
+      await verify.click();
+      await playOut(page, fault, isPath("/webhook/verify-sms"), since, 30_000);
+      await expect.poll(() => alertText(page), { message: fault }).toBe(expected[fault]);
+      await expect.poll(() => verify.isEnabled()).toBe(true);
+    }
+    // None of these reached the server, so the code is still good.
+    healed();
+    await verify.click();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await page.getByText("Hallo Joost Verbeek!").waitFor();
+    expect(JSON.parse((await readText(page, "current_user"))!)).toMatchObject({
+      phoneNumber: `+31${number.slice(1)}`,
+      name: "Joost Verbeek",
+    });
+  });
+});
+
+describe("start-up while the server fails", () => {
+  it("reaches the home screen whatever the version check meets, and shows the cached submissions whatever the list meets", async () => {
+    const page = await homePage("Karin Brouwer");
+    const sessionId = await openCard(page, "Vakkennis delen");
+    await backHome(page);
+    await rowOf(page, sessionId).waitFor();
+
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      stack.setIntercept((request) =>
+        request.path === "/webhook/version-check" || isSessions("list")(request) ? FAULTS[fault] : undefined,
+      );
+      await page.reload();
+      await arrived(isPath("/webhook/version-check"), since);
+      if (fault === "silence") {
+        // The gate waits for the check: the loading screen stays until the time-out.
+        await page.getByText("veltorix APP").waitFor();
+        expect(await page.getByRole("heading", { name: HOME }).count()).toBe(0);
+        await page.clock.fastForward(31_000);
+      }
+      await page.getByRole("heading", { name: HOME }).waitFor();
+      await arrived(isSessions("list"), since);
+      if (fault === "silence") await page.clock.fastForward(31_000);
+      // The row from the device's cache stays, the hourglass goes, and nothing is said.
+      await expect.poll(() => rowOf(page, sessionId).locator(".home-row__hourglass").count()).toBe(0);
+      expect(await rowOf(page, sessionId).isVisible()).toBe(true);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    }
+    healed();
+  });
+});
+
+describe("session requests that fail", () => {
+  it("opens a new conversation when the server cannot create its session, and the server learns it from the first save", async () => {
+    const page = await homePage("Tom de Wit");
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      failing(isSessions("create"), fault);
+      await page.getByRole("button", { name: "Social media", exact: true }).click();
+      await playOut(page, fault, isSessions("create"), since, 30_000);
+      await replies(page).first().waitFor();
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+      const sessionId = (await readText(page, "current_session_id"))!;
+      const created = (await arrived(isSessions("create"), since)).json<{ sessionId: string }>();
+      expect(created.sessionId).toBe(sessionId);
+      healed();
+      await answer(page, `Een post over ons nieuwe kantoor (${fault})`);
+      await backHome(page);
+      await rowOf(page, sessionId).waitFor();
+    }
+  });
+
+  it("lists a conversation begun while the whole sessions webhook was down once the server is back", async () => {
+    const page = await homePage("Fenna Bos");
+    const isAnySession: Match = (request) => request.path === "/webhook/sessions";
+    failing(isAnySession, "500");
+    const sessionId = await openCard(page, "Vakkennis delen");
+    await answer(page, "Over het onderhoud van houten kozijnen");
+    const said = await drawnTexts(page);
+    await backHome(page);
+
+    healed();
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await rowOf(page, sessionId).waitFor();
+    await reopen(page, sessionId);
+    await expect.poll(() => drawnTexts(page)).toEqual(said);
+  });
+
+  it("keeps the conversation on the device while its updates fail, and sends it whole with the next update that works", async () => {
+    const page = await homePage("Ilse Prins");
+    const sessionId = await openCard(page);
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      failing(isSessions("update"), fault);
+      const text = `Antwoord tijdens ${fault}`;
+      const count = await replies(page).count();
+      await typeAndSend(page, text);
+      // The message is stored before it is sent; the save waits for its update.
+      await playOut(page, fault, isSessions("update"), since, 30_000);
+      await expect.poll(() => replies(page).count()).toBe(count + 1);
+      await expect.poll(() => clocks(page).count()).toBe(0);
+      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      if (fault === "silence") await page.clock.fastForward(31_000);
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+    }
+    const onDevice = await drawnTexts(page);
+    await expect
+      .poll(async () => (await storedMessages(page, sessionId)).map((record) => record.text))
+      .toEqual(onDevice);
+
+    healed();
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await reopen(page, sessionId);
+    await expect.poll(() => drawnTexts(page)).toEqual(onDevice);
+    const since = stack.requests.length;
+    await answer(page, "Nu komt alles aan");
+    const update = (await arrived(isSessions("update"), since)).json<{ messages: { text: string }[] }>();
+    expect(update.messages.map((message) => message.text).slice(-onDevice.length)).toEqual(onDevice);
+  });
+
+  it("keeps the header at Chat while the title cannot be fetched, and takes the title once it can", async () => {
+    const page = await homePage("Mark Dekker");
+    await openCard(page);
+    const title = page.getByRole("heading", { level: 1 });
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      failing(isSessions("get"), fault);
+      // This answer names the project, so the server has a title from now on.
+      await answer(page, "We hebben een badkamer gerenoveerd in Utrecht");
+      await playOut(page, fault, isSessions("get"), since, 10_000);
+      await page.waitForTimeout(200);
+      expect(await title.innerText()).toBe("Chat");
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+    }
+    healed();
+    await answer(page, "Voor een particulier");
+    await expect.poll(() => title.innerText()).not.toBe("Chat");
+  });
+});
+
+describe("other requests that fail", () => {
+  it("goes on with a new conversation when the device token cannot be registered", async () => {
+    const page = await homePage("Bas Koster");
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      failing(isPath("/webhook/fcm-token"), fault);
+      await page.getByRole("button", { name: "Vakkennis delen", exact: true }).click();
+      // The start-up waits for the registration, so silence holds it up until the time-out.
+      await playOut(page, fault, isPath("/webhook/fcm-token"), since, 30_000);
+      await replies(page).first().waitFor();
+      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      healed();
+      await answer(page, `Over isolatie (${fault})`);
+      await backHome(page);
+    }
+  });
+
+  it("tells a hand-off that broke off or met a missing page in the conversation, and hands off once the server answers", async () => {
+    // A 500 with an error text, a 502 page and silence are covered by the hand-off's own tests.
+    const page = await homePage("Lotte Huisman");
+    const sessionId = await openCard(page);
+    const expected: [FaultName, string][] = [
+      ["404", "Email verzenden mislukt (Status: 404)"],
+      ["reset", "Email verzenden mislukt: Controleer je internetverbinding en probeer het opnieuw."],
+    ];
+    for (const [fault, message] of expected) {
+      failing(isPath("/webhook/send-email"), fault);
+      await page.getByRole("button", { name: "Menu" }).click();
+      await page.getByRole("menuitem", { name: "Gesprek doorsturen" }).click();
+      await replies(page).filter({ hasText: message }).waitFor();
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+    }
+    healed();
+    await page.getByRole("button", { name: "Menu" }).click();
+    await page.getByRole("menuitem", { name: "Gesprek doorsturen" }).click();
+    await backHomeWhenDelivered(page, sessionId);
+  });
+});
+
+describe("photo uploads that fail", () => {
+  /** A 1 × 1 PNG. */
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const isUpload = isPath("/webhook/media_image");
+  const photos = (page: Page) =>
+    mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding", exact: true }) });
+  const uploading = (page: Page) =>
+    page.getByRole("log", { name: "Gesprek" }).getByRole("progressbar", { name: "Uploaden" });
+
+  async function pickPhoto(page: Page, name: string): Promise<void> {
+    await page.getByRole("button", { name: "Camera" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page
+      .getByRole("dialog", { name: "Media selecteren" })
+      .getByRole("button", { name: "Foto kiezen" })
+      .click();
+    await (await chooser).setFiles({ name, mimeType: "image/png", buffer: PNG });
+  }
+
+  it("keeps each photo whose upload failed in the conversation without its progress, and the conversation goes on", async () => {
+    const page = await homePage("Nina Mulder");
+    const sessionId = await openCard(page);
+    // The uploads have no time-out of their own: silence leaves the photo uploading while the
+    // customer carries on.
+    for (const [index, fault] of (["500", "404", "reset", "silence"] as const).entries()) {
+      const since = stack.requests.length;
+      failing(isUpload, fault);
+      await pickPhoto(page, `foto-${fault}.png`);
+      await arrived(isUpload, since);
+      await expect.poll(() => photos(page).count()).toBe(index + 1);
+      await expect.poll(() => uploading(page).count()).toBe(fault === "silence" ? 1 : 0);
+    }
+    expect(await clocks(page).count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    healed();
+    await answer(page, "De foto's laten de badkamer zien");
+    expect(await uploading(page).count()).toBe(1);
+
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await reopen(page, sessionId);
+    await expect.poll(() => photos(page).count(), { timeout: 20_000 }).toBe(4);
+    await mine(page, "De foto's laten de badkamer zien").waitFor();
+    const stored = await storedMessages(page, sessionId);
+    expect(
+      stored
+        .filter((record) => record.attachmentType === "AttachmentType.image")
+        .map((record) => record.status),
+    ).toEqual([
+      "MessageStatus.uploading",
+      "MessageStatus.failed",
+      "MessageStatus.failed",
+      "MessageStatus.failed",
+    ]);
+  });
+});
+
+async function backHomeWhenDelivered(page: Page, sessionId: string): Promise<void> {
+  const progress = replies(page).filter({ hasText: "Email wordt verzonden..." });
+  await expect.poll(() => progress.count()).toBe(3);
+  // The confirmation follows the last progress notice.
+  await expect
+    .poll(async () => (await replies(page).first().innerText()).includes("Email wordt verzonden"))
+    .toBe(false);
+  await backHome(page);
+  await expect.poll(() => rowOf(page, sessionId).textContent()).toContain("Aangeleverd: ");
+}
+
+describe("a conversation whose chat webhook fails", () => {
+  it("keeps each message that did not go out pending, over a reload, and delivers them all once the server answers", async () => {
+    const page = await homePage("Annelies Kok");
+    const sessionId = await openCard(page);
+    const sent: string[] = [];
+
+    for (const [index, fault] of FAULT_NAMES.entries()) {
+      const text = `Bericht ${index + 1} tijdens ${fault}`;
+      const since = stack.requests.length;
+      failing(isChat, fault);
+      await typeAndSend(page, text);
+      await playOut(page, fault, isChat, since, 30_000);
+      sent.push(text);
+      // Each failure leaves one notice, the message keeps its clock, and the field is free again.
+      await expect.poll(() => page.getByText(SEND_ERROR).count()).toBe(index + 1);
+      expect(await mine(page, text).getByRole("img", { name: PENDING }).count()).toBe(1);
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+    }
+    // Nothing of a reply that broke off is shown.
+    expect(await page.getByText("Een half").count()).toBe(0);
+    await expect.poll(() => clocks(page).count()).toBe(FAULT_NAMES.length);
+
+    // One more goes out into silence, and the page is reloaded while it waits.
+    const since = stack.requests.length;
+    failing(isChat, "silence");
+    await typeAndSend(page, "Bericht 5, onderweg tijdens het herladen");
+    await arrived(isChat, since);
+    sent.push("Bericht 5, onderweg tijdens het herladen");
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await reopen(page, sessionId);
+    for (const text of sent) await mine(page, text).waitFor();
+    await expect.poll(() => clocks(page).count()).toBe(sent.length);
+    expect(await page.getByText(SEND_ERROR).count()).toBe(FAULT_NAMES.length);
+    const stored = await storedMessages(page, sessionId);
+    expect(
+      stored.filter((record) => record.status === "MessageStatus.pending").map((record) => record.text),
+    ).toEqual([...sent].reverse());
+
+    // The server answers again: the next send delivers everything that waited, oldest first.
+    healed();
+    const healedSince = stack.requests.length;
+    await answer(page, "En nu lukt het");
+    const delivered = stack.requests.slice(healedSince).filter(isChat);
+    expect(delivered.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
+      [...sent, "En nu lukt het"].join("\n\n"),
+    ]);
+    await expect.poll(() => clocks(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await storedMessages(page, sessionId)).map((record) => record.text))
+      .toEqual(await drawnTexts(page));
+    expect(
+      (await storedMessages(page, sessionId)).some((record) => record.status === "MessageStatus.pending"),
+    ).toBe(false);
+  });
+});
+
+describe("the reference server stopped and started again", () => {
+  let restartable: RestartableStack;
+  beforeAll(async () => {
+    restartable = await startRestartableStack();
+  });
+  afterAll(async () => {
+    await restartable?.close();
+  });
+
+  it("keeps what was said while it was away, and the conversation goes on after the restart", async () => {
+    const page = await homePage("Ruud Hendriks", restartable);
+    const sessionId = await openCard(page);
+    await answer(page, "We hebben een badkamer gerenoveerd in Utrecht");
+    const before = await drawnTexts(page);
+
+    await restartable.stop();
+    await typeAndSend(page, "Voor een gezin met drie kinderen");
+    await page.getByText(SEND_ERROR).waitFor();
+    await expect.poll(() => clocks(page).count()).toBe(1);
+    await expect.poll(() => field(page).isEnabled()).toBe(true);
+
+    await restartable.start();
+    const since = restartable.requests.length;
+    await answer(page, "Het was een grote klus");
+    await expect.poll(() => clocks(page).count()).toBe(0);
+    const chat = restartable.requests
+      .slice(since)
+      .filter((request) => request.path === chatPath(restartable));
+    expect(chat.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
+      "Voor een gezin met drie kinderen\n\nHet was een grote klus",
+    ]);
+
+    // The server kept the session and its title through the restart; the device kept every message.
+    await backHome(page);
+    await expect
+      .poll(() => rowOf(page, sessionId).locator(".home-row__title").innerText())
+      .not.toBe("Project doorgeven");
+    await reopen(page, sessionId);
+    await mine(page, "Het was een grote klus").waitFor();
+    const after = await drawnTexts(page);
+    expect(after.slice(-before.length)).toEqual(before);
+    expect(after).toEqual(
+      expect.arrayContaining(["Voor een gezin met drie kinderen", "Het was een grote klus"]),
+    );
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).innerText()).not.toBe("Chat");
+  });
+});
