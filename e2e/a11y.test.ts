@@ -579,7 +579,7 @@ describe("names, focus and announcements", () => {
       const report = (window as unknown as { reportLiveness(value: string): void }).reportLiveness;
       new MutationObserver(() => {
         const log = document.querySelector<HTMLElement>('[role="log"][aria-label="Gesprek"]');
-        if (log && log.querySelector("article")) report(log.getAttribute("aria-live") ?? "");
+        if (log?.querySelector("article")) report(log.getAttribute("aria-live") ?? "");
       }).observe(document.body, {
         subtree: true,
         childList: true,
