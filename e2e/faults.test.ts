@@ -5,6 +5,7 @@ import { readText, storedMessages } from "./support/app_store";
 import {
   launchBrowser,
   newPhonePage,
+  pushToSession,
   readSmsCodes,
   type Stack,
   seedRegisteredUser,
@@ -21,7 +22,7 @@ const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 const NETWORK_ERROR = "Netwerkfout. Controleer je internetverbinding.";
 const PENDING = "Nog niet verzonden";
 
-type FaultName = "500" | "404" | "reset" | "silence";
+type FaultName = "500" | "404" | "reset" | "stall" | "silence";
 
 /** The faults, each as the proxy answers it. */
 const FAULTS: Record<FaultName, Reply> = {
@@ -33,8 +34,17 @@ const FAULTS: Record<FaultName, Reply> = {
   },
   // The head and the start of a reply, then the connection is gone.
   reset: { resetAfter: '{"output":"Een half antwo', status: 200 },
+  // The head and the start of a reply, then nothing more.
+  stall: {
+    stream: (response) => {
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.write('{"output":"Een half antwo');
+    },
+  },
   silence: { hang: true },
 };
+/** Faults that only the request's time-out ends. */
+const waitsOut = (fault: string) => fault === "stall" || fault === "silence";
 const FAULT_NAMES = Object.keys(FAULTS) as FaultName[];
 
 let browser: Browser;
@@ -86,7 +96,7 @@ async function arrived(match: Match, since: number, target: Stack = stack): Prom
  */
 async function playOut(page: Page, fault: FaultName, match: Match, since: number, timeoutMs: number) {
   await arrived(match, since);
-  if (fault === "silence") await page.clock.fastForward(timeoutMs + 1_000);
+  if (waitsOut(fault)) await page.clock.fastForward(timeoutMs + 1_000);
 }
 
 /** A page with Playwright's clock installed before the app loads; not registered yet. */
@@ -169,9 +179,7 @@ describe("registration while the server fails", () => {
       ...FAULT_NAMES.map((fault): [string, Reply, string] => [
         fault,
         FAULTS[fault],
-        fault === "reset" || fault === "silence"
-          ? NETWORK_ERROR
-          : "Kon SMS niet verzenden. Bel 088 - 555 0100",
+        fault === "500" || fault === "404" ? "Kon SMS niet verzenden. Bel 088 - 555 0100" : NETWORK_ERROR,
       ]),
       ["400", { status: 400, body: "" }, "Ongeldig telefoonnummer"],
       ["429", { status: 429, body: "" }, "Te veel pogingen. Probeer later opnieuw."],
@@ -181,7 +189,7 @@ describe("registration while the server fails", () => {
       stack.setIntercept((request) => (request.path === "/webhook/send-sms" ? reply : undefined));
       await button.click();
       await arrived(isPath("/webhook/send-sms"), since);
-      if (fault === "silence") await page.clock.fastForward(31_000);
+      if (waitsOut(fault)) await page.clock.fastForward(31_000);
       await expect.poll(() => alertText(page), { message: fault }).toBe(message);
       await expect.poll(() => button.isEnabled()).toBe(true);
     }
@@ -206,9 +214,10 @@ describe("registration while the server fails", () => {
       reset: NETWORK_ERROR,
       // From the third failure on, whatever it was, the support line is shown.
       "404": support,
+      stall: support,
       silence: support,
     };
-    for (const fault of ["500", "reset", "404", "silence"] as const) {
+    for (const fault of ["500", "reset", "404", "stall", "silence"] as const) {
       const since = stack.requests.length;
       failing(isPath("/webhook/verify-sms"), fault);
       await verify.click();
@@ -242,7 +251,7 @@ describe("start-up while the server fails", () => {
       );
       await page.reload();
       await arrived(isPath("/webhook/version-check"), since);
-      if (fault === "silence") {
+      if (waitsOut(fault)) {
         // The gate waits for the check: the loading screen stays until the time-out.
         await page.getByText("veltorix APP").waitFor();
         expect(await page.getByRole("heading", { name: HOME }).count()).toBe(0);
@@ -250,7 +259,7 @@ describe("start-up while the server fails", () => {
       }
       await page.getByRole("heading", { name: HOME }).waitFor();
       await arrived(isSessions("list"), since);
-      if (fault === "silence") await page.clock.fastForward(31_000);
+      if (waitsOut(fault)) await page.clock.fastForward(31_000);
       // The row from the device's cache stays, the hourglass goes, and nothing is said.
       await expect.poll(() => rowOf(page, sessionId).locator(".home-row__hourglass").count()).toBe(0);
       expect(await rowOf(page, sessionId).isVisible()).toBe(true);
@@ -313,7 +322,7 @@ describe("session requests that fail", () => {
       await expect.poll(() => clocks(page).count()).toBe(0);
       expect(await page.getByText(SEND_ERROR).count()).toBe(0);
       expect(await page.getByRole("alert").count()).toBe(0);
-      if (fault === "silence") await page.clock.fastForward(31_000);
+      if (waitsOut(fault)) await page.clock.fastForward(31_000);
       await expect.poll(() => field(page).isEnabled()).toBe(true);
     }
     const onDevice = await drawnTexts(page);
@@ -550,6 +559,12 @@ describe("the reference server stopped and started again", () => {
     expect(chat.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
       "Voor een gezin met drie kinderen\n\nHet was een grote klus",
     ]);
+    // The team's push messages reach the conversation again: the device's registration was kept,
+    // and its channel comes back once its reconnect pause (moved on here) is over.
+    await page.clock.fastForward(60_000);
+    const pushed = await pushToSession(restartable, sessionId, { message: "Het team kijkt mee", sessionId });
+    expect(pushed.status).toBe(200);
+    await replies(page).filter({ hasText: "Het team kijkt mee" }).waitFor();
 
     // The server kept the session and its title through the restart; the device kept every message.
     await backHome(page);
