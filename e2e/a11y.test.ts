@@ -44,7 +44,7 @@ afterAll(async () => {
 async function phonePage(): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
   contexts.push(context);
-  await context.grantPermissions(["microphone"], { origin: new URL(stack.url).origin });
+  await context.grantPermissions(["notifications", "microphone"], { origin: new URL(stack.url).origin });
   return page;
 }
 

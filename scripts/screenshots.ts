@@ -166,7 +166,7 @@ export async function takeScreenshots(outDir: string): Promise<void> {
       timezoneId: "Europe/Amsterdam",
       colorScheme: "light",
     });
-    await context.grantPermissions(["microphone"], { origin: new URL(server.url).origin });
+    await context.grantPermissions(["notifications", "microphone"], { origin: new URL(server.url).origin });
     const page = await context.newPage();
     await page.goto(server.url);
 
