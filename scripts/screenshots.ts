@@ -115,10 +115,13 @@ async function startConversation(page: Page, card: string): Promise<void> {
 }
 
 async function answer(page: Page, text: string): Promise<void> {
-  const count = await replies(page).count();
   await field(page).fill(text);
+  const replied = page.waitForResponse(
+    (response) =>
+      response.request().method() === "POST" && /^\/webhook\/[^/]+\/chat$/.test(new URL(response.url()).pathname),
+  );
   await page.getByRole("button", { name: "Versturen" }).click();
-  await until(async () => (await replies(page).count()) > count, "a reply");
+  await replied;
   await ready(page);
 }
 
