@@ -5,7 +5,7 @@
  */
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { shellManifest } from "./src/sw/shell_files";
+import { shellManifest } from "./src/sw/shell_files.ts";
 
 const entries = {
   worker: { entry: "src/sw/service_worker.ts", file: "sw.js", name: "veltorixServiceWorker" },

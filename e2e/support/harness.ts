@@ -143,7 +143,7 @@ export async function newPhonePage(
     timezoneId: "Europe/Amsterdam",
     // Answered at once, as a customer who allowed notifications before; headless Chromium would
     // otherwise take its time to refuse each request.
-    permissions: ["notifications"],
+    permissions: ["notifications", "microphone"],
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`[page error] ${error.message}`));
