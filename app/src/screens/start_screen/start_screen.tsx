@@ -9,7 +9,7 @@ import { showSnackBar } from "../../ui/snack_bar";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { companyMenuEntries, createCompanyActions } from "../../widgets/about_dialog";
-import { ChatScreen } from "../chat_screen/chat_screen";
+import { ChatScreen, preloadChatScreen } from "../chat_screen/lazy_chat_screen";
 import {
   CHAT_TYPE_BUTTONS,
   type ChatTypeButton,
@@ -127,6 +127,12 @@ export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
   const company = useMemo(() => createCompanyActions(() => !controller.disposed), [controller]);
   const root = useRef<HTMLDivElement>(null);
   useLightStatusBar(root);
+
+  // The conversation's code comes in a chunk of its own; fetch it once the home screen is drawn.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 500));
+    idle(() => preloadChatScreen());
+  }, []);
 
   // Coming back to the app (the tab or the installed app shown again) may refresh the list.
   useEffect(() => {
