@@ -1,4 +1,4 @@
-import { Component, type ComponentProps, lazy, type ReactNode, Suspense, useState } from "react";
+import { Component, type ComponentProps, lazy, type ReactNode, Suspense } from "react";
 import { FilledButton } from "../../ui/buttons";
 import { Spinner } from "../../ui/spinner";
 import type { ChatScreen as ChatScreenView } from "./chat_screen";
@@ -21,9 +21,13 @@ export function preloadChatScreen(): void {
   });
 }
 
-const lazyChatScreen = () => lazy(() => load().then((module) => ({ default: module.ChatScreen })));
+const LazyChatScreen = lazy(() => load().then((module) => ({ default: module.ChatScreen })));
 
-class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+/**
+ * A module that failed to load stays failed for this page (the browser remembers it), so the retry
+ * starts the app afresh; the conversation itself is stored and reappears in the list.
+ */
+class LoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError() {
@@ -35,21 +39,15 @@ class LoadBoundary extends Component<{ onRetry: () => void; children: ReactNode 
     return (
       <div className="chat-screen-loading" role="alert">
         <p>{LazyChatTexts.failed}</p>
-        <FilledButton onClick={this.props.onRetry}>{LazyChatTexts.retry}</FilledButton>
+        <FilledButton onClick={() => window.location.reload()}>{LazyChatTexts.retry}</FilledButton>
       </div>
     );
   }
 }
 
 export function ChatScreen(props: ComponentProps<typeof ChatScreenView>) {
-  // A failed chunk load is remembered by React.lazy, so a retry needs a fresh lazy component.
-  const [attempt, setAttempt] = useState(() => ({ key: 0, View: lazyChatScreen() }));
-  const { View } = attempt;
   return (
-    <LoadBoundary
-      key={attempt.key}
-      onRetry={() => setAttempt((last) => ({ key: last.key + 1, View: lazyChatScreen() }))}
-    >
+    <LoadBoundary>
       <Suspense
         fallback={
           <div className="chat-screen-loading" role="status" aria-label={LazyChatTexts.loading}>
@@ -57,7 +55,7 @@ export function ChatScreen(props: ComponentProps<typeof ChatScreenView>) {
           </div>
         }
       >
-        <View {...props} />
+        <LazyChatScreen {...props} />
       </Suspense>
     </LoadBoundary>
   );
