@@ -32,7 +32,9 @@ async function bundledKeyValueStore(): Promise<string> {
     },
   });
   const result = Array.isArray(output) ? output[0] : output;
-  const chunk = (result as { output: { type: string; code?: string }[] }).output.find((item) => item.type === "chunk");
+  const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
+    (item) => item.type === "chunk",
+  );
   if (!chunk?.code) throw new Error("no bundle");
   return chunk.code;
 }
@@ -70,8 +72,9 @@ describe("the IndexedDB key-value adapter", () => {
     const { context, page } = await newPhonePage(browser, stack.url);
     await page.addScriptTag({ content: code });
     await page.evaluate(async () => {
-      const kv = new (window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }).kvPort
-        .IndexedDbKeyValueStore() as {
+      const kv = new (
+        window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }
+      ).kvPort.IndexedDbKeyValueStore() as {
         setString(k: string, v: string): Promise<void>;
         setBool(k: string, v: boolean): Promise<void>;
       };
@@ -81,8 +84,9 @@ describe("the IndexedDB key-value adapter", () => {
     await page.reload();
     await page.addScriptTag({ content: code });
     const read = await page.evaluate(async () => {
-      const kv = new (window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }).kvPort
-        .IndexedDbKeyValueStore() as {
+      const kv = new (
+        window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }
+      ).kvPort.IndexedDbKeyValueStore() as {
         getString(k: string): Promise<string | null>;
         getBool(k: string): Promise<boolean | null>;
         clear(): Promise<void>;

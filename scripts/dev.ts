@@ -9,10 +9,14 @@ const children = [
     stdio: "inherit",
     env: { ...process.env, PORT: process.env.PORT ?? "8080" },
   }),
-  spawn(process.execPath, ["node_modules/vite/bin/vite.js", "--config", "app/vite.config.ts", "--host", "127.0.0.1"], {
-    stdio: "inherit",
-    env: { ...process.env, VELTORIX_DEV_SERVER: `http://127.0.0.1:${process.env.PORT ?? "8080"}` },
-  }),
+  spawn(
+    process.execPath,
+    ["node_modules/vite/bin/vite.js", "--config", "app/vite.config.ts", "--host", "127.0.0.1"],
+    {
+      stdio: "inherit",
+      env: { ...process.env, VELTORIX_DEV_SERVER: `http://127.0.0.1:${process.env.PORT ?? "8080"}` },
+    },
+  ),
 ];
 
 function stopAll(code: number) {

@@ -24,7 +24,10 @@ function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
-      const found = execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
       if (found) return found;
     } catch {
       // not on PATH; try the next name
@@ -118,7 +121,8 @@ async function answer(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
   const replied = page.waitForResponse(
     (response) =>
-      response.request().method() === "POST" && /^\/webhook\/[^/]+\/chat$/.test(new URL(response.url()).pathname),
+      response.request().method() === "POST" &&
+      /^\/webhook\/[^/]+\/chat$/.test(new URL(response.url()).pathname),
   );
   await page.getByRole("button", { name: "Versturen" }).click();
   await replied;
@@ -134,7 +138,13 @@ async function shoot(page: Page, outDir: string, name: string): Promise<void> {
   console.log(`wrote ${file}`);
 }
 
-async function pick(page: Page, button: string, sheet: string, entry: string, files: string[]): Promise<void> {
+async function pick(
+  page: Page,
+  button: string,
+  sheet: string,
+  entry: string,
+  files: string[],
+): Promise<void> {
   await page.getByRole("button", { name: button }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("dialog", { name: sheet }).getByRole("button", { name: entry }).click();
@@ -142,7 +152,8 @@ async function pick(page: Page, button: string, sheet: string, entry: string, fi
 }
 
 export async function takeScreenshots(outDir: string): Promise<void> {
-  if (!existsSync(join(ROOT, "app/dist/index.html"))) throw new Error("app/dist is missing: run `npm run build` first");
+  if (!existsSync(join(ROOT, "app/dist/index.html")))
+    throw new Error("app/dist is missing: run `npm run build` first");
   mkdirSync(outDir, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), "veltorix-screenshots-"));
   const server = await startServer({
@@ -155,7 +166,11 @@ export async function takeScreenshots(outDir: string): Promise<void> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", "--disable-background-networking"],
+    args: [
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--disable-background-networking",
+    ],
   });
   try {
     const photos = await drawPhotos(browser, work);
@@ -206,12 +221,18 @@ export async function takeScreenshots(outDir: string): Promise<void> {
     await until(
       async () =>
         (await uploads.count()) === 0 &&
-        (await page.getByRole("article", { name: "Jouw bericht" }).filter({ has: page.locator("img") }).count()) >= 2,
+        (await page
+          .getByRole("article", { name: "Jouw bericht" })
+          .filter({ has: page.locator("img") })
+          .count()) >= 2,
       "the uploads",
       60_000,
     );
     await until(
-      () => page.locator("img").evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
+      () =>
+        page
+          .locator("img")
+          .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
       "the pictures",
     );
     await shoot(page, outDir, "04-bijlagen.png");

@@ -69,7 +69,10 @@ export function parseAppConfig(raw: unknown): AppConfigResult {
     }
   }
   if (!UUID.test(values.chatWebhookId)) {
-    return { ok: false, message: 'De instelling "chatWebhookId" moet een UUID zijn (8-4-4-4-12 hexadecimale tekens).' };
+    return {
+      ok: false,
+      message: 'De instelling "chatWebhookId" moet een UUID zijn (8-4-4-4-12 hexadecimale tekens).',
+    };
   }
   if (values.basicAuthUser.includes(":")) {
     return { ok: false, message: 'De instelling "basicAuthUser" mag geen dubbele punt bevatten.' };
@@ -99,16 +102,24 @@ export function setAppConfig(config: AppConfig): void {
 }
 
 /** Reads `config.json` beside `index.html`. Never throws; a fault comes back as a Dutch message. */
-export async function loadAppConfig(url = new URL("config.json", document.baseURI).href): Promise<AppConfigResult> {
+export async function loadAppConfig(
+  url = new URL("config.json", document.baseURI).href,
+): Promise<AppConfigResult> {
   let response: Response;
   try {
     response = await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(15000) });
   } catch (error) {
     console.log(`Error loading config: ${String(error)}`);
-    return { ok: false, message: "Het configuratiebestand kon niet worden geladen. Controleer je internetverbinding." };
+    return {
+      ok: false,
+      message: "Het configuratiebestand kon niet worden geladen. Controleer je internetverbinding.",
+    };
   }
   if (response.status !== 200) {
-    return { ok: false, message: `Het configuratiebestand kon niet worden geladen (status ${response.status}).` };
+    return {
+      ok: false,
+      message: `Het configuratiebestand kon niet worden geladen (status ${response.status}).`,
+    };
   }
   let raw: unknown;
   try {

@@ -47,7 +47,8 @@ function forward(target: string, request: RecordedRequest): Reply {
         for (const [name, value] of Object.entries(answer.headers)) {
           if (value !== undefined && !HOP_BY_HOP.has(name)) answerHeaders[name] = value;
         }
-        if (answer.headers["content-length"]) answerHeaders["content-length"] = answer.headers["content-length"];
+        if (answer.headers["content-length"])
+          answerHeaders["content-length"] = answer.headers["content-length"];
         response.writeHead(answer.statusCode ?? 502, answerHeaders);
         answer.pipe(response);
         response.on("close", () => answer.destroy());

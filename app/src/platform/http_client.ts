@@ -57,7 +57,10 @@ function xhrAvailable(): boolean {
 }
 
 /** Multipart upload through XMLHttpRequest, the one browser API that reports upload progress. */
-function sendWithProgress(request: HttpRequest, responseType: "text" | "blob"): Promise<{
+function sendWithProgress(
+  request: HttpRequest,
+  responseType: "text" | "blob",
+): Promise<{
   status: number;
   body: string | Blob;
   contentType: string;

@@ -83,7 +83,10 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return this.db;
   }
 
-  private async run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  private async run<T>(
+    mode: IDBTransactionMode,
+    action: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
     const db = await this.open();
     const tx = db.transaction(STORE, mode);
     const result = request(action(tx.objectStore(STORE)));
