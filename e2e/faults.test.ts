@@ -528,6 +528,46 @@ describe("a conversation whose chat webhook fails", () => {
   });
 });
 
+describe("a voice message whose delivery fails", () => {
+  const isVoice: Match = (request) =>
+    isChat(request) && (request.header("content-type") ?? "").startsWith("multipart/form-data");
+
+  it("stays pending with its recording over a reload, and goes out whole once the server answers", async () => {
+    const page = await homePage("Daan Wolters");
+    const sessionId = await openCard(page);
+    const since = stack.requests.length;
+    failing(isChat, "500");
+    await page.getByRole("button", { name: "Opnemen" }).click();
+    const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+    await strip.waitFor();
+    await expect.poll(() => strip.innerText(), { timeout: 10_000 }).toMatch(/^Opnemen\.\.\. 00:0[2-9]$/);
+    await page.getByRole("button", { name: "Opname stoppen" }).click();
+    const voice = mine(page, "Audio bericht");
+    await voice.waitFor();
+    const failed = await arrived(isVoice, since);
+    await page.getByText(SEND_ERROR).waitFor();
+    expect(await voice.getByRole("img", { name: PENDING }).count()).toBe(1);
+
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await reopen(page, sessionId);
+    await voice.waitFor();
+    expect(await voice.getByRole("img", { name: PENDING }).count()).toBe(1);
+
+    healed();
+    const healedSince = stack.requests.length;
+    const count = await replies(page).count();
+    // The text and then the recording go out, each answered by the server.
+    await typeAndSend(page, "Luister naar het spraakbericht");
+    const delivered = await arrived(isVoice, healedSince);
+    await expect.poll(() => replies(page).count()).toBe(count + 2);
+    // The same recording, read back from the device after the reload.
+    expect(delivered.body.length).toBeGreaterThan(1_000);
+    expect(Math.abs(delivered.body.length - failed.body.length)).toBeLessThan(200);
+    await expect.poll(() => clocks(page).count(), { timeout: 10_000 }).toBe(0);
+  });
+});
+
 describe("the reference server stopped and started again", () => {
   let restartable: RestartableStack;
   beforeAll(async () => {

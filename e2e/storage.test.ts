@@ -137,6 +137,13 @@ async function backHome(page: Page): Promise<void> {
   await page.getByRole("heading", { name: HOME }).waitFor();
 }
 
+/** Back home, once the list's refresh (which stores the server's list) is over. */
+async function backHomeSettled(page: Page, sessionId: string): Promise<void> {
+  await backHome(page);
+  await rowOf(page, sessionId).waitFor();
+  await expect.poll(() => page.locator(".home-row__hourglass").count()).toBe(0);
+}
+
 async function reopen(page: Page, sessionId: string): Promise<void> {
   await rowOf(page, sessionId).locator(".home-row__title").click();
   await field(page).waitFor();
@@ -199,7 +206,7 @@ describe("a store that refuses writes", () => {
   it("refusing every write: a registered customer starts, sees the list and holds a conversation; each failure is logged", async () => {
     const { page, logs } = await registered("Gerrit Jonker");
     const first = await storedConversation(page);
-    await backHome(page);
+    await backHomeSettled(page, first.sessionId);
     const before = await readStore(page);
 
     await refuseWrites(page, ".");
@@ -287,7 +294,7 @@ describe("records damaged by hand", () => {
     async (_case, damaged) => {
       const { page, logs } = await registered("Ester Post");
       const { sessionId } = await storedConversation(page);
-      await backHome(page);
+      await backHomeSettled(page, sessionId);
       await writeStore(page, { current_user: damaged });
       const before = await readStore(page);
 
@@ -312,7 +319,7 @@ describe("records damaged by hand", () => {
     async (_case, damaged) => {
       const { page, logs } = await registered("Ruben Vos");
       const { sessionId } = await storedConversation(page);
-      await backHome(page);
+      await backHomeSettled(page, sessionId);
       await writeStore(page, { session_list: damaged });
 
       stack.setIntercept((request) =>
@@ -354,7 +361,7 @@ describe("records damaged by hand", () => {
     async (_case, damage, readable) => {
       const { page, logs } = await registered("Olga Dijkman");
       const { sessionId, texts } = await storedConversation(page);
-      await backHome(page);
+      await backHomeSettled(page, sessionId);
       const damaged = damage(await storedMessages(page, sessionId));
       await writeStore(page, { [`messages_${sessionId}`]: damaged });
 
