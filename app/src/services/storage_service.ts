@@ -14,6 +14,8 @@ export const StorageKeys = {
   fcmDeviceToken: "fcm_device_token",
   messages: (sessionId: string): string => `messages_${sessionId}`,
   sessionData: (sessionId: string): string => `session_data_${sessionId}`,
+  /** Text typed into a conversation's field and not sent yet. */
+  draft: (sessionId: string): string => `draft_${sessionId}`,
 } as const;
 
 /**

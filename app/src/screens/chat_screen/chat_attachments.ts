@@ -11,16 +11,25 @@ import { isJsonObject } from "../../models/json";
 import { MediaMetadata } from "../../models/media_metadata";
 import type { User } from "../../models/user_model";
 import type { HttpResponse } from "../../platform/http_client";
+import { type KeyValueStore, keyValueStore } from "../../platform/key_value_store";
 import { baseName, type LocalFiles, localFiles } from "../../platform/local_files";
 import { isDenied, type Permissions, permissions } from "../../platform/permissions";
 import { MediaPicker, type MediaSource } from "../../platform/pickers";
 import { launchableUrl, type UrlLauncher, urlLauncher } from "../../platform/url_launcher";
 import { generateVideoThumbnail, type VideoTools, videoTools } from "../../platform/video_tools";
-import { Endpoints, errorText, minimalJsonHeaders, postMultipart } from "../../services/api_service";
+import {
+  Endpoints,
+  errorText,
+  minimalJsonHeaders,
+  NO_SESSION,
+  postMultipart,
+} from "../../services/api_service";
 import { AttachmentService, type DocumentPick, type FileInfo } from "../../services/attachment_service";
 import { StorageService } from "../../services/storage_service";
 import type { ChatBubbleActions } from "../../widgets/chat_bubble";
 import type { ChatController, ChatExtension } from "./chat_controller";
+import { replaceStoredMessage } from "./chat_persistence";
+import { type ResumableUploads, type UploadOutcome, uploadsInFlight } from "./chat_resume";
 
 export type MediaKind = "image" | "video" | "document";
 
@@ -71,6 +80,8 @@ export interface AttachmentDeps {
     options: { sessionId?: string; onUploadProgress?: (sent: number, total: number) => void },
   ) => Promise<HttpResponse>;
   readonly urlLauncher: () => UrlLauncher;
+  /** The store of the conversations, for an upload that ends after its screen has closed. */
+  readonly store: () => KeyValueStore;
 }
 
 export function defaultAttachmentDeps(
@@ -88,6 +99,7 @@ export function defaultAttachmentDeps(
     getUser: () => StorageService.getUser(),
     postMultipart,
     urlLauncher,
+    store: keyValueStore,
     ...overrides,
   };
 }
@@ -172,6 +184,25 @@ export function _parseMediaResponse(
   }
 }
 
+/** The message as an upload's outcome leaves it (see `applyUploadOutcome`). */
+function withUploadOutcome(found: ChatMessage, kind: MediaKind, outcome: UploadOutcome): ChatMessage {
+  if (outcome.status === "sent") {
+    return found.copyWith({
+      status: MessageStatus.sent,
+      mediaMetadata: outcome.metadata,
+      imageFile: null,
+      videoFile: null,
+      videoThumbnailFile: null,
+      documentFile: null,
+    });
+  }
+  return found.copyWith({
+    status: MessageStatus.failed,
+    mediaMetadata: null,
+    ...(kind === "video" ? { videoThumbnailFile: null } : {}),
+  });
+}
+
 /** Only web addresses are handed to another application as a document. */
 function isWebAddress(url: string): boolean {
   const parsed = launchableUrl(url);
@@ -199,7 +230,7 @@ function uploadingMessage(
  * The attachment operations of the conversation, plugged in as a `ChatExtension`. One instance
  * serves every conversation screen; what belongs to one screen is kept per controller.
  */
-export class ChatAttachments implements ChatExtension {
+export class ChatAttachments implements ChatExtension, ResumableUploads {
   /** Running compressions per screen, cancelled when the screen closes. */
   private readonly compressions = new WeakMap<ChatController, Set<AbortController>>();
 
@@ -569,10 +600,16 @@ export class ChatAttachments implements ChatExtension {
 
   // ---- The media upload exchange ----
 
+  /** The upload of an attachment whose earlier upload was cut off (chat_resume.ts). */
+  uploadAgain(chat: ChatController, message: ChatMessage, kind: MediaKind, file: string): Promise<void> {
+    return this.uploadInBackground(chat, message, kind, file);
+  }
+
   /**
    * Uploads one attachment and puts the outcome in place of its message, found again by its
    * instant and kind: the server's copy (no local files) on 200 with metadata, failed otherwise.
-   * A 200 whose body carries no metadata leaves the message uploading. Never throws.
+   * A 200 whose body carries no metadata leaves the message uploading. When the screen has closed
+   * meanwhile, the outcome goes into the stored conversation instead. Never throws.
    */
   private async uploadInBackground(
     chat: ChatController,
@@ -581,87 +618,107 @@ export class ChatAttachments implements ChatExtension {
     file: string,
   ): Promise<void> {
     const log = chat.deps.log;
+    const sessionId = chat.deps.sessionIdForRequest();
+    // Registered before the first wait, so that a conversation opened meanwhile sees it running.
+    const finish = uploadsInFlight.begin(sessionId, message);
+    let outcome: UploadOutcome | null = null;
     try {
-      const user = await this.deps.getUser();
-      if (user === null) {
-        log(`DEBUG: No stored user; the ${KIND_WORD[kind]} is not uploaded`);
-        return;
-      }
-      const thumbnail = kind === "video" ? await this._generateVideoThumbnail(chat, file) : null;
-      const sessionId = chat.deps.sessionIdForRequest();
-      const form = new FormData();
-      if (thumbnail !== null) form.append("hasThumbnail", "true");
-      form.append("sessionId", sessionId);
-      form.append("phoneNumber", user.phoneNumber);
-      form.append("name", user.name);
-      form.append("companyName", user.companyName);
-      form.append(kind, await this.filePart(file), baseName(file));
-      if (thumbnail !== null) form.append("thumbnail", await this.filePart(thumbnail), "thumbnail.jpg");
-
-      const response = await this.deps.postMultipart(ENDPOINT_OF[kind], form, {
-        sessionId,
-        onUploadProgress: (sent, total) => this.reportProgress(chat, message, total > 0 ? sent / total : 0),
-      });
-      log(`DEBUG: ${KIND_TITLE[kind]} upload status: ${response.status}`);
-      if (response.status !== 200) {
-        await this.markFailed(chat, message, kind);
-        return;
-      }
-      const metadata = this._parseMediaResponse(chat, response.body);
-      log(`DEBUG: Metadata parsed: ${metadata !== null}`);
-      if (metadata === null) {
-        log("DEBUG: Metadata was null - response not parsed correctly");
-        return;
-      }
-      if (chat.disposed) return;
-      const index = this.find(chat, message, kind);
-      if (index >= 0) {
-        const found = chat.messages[index];
-        this.replaceAt(
-          chat,
-          index,
-          found.copyWith({
-            status: MessageStatus.sent,
-            mediaMetadata: metadata,
-            imageFile: null,
-            videoFile: null,
-            videoThumbnailFile: null,
-            documentFile: null,
-          }),
-        );
-      }
-      await chat._saveMessages();
+      outcome = await this.upload(chat, message, kind, file, sessionId);
     } catch (error) {
       log(`Error uploading ${KIND_WORD[kind]}: ${errorText(error)}`);
-      await this.markFailed(chat, message, kind);
+      outcome = { status: "failed" };
     } finally {
       this.clearProgress(chat, message);
     }
+    try {
+      if (outcome !== null && !(await this.applyUploadOutcome(chat, message, kind, outcome))) {
+        await this.storeUploadOutcome(chat, sessionId, message, kind, outcome);
+      }
+    } finally {
+      finish(outcome);
+    }
+  }
+
+  /** The media upload exchange itself; null when the message stays uploading. */
+  private async upload(
+    chat: ChatController,
+    message: ChatMessage,
+    kind: MediaKind,
+    file: string,
+    sessionId: string,
+  ): Promise<UploadOutcome | null> {
+    const log = chat.deps.log;
+    const user = await this.deps.getUser();
+    if (user === null) {
+      log(`DEBUG: No stored user; the ${KIND_WORD[kind]} is not uploaded`);
+      return null;
+    }
+    const thumbnail = kind === "video" ? await this._generateVideoThumbnail(chat, file) : null;
+    const form = new FormData();
+    if (thumbnail !== null) form.append("hasThumbnail", "true");
+    form.append("sessionId", sessionId);
+    form.append("phoneNumber", user.phoneNumber);
+    form.append("name", user.name);
+    form.append("companyName", user.companyName);
+    form.append(kind, await this.filePart(file), baseName(file));
+    if (thumbnail !== null) form.append("thumbnail", await this.filePart(thumbnail), "thumbnail.jpg");
+
+    const response = await this.deps.postMultipart(ENDPOINT_OF[kind], form, {
+      sessionId,
+      onUploadProgress: (sent, total) => this.reportProgress(chat, message, total > 0 ? sent / total : 0),
+    });
+    log(`DEBUG: ${KIND_TITLE[kind]} upload status: ${response.status}`);
+    if (response.status !== 200) return { status: "failed" };
+    const metadata = this._parseMediaResponse(chat, response.body);
+    log(`DEBUG: Metadata parsed: ${metadata !== null}`);
+    if (metadata === null) {
+      log("DEBUG: Metadata was null - response not parsed correctly");
+      return null;
+    }
+    return { status: "sent", metadata };
   }
 
   /**
-   * The failed copy keeps the local file (a video drops its thumbnail). It is saved at once, so a
-   * reload does not bring the message back as uploading.
+   * Puts an upload's outcome in place of its message and saves the conversation. The server's copy
+   * holds no local files; the failed copy keeps them (a video drops its thumbnail) and is saved at
+   * once, so a reload does not bring the message back as uploading. A failed upload whose message
+   * is gone saves nothing. False when the screen has closed: nothing is changed then.
    */
-  private async markFailed(chat: ChatController, message: ChatMessage, kind: MediaKind): Promise<void> {
-    if (chat.disposed) return;
+  async applyUploadOutcome(
+    chat: ChatController,
+    message: ChatMessage,
+    kind: MediaKind,
+    outcome: UploadOutcome,
+  ): Promise<boolean> {
+    if (chat.disposed) return false;
     const index = this.find(chat, message, kind);
-    if (index < 0) return;
-    const found = chat.messages[index];
-    this.replaceAt(
-      chat,
-      index,
-      found.copyWith({
-        status: MessageStatus.failed,
-        mediaMetadata: null,
-        ...(kind === "video" ? { videoThumbnailFile: null } : {}),
-      }),
-    );
+    if (index >= 0) this.replaceAt(chat, index, withUploadOutcome(chat.messages[index], kind, outcome));
+    else if (outcome.status === "failed") return true;
     try {
       await chat._saveMessages();
     } catch (error) {
       chat.deps.log(`Error saving messages: ${errorText(error)}`);
     }
+    return true;
+  }
+
+  /** The outcome of an upload whose screen has closed, written into the stored conversation. */
+  private async storeUploadOutcome(
+    chat: ChatController,
+    sessionId: string,
+    message: ChatMessage,
+    kind: MediaKind,
+    outcome: UploadOutcome,
+  ): Promise<void> {
+    if (sessionId === NO_SESSION) return;
+    const stored = await replaceStoredMessage(
+      this.deps.store(),
+      sessionId,
+      (candidate) => findUploadedMessage([candidate], message, kind) === 0,
+      (found) => withUploadOutcome(found, kind, outcome),
+      chat.deps.log,
+    );
+    chat.deps.log(`DEBUG: ${KIND_TITLE[kind]} upload ended after its screen closed; stored: ${stored}`);
   }
 
   private find(chat: ChatController, message: ChatMessage, kind: MediaKind): number {

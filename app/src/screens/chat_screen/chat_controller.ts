@@ -137,11 +137,20 @@ export interface ChatExtension {
   _handleMenuSelection?(chat: ChatController, value: string): void | Promise<void>;
   /** Starts the hand-off to the team (the banner's button). */
   _sendEmail?(chat: ChatController): Promise<void>;
+  /**
+   * The stored conversation of `sessionId` has been restored; `restored` holds its messages,
+   * newest first (none for a new conversation). Runs for every extension that has it, in order.
+   */
+  _onConversationRestored?(
+    chat: ChatController,
+    sessionId: string,
+    restored: readonly ChatMessage[],
+  ): Promise<void>;
   /** Releases what the extension holds when the screen closes. */
   dispose?(chat: ChatController): void;
 }
 
-type ExtensionOperation = Exclude<keyof ChatExtension, "dispose">;
+type ExtensionOperation = Exclude<keyof ChatExtension, "dispose" | "_onConversationRestored">;
 
 export interface ChatControllerOptions {
   readonly actionContext?: string | null;
@@ -252,6 +261,17 @@ export class ChatController {
   ) {
     const found = this.operation(name) as ((chat: ChatController) => unknown) | undefined;
     if (found) await found(this);
+  }
+
+  /** Tells every extension that has it that the stored conversation has been restored. */
+  async _conversationRestored(sessionId: string, restored: readonly ChatMessage[]): Promise<void> {
+    for (const extension of this.extensions) {
+      try {
+        await extension._onConversationRestored?.(this, sessionId, restored);
+      } catch (error) {
+        this.deps.log(`Error after restoring the conversation: ${errorText(error)}`);
+      }
+    }
   }
 
   // ---- Operations served by the extensions beside the controller ----

@@ -4,7 +4,7 @@ import { SessionData } from "../../models/session_data";
 import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { SessionService } from "../../services/session_service";
-import { StorageService } from "../../services/storage_service";
+import { StorageKeys, StorageService } from "../../services/storage_service";
 import { type Reply, ScriptedServer, testConfig } from "../../test_support/scripted_server";
 import { type AboutContent, CompanyActions } from "../company_actions";
 import { ChatController, defaultChatDeps } from "./chat_controller";
@@ -205,6 +205,7 @@ describe("clearing the conversation", () => {
   it("asks, deletes on the server, removes it locally and goes to a new home screen", async () => {
     const { chat } = controller();
     chat.setState({ chatType: "project_doorgeven" });
+    await store.setString(StorageKeys.draft(SESSION), "Nog niet verstuurd");
     await chat._handleMenuSelection("clear_conversation");
     expect(ui.clearDialogs).toHaveLength(1);
     expect(server.requests).toEqual([]);
@@ -231,6 +232,7 @@ describe("clearing the conversation", () => {
     expect(request.header("x-session-id")).toBe(SESSION);
     expect(await store.getString(`messages_${SESSION}`)).toBeNull();
     expect(await store.getString(unreadableMessagesKey(SESSION))).toBeNull();
+    expect(await store.getString(StorageKeys.draft(SESSION))).toBeNull();
     expect(SessionService.currentSessionId).toBeNull();
     expect(ui.clearDialogs[0].closed).toBe(true);
     expect(ui.wentHome).toBe(1);

@@ -7,6 +7,7 @@ import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
 import type { CompanyActions } from "../company_actions";
 import type { ChatController, ChatExtension } from "./chat_controller";
+import { chatDraft } from "./chat_draft";
 import { unreadableMessagesKey } from "./chat_persistence";
 
 export const MenuTexts = {
@@ -90,6 +91,8 @@ export interface MenuDeps {
   clearMessages(sessionId: string): Promise<boolean>;
   /** Drops what the conversation had set aside as unreadable: the user asked to erase it all. */
   clearSetAside(sessionId: string): Promise<void>;
+  /** Drops the text typed and not sent in the conversation, stored or waiting to be stored. */
+  clearDraft(sessionId: string): Promise<void>;
   clearSession(): Promise<void>;
 }
 
@@ -108,6 +111,7 @@ export function defaultMenuDeps(): MenuDeps {
         console.log(`Error clearing messages: ${errorText(error)}`);
       }
     },
+    clearDraft: (sessionId) => chatDraft.discard(sessionId),
     clearSession: () => SessionService.clearSession(),
   };
 }
@@ -180,6 +184,7 @@ export class ChatMenuActions implements ChatExtension {
     if (deleted) {
       await deps.clearMessages(sessionId);
       await deps.clearSetAside(sessionId);
+      await deps.clearDraft(sessionId);
       await deps.clearSession();
       if (!chat.disposed) {
         close();

@@ -101,6 +101,41 @@ export function readStoredConversation(text: string, log: (line: string) => void
 }
 
 /**
+ * Replaces the first stored message of a session that `matches` by `replace` of it, for work that
+ * ends after its screen has closed. Every other stored record is written back exactly as it was
+ * read, unreadable ones included. Gives true when a message was replaced; never throws.
+ */
+export async function replaceStoredMessage(
+  store: KeyValueStore,
+  sessionId: string,
+  matches: (message: ChatMessage) => boolean,
+  replace: (message: ChatMessage) => ChatMessage,
+  log: (line: string) => void,
+): Promise<boolean> {
+  try {
+    const key = StorageKeys.messages(sessionId);
+    const text = await store.getString(key);
+    if (text === null) return false;
+    const records: unknown = JSON.parse(text);
+    if (!Array.isArray(records)) return false;
+    const index = records.findIndex((record) => {
+      try {
+        return matches(ChatMessage.fromJson(record));
+      } catch {
+        return false;
+      }
+    });
+    if (index < 0) return false;
+    records[index] = replace(ChatMessage.fromJson(records[index])).toJson();
+    await store.setString(key, JSON.stringify(records));
+    return true;
+  } catch (error) {
+    log(`Error saving messages: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/**
  * Conversation start-up and persistence: the start-up sequence, the restore of the stored
  * conversation, the opening message of a new one, the saves after every change and the title fetch.
  */
@@ -131,14 +166,18 @@ export class ChatPersistence implements ChatExtension {
     this.screens.set(chat, record);
     try {
       await this._initializeServices(chat);
+      let restored: ChatMessage[] = [];
       try {
-        await this._initializeWelcomeMessage(chat);
+        restored = await this._initializeWelcomeMessage(chat);
       } finally {
         settle();
       }
       chat._requestInitialPermissions().catch((error) => {
         chat.deps.log(`Error requesting permissions: ${errorText(error)}`);
       });
+      if (record.sessionId !== null && !chat.disposed) {
+        await chat._conversationRestored(record.sessionId, restored);
+      }
       await this._handleActionContext(chat);
       if (!chat.disposed) {
         this._fetchChatTitle(chat).catch((error) => {
@@ -162,10 +201,11 @@ export class ChatPersistence implements ChatExtension {
   /**
    * Restores the current session's stored conversation and offers the hand-off when it has
    * messages. Records that cannot be read are logged and set aside under their own key first.
+   * Gives the restored messages, newest first.
    */
-  async _initializeWelcomeMessage(chat: ChatController): Promise<void> {
+  async _initializeWelcomeMessage(chat: ChatController): Promise<ChatMessage[]> {
     const sessionId = this.sessionOf(chat);
-    if (sessionId === null) return;
+    if (sessionId === null) return [];
     let text: string | null;
     try {
       text = await this.deps.store().getString(StorageKeys.messages(sessionId));
@@ -174,12 +214,12 @@ export class ChatPersistence implements ChatExtension {
       // What is stored could not be read, not found empty: a local save now would replace it.
       const record = this.screens.get(chat);
       if (record) record.localSavesAllowed = false;
-      return;
+      return [];
     }
-    if (text === null) return;
+    if (text === null) return [];
     const { messages, unreadable } = readStoredConversation(text, chat.deps.log);
     if (unreadable.length > 0) await this.setAside(chat, sessionId, unreadable);
-    if (messages.length === 0) return;
+    if (messages.length === 0) return [];
     const chatType = this.deps.currentSession()?.chatType;
     if (chatType !== null && chatType !== undefined && chatType !== "") {
       chat.deps.log(`DEBUG: Loaded chatType from SessionData: ${chatType}`);
@@ -188,6 +228,7 @@ export class ChatPersistence implements ChatExtension {
     chat.setMessages([...chat.messages, ...messages]);
     chat._scrollToBottom();
     chat._displaySendToTeamBanner();
+    return messages;
   }
 
   /** Adds records to the set-aside list of the session, each once. */

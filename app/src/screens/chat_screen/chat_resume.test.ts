@@ -1,0 +1,304 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAppConfig } from "../../app_config";
+import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
+import { DateTime } from "../../models/date_time";
+import { User } from "../../models/user_model";
+import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import { MemoryLocalFiles } from "../../platform/local_files";
+import type { VideoTools } from "../../platform/video_tools";
+import { SessionService } from "../../services/session_service";
+import { StorageKeys, StorageService } from "../../services/storage_service";
+import {
+  type RecordedRequest,
+  type Reply,
+  ScriptedServer,
+  testConfig,
+} from "../../test_support/scripted_server";
+import {
+  type AttachmentUi,
+  ChatAttachments,
+  defaultAttachmentDeps,
+  type MediaKind,
+} from "./chat_attachments";
+import { ChatController, defaultChatDeps } from "./chat_controller";
+import { ChatPersistence } from "./chat_persistence";
+import { ChatResume } from "./chat_resume";
+
+const SESSION = "session_1715947389000";
+const USER = new User({
+  phoneNumber: "+31612345678",
+  name: "Anouk de Vries",
+  companyName: "De Vries Dakwerken",
+  webhookUrl: "",
+  email: "anouk@devries.test",
+  phone: "+31612345678",
+  website: "",
+});
+const CLIENT = {
+  webhookUrl: "",
+  name: USER.name,
+  companyName: USER.companyName,
+  email: USER.email,
+  phone: USER.phoneNumber,
+  website: "",
+};
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+const ui: AttachmentUi = {
+  showAttachmentSheet: async () => undefined,
+  showMediaSheet: async () => undefined,
+  confirmDelete: async () => false,
+  showSnackBar: () => {},
+  openVideoPlayer: async () => {},
+};
+/** No thumbnail can be made: a resumed video goes up with its video part only. */
+const noThumbnails: VideoTools = {
+  compress: async (path) => ({ status: "compressed", path }),
+  thumbnailData: async () => null,
+};
+
+let server: ScriptedServer;
+let store: MemoryKeyValueStore;
+let files: MemoryLocalFiles;
+let logLines: string[];
+/** What the media webhooks answer; the session webhook answers a plain update. */
+let mediaReply: (request: RecordedRequest) => Reply | Promise<Reply>;
+/** Instants never repeat between tests: the page-wide registry of uploads outlives a test. */
+let tick = 0;
+const opened: ChatController[] = [];
+
+beforeAll(async () => {
+  server = await ScriptedServer.start();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  for (const chat of opened.splice(0)) chat.dispose();
+});
+beforeEach(async () => {
+  setAppConfig(testConfig(server.url));
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
+  files = new MemoryLocalFiles();
+  logLines = [];
+  await SessionService.clearSession();
+  await StorageService.saveUser(USER);
+  await SessionService.switchToSession(SESSION);
+  mediaReply = () => ({ status: 200, body: [metadata(`m${uploads().length}`)] });
+  server.requests.length = 0;
+  server.script = (request) =>
+    request.path.startsWith("/webhook/media_")
+      ? mediaReply(request)
+      : { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
+});
+
+function metadata(id: string) {
+  return {
+    id,
+    session_id: SESSION,
+    filename: `${id}.png`,
+    description: "",
+    seo_title: "",
+    mime_type: "image/png",
+    storage_url: `https://media.example.test/files/${id}`,
+    created_at: "2024-05-17T14:03:10.000",
+  };
+}
+
+function clock(): DateTime {
+  tick += 1;
+  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
+}
+
+function setUp() {
+  const attachments = new ChatAttachments(
+    defaultAttachmentDeps(ui, {
+      files: () => files,
+      videoTools: () => noThumbnails,
+      getUser: async () => USER,
+      store: () => store,
+    }),
+  );
+  return { attachments, open: () => openWith(attachments) };
+}
+
+/** A conversation screen with the app's persistence, attachments and resume, started. */
+async function openWith(attachments: ChatAttachments): Promise<ChatController> {
+  const chat = new ChatController({
+    deps: defaultChatDeps({ clientData: () => CLIENT, now: clock, log: (line) => logLines.push(line) }),
+    extensions: [new ChatPersistence(), attachments, new ChatResume(attachments, () => files)],
+  });
+  opened.push(chat);
+  await chat.start();
+  return chat;
+}
+
+const FILE_FIELD: Record<MediaKind, "imageFile" | "videoFile" | "documentFile"> = {
+  image: "imageFile",
+  video: "videoFile",
+  document: "documentFile",
+};
+
+function attachment(kind: MediaKind, file: string | null, status: MessageStatus = MessageStatus.uploading) {
+  return new ChatMessage({
+    text: kind === "document" ? "📄 offerte.pdf" : kind === "video" ? "🎥 Video" : "📷 Afbeelding",
+    isCustomer: true,
+    timestamp: clock(),
+    attachmentType: kind,
+    status,
+    fromFCM: false,
+    autoPlay: false,
+    [FILE_FIELD[kind]]: file,
+  });
+}
+
+function text(words: string): ChatMessage {
+  return new ChatMessage({
+    text: words,
+    isCustomer: true,
+    timestamp: clock(),
+    attachmentType: AttachmentType.none,
+    status: MessageStatus.sent,
+    fromFCM: false,
+    autoPlay: false,
+  });
+}
+
+async function storeConversation(messages: readonly ChatMessage[]) {
+  await store.setString(StorageKeys.messages(SESSION), JSON.stringify(messages.map((m) => m.toJson())));
+}
+
+async function stored(): Promise<ChatMessage[]> {
+  const records = JSON.parse((await store.getString(StorageKeys.messages(SESSION))) ?? "[]") as unknown[];
+  return records.map((record) => ChatMessage.fromJson(record));
+}
+
+const uploads = () => server.requests.filter((request) => request.path.startsWith("/webhook/media_"));
+
+/** A reply that waits until the test lets it go. */
+function held(reply: Reply) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    reply: async () => {
+      await released;
+      return reply;
+    },
+    release,
+  };
+}
+
+describe("an upload cut off by a reload", () => {
+  it.each<[MediaKind, string, string]>([
+    ["image", "/tmp/picked/1/dak.png", "/webhook/media_image"],
+    ["video", "/movies/compressed_1715947390000.mp4", "/webhook/media_video"],
+    ["document", "/tmp/picked/2/offerte.pdf", "/webhook/media_document"],
+  ])(
+    "a restored uploading %s is uploaded again once and ends as the server's copy, stored",
+    async (kind, path, endpoint) => {
+      await files.writeFile(path, PNG);
+      const cutOff = attachment(kind, path);
+      const before = text("Hier is het bestand");
+      await storeConversation([cutOff, before]);
+      const { open } = setUp();
+
+      const chat = await open();
+      await vi.waitFor(() => expect(chat.messages[0].status).toBe(MessageStatus.sent));
+      const [upload] = uploads();
+      expect(uploads()).toHaveLength(1);
+      expect(upload.path).toBe(endpoint);
+      expect(upload.header("x-session-id")).toBe(SESSION);
+      expect(upload.text).toContain(`name="${kind}"; filename="${path.split("/").at(-1)}"`);
+      expect(upload.text).not.toContain('name="hasThumbnail"');
+      expect(chat.messages.map((m) => [m.text, m.status, m.mediaMetadata?.id ?? null])).toEqual([
+        [cutOff.text, MessageStatus.sent, "m1"],
+        [before.text, MessageStatus.sent, null],
+      ]);
+      expect(chat.messages[0][FILE_FIELD[kind]]).toBeNull();
+      expect(chat.messages[0].timestamp.equals(cutOff.timestamp)).toBe(true);
+      await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent", "sent"]));
+
+      // Opened again, the conversation has nothing left to upload.
+      chat.dispose();
+      const again = await open();
+      expect(again.messages[0].mediaMetadata?.id).toBe("m1");
+      expect(uploads()).toHaveLength(1);
+    },
+  );
+
+  it("one whose local file is gone becomes failed and is saved; nothing is posted", async () => {
+    const gone = attachment("image", "/tmp/picked/3/weg.png");
+    const kept = attachment("document", "/tmp/picked/4/er.pdf", MessageStatus.failed);
+    await storeConversation([gone, kept]);
+    const chat = await setUp().open();
+
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["failed", "failed"]));
+    expect(chat.messages.map((m) => m.status)).toEqual([MessageStatus.failed, MessageStatus.failed]);
+    // The failed copy still names its file, as a failed upload does.
+    expect(chat.messages[0].imageFile).toBe("/tmp/picked/3/weg.png");
+    expect(uploads()).toEqual([]);
+  });
+
+  it("a resumed upload that fails marks the message failed and saves it", async () => {
+    await files.writeFile("/tmp/picked/5/dak.png", PNG);
+    await storeConversation([attachment("image", "/tmp/picked/5/dak.png")]);
+    mediaReply = () => ({ status: 500, body: "kapot" });
+    const chat = await setUp().open();
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["failed"]));
+    expect(chat.messages[0].status).toBe(MessageStatus.failed);
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe("an upload that outlives its screen", () => {
+  it("reopening the conversation while it runs starts no second upload; the reopened screen takes its outcome", async () => {
+    const answer = held({ status: 200, body: metadata("dak") });
+    mediaReply = answer.reply;
+    const { attachments, open } = setUp();
+    const first = await open();
+    await attachments._sendImageMessage(first, await files.copyIn(new File([PNG], "dak.png"), "/tmp/picked"));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    first.dispose();
+
+    const second = await open();
+    expect(second.messages.map((m) => m.status)).toEqual([MessageStatus.uploading]);
+    answer.release();
+    await vi.waitFor(() => expect(second.messages[0].status).toBe(MessageStatus.sent));
+    expect(second.messages[0].mediaMetadata?.id).toBe("dak");
+    expect(uploads()).toHaveLength(1);
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent"]));
+  });
+
+  it.each<[string, Reply, MessageStatus]>([
+    ["the server's copy", { status: 200, body: metadata("laat") }, MessageStatus.sent],
+    ["a failure", { status: 500, body: "kapot" }, MessageStatus.failed],
+  ])(
+    "one that ends after its screen closed puts %s into the stored conversation",
+    async (_, reply, status) => {
+      const earlier = text("Eerst dit");
+      await storeConversation([earlier]);
+      const answer = held(reply);
+      mediaReply = answer.reply;
+      const { attachments, open } = setUp();
+      const chat = await open();
+      await attachments._sendImageMessage(
+        chat,
+        await files.copyIn(new File([PNG], "laat.png"), "/tmp/picked"),
+      );
+      await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+      chat.dispose();
+      answer.release();
+
+      await vi.waitFor(async () => expect((await stored())[0].status).toBe(status));
+      const [photo, other] = await stored();
+      expect(other.toJson()).toEqual(earlier.toJson());
+      expect(photo.mediaMetadata?.id ?? null).toBe(status === MessageStatus.sent ? "laat" : null);
+      // Opened again, it is not uploaded a second time.
+      const again = await open();
+      expect(again.messages[0].status).toBe(status);
+      expect(uploads()).toHaveLength(1);
+    },
+  );
+});

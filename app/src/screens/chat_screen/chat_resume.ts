@@ -1,0 +1,173 @@
+/**
+ * Uploads that outlive their page or their screen. A photo, video or document whose upload was
+ * running when the page was reloaded or the app closed comes back from the store as uploading;
+ * after the restore it is uploaded again through the same upload path as a fresh one. A page-wide
+ * registry of the uploads in flight keeps one from starting twice, and hands the outcome of an
+ * upload whose screen has closed to a screen that opened the conversation again meanwhile.
+ */
+import { AttachmentType, type ChatMessage, MessageStatus } from "../../models/chat_message";
+import type { MediaMetadata } from "../../models/media_metadata";
+import { type LocalFiles, localFiles } from "../../platform/local_files";
+import { errorText } from "../../services/api_service";
+import type { MediaKind } from "./chat_attachments";
+import type { ChatController, ChatExtension } from "./chat_controller";
+
+/** How an upload ended: the server's copy, or failed. */
+export type UploadOutcome =
+  { readonly status: "sent"; readonly metadata: MediaMetadata } | { readonly status: "failed" };
+
+interface Flight {
+  /** Settles with the outcome once it is in place (null: the message stays uploading). */
+  readonly outcome: Promise<UploadOutcome | null>;
+}
+
+/**
+ * The uploads of this page, by session and the message's identity (instant and kind). An entry
+ * stays after its upload has ended with an outcome, so that a screen that restored the message
+ * from a store written before that outcome takes it instead of uploading again.
+ */
+export class UploadRegistry {
+  private readonly flights = new Map<string, Flight>();
+
+  static key(sessionId: string, message: Pick<ChatMessage, "attachmentType" | "timestamp">): string {
+    return `${sessionId}|${message.attachmentType}@${message.timestamp.microsecondsSinceEpoch}`;
+  }
+
+  /** The upload of this message in this page, running or ended with an outcome; undefined when none. */
+  find(
+    sessionId: string,
+    message: Pick<ChatMessage, "attachmentType" | "timestamp">,
+  ): Promise<UploadOutcome | null> | undefined {
+    return this.flights.get(UploadRegistry.key(sessionId, message))?.outcome;
+  }
+
+  /**
+   * Registers an upload as it starts; call the returned function with its outcome once that is in
+   * place. Synchronous, so that a check with `find` and a start that follows it cannot interleave.
+   */
+  begin(
+    sessionId: string,
+    message: Pick<ChatMessage, "attachmentType" | "timestamp">,
+  ): (outcome: UploadOutcome | null) => void {
+    const key = UploadRegistry.key(sessionId, message);
+    let settle!: (outcome: UploadOutcome | null) => void;
+    const flight: Flight = {
+      outcome: new Promise((resolve) => {
+        settle = resolve;
+      }),
+    };
+    this.flights.set(key, flight);
+    return (outcome) => {
+      settle(outcome);
+      // Without an outcome the message stays uploading: a later opening may try again.
+      if (outcome === null && this.flights.get(key) === flight) this.flights.delete(key);
+    };
+  }
+}
+
+/** The one registry of the page. */
+export const uploadsInFlight = new UploadRegistry();
+
+/** What the resume needs of the attachments: the upload path and the outcome's update. */
+export interface ResumableUploads {
+  /** Uploads the message's file again in the background, as a fresh upload does; never throws. */
+  uploadAgain(chat: ChatController, message: ChatMessage, kind: MediaKind, file: string): Promise<void>;
+  /** Puts an upload's outcome in place of the message (found by instant and kind) and saves. */
+  applyUploadOutcome(
+    chat: ChatController,
+    message: ChatMessage,
+    kind: MediaKind,
+    outcome: UploadOutcome,
+  ): Promise<boolean>;
+}
+
+const MEDIA_KINDS: ReadonlySet<string> = new Set([
+  AttachmentType.image,
+  AttachmentType.video,
+  AttachmentType.document,
+]);
+
+/** The local file an attachment message uploads. */
+function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
+  switch (kind) {
+    case "image":
+      return message.imageFile;
+    case "video":
+      return message.videoFile;
+    case "document":
+      return message.documentFile;
+  }
+}
+
+/**
+ * After the restore of a conversation: every restored attachment that is still uploading and
+ * whose upload does not run in this page is uploaded again when its local file is still there,
+ * and marked failed (and saved) when it is gone.
+ *
+ * The server may already have received the file of an interrupted upload, only its answer was
+ * lost; uploading it again can then leave a second copy on the server. That is accepted: a lost
+ * attachment is worse than a duplicate, and the server offers no way to ask what it has.
+ */
+export class ChatResume implements ChatExtension {
+  constructor(
+    private readonly uploads: ResumableUploads,
+    private readonly files: () => LocalFiles = localFiles,
+    private readonly registry: UploadRegistry = uploadsInFlight,
+  ) {}
+
+  async _onConversationRestored(
+    chat: ChatController,
+    sessionId: string,
+    restored: readonly ChatMessage[],
+  ): Promise<void> {
+    // Oldest first, so that the server receives them in the order they were sent.
+    for (const message of [...restored].reverse()) {
+      if (chat.disposed) return;
+      if (message.status !== MessageStatus.uploading || !MEDIA_KINDS.has(message.attachmentType)) continue;
+      await this.resume(chat, sessionId, message, message.attachmentType as MediaKind);
+    }
+  }
+
+  private async resume(
+    chat: ChatController,
+    sessionId: string,
+    message: ChatMessage,
+    kind: MediaKind,
+  ): Promise<void> {
+    const log = chat.deps.log;
+    if (this.adopt(chat, sessionId, message, kind)) return;
+    const file = localFileOf(message, kind);
+    let exists: boolean;
+    try {
+      exists = file !== null && (await this.files().exists(file));
+    } catch (error) {
+      // Unknown is not gone: the message stays uploading and the next opening looks again.
+      log(`Error checking the file of an upload: ${errorText(error)}`);
+      return;
+    }
+    if (chat.disposed) return;
+    // Looked up again after the wait: another screen may have started it meanwhile.
+    if (this.adopt(chat, sessionId, message, kind)) return;
+    if (file === null || !exists) {
+      log(`DEBUG: The file of an interrupted ${kind} upload is gone: ${file ?? "none"}`);
+      await this.uploads.applyUploadOutcome(chat, message, kind, { status: "failed" });
+      return;
+    }
+    log(`DEBUG: Resuming the ${kind} upload of ${message.timestamp.toIsoString()}`);
+    void this.uploads.uploadAgain(chat, message, kind, file);
+  }
+
+  /** Takes the outcome of this page's own upload of the message, running or ended; false when there is none. */
+  private adopt(chat: ChatController, sessionId: string, message: ChatMessage, kind: MediaKind): boolean {
+    const outcome = this.registry.find(sessionId, message);
+    if (outcome === undefined) return false;
+    chat.deps.log(
+      `DEBUG: The ${kind} upload of ${message.timestamp.toIsoString()} runs in this page already`,
+    );
+    void outcome.then(async (ended) => {
+      if (ended === null || chat.disposed) return;
+      await this.uploads.applyUploadOutcome(chat, message, kind, ended);
+    });
+    return true;
+  }
+}
