@@ -230,6 +230,41 @@ async function longPress(page: Page, target: Locator) {
 /** Polls longer than the default second: a reopened conversation is restored after its push set-up. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" });
+
+/** A bubble as read: its photo's name when it shows one, else its text without the time. */
+interface ReadBubble {
+  readonly mine: boolean;
+  readonly photo: string | null;
+  readonly text: string;
+}
+
+/**
+ * The whole conversation, oldest first, read as the customer reads it: the list only holds the
+ * bubbles near the screen, so it is scrolled up from the newest message to the oldest.
+ */
+async function readConversation(page: Page): Promise<ReadBubble[]> {
+  const list = page.getByRole("log", { name: "Gesprek" });
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const read = new Map<number, ReadBubble>();
+  for (;;) {
+    const drawn = await list.getByRole("article").evaluateAll((articles) =>
+      articles.map((article) => ({
+        position: Number(article.getAttribute("aria-posinset")),
+        mine: article.getAttribute("aria-label") === "Jouw bericht",
+        photo: article.querySelector("img")?.alt ?? null,
+        text: (article.textContent ?? "").replace(/\d\d:\d\d$/, ""),
+      })),
+    );
+    for (const { position, ...bubble } of drawn) read.set(position, bubble);
+    const top = await list.evaluate((element) => element.scrollTop);
+    if (top <= 0) break;
+    await page.mouse.wheel(0, -300);
+    await poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(top);
+  }
+  return [...read.entries()].sort(([a], [b]) => b - a).map(([, bubble]) => bubble);
+}
+
 const progressOf = (scope: Locator) => scope.getByRole("progressbar", { name: "Uploaden" });
 const snackBar = (page: Page, text: string) => page.getByRole("status").getByText(text, { exact: true });
 
@@ -371,17 +406,13 @@ describe("attachments in a conversation", () => {
     const chooser = await choose(page, "Bijlage toevoegen", "Galerij", photos);
     expect(chooser.isMultiple()).toBe(true);
 
-    for (let i = 1; i <= 10; i += 1) {
-      await page
-        .getByRole("article", { name: "Bericht van Veltorix" })
-        .getByText(`Afbeelding ${i} van 10 wordt verzonden...`)
-        .waitFor();
-    }
-    await poll(() =>
-      mine(page)
-        .getByRole("img", { name: /^Afbeelding foto_\d\d\.(png|jpg)$/ })
-        .count(),
-    ).toBe(10);
+    // The tenth note is the last, and the send is over once the field takes text again.
+    await page
+      .getByRole("article", { name: "Bericht van Veltorix" })
+      .getByText("Afbeelding 10 van 10 wordt verzonden...")
+      .waitFor();
+    await poll(() => media.uploadsTo("image").length - before).toBe(10);
+    await poll(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
     const names = media
       .uploadsTo("image")
       .slice(before)
@@ -392,19 +423,18 @@ describe("attachments in a conversation", () => {
         .map((photo) => photo.name)
         .sort(),
     );
-    expect(await page.getByText("Afbeelding 11 van").count()).toBe(0);
+    // Ten bubbles are too many for the screen: the customer scrolls up through them.
+    const conversation = await readConversation(page);
+    const shown = conversation.filter((bubble) => bubble.photo !== null);
+    expect(
+      shown.every((bubble) => bubble.mine && /^Afbeelding foto_\d\d\.(png|jpg)$/.test(bubble.photo!)),
+    ).toBe(true);
+    expect(shown).toHaveLength(10);
+    expect(conversation.some((bubble) => bubble.text.includes("Afbeelding 11 van"))).toBe(false);
     // The notes stand before their photos: oldest first, note 1, photo, note 2, photo, …
-    const texts = await page
-      .getByRole("log", { name: "Gesprek" })
-      .getByRole("article")
-      .evaluateAll((articles) =>
-        articles
-          .reverse()
-          .map((article) =>
-            article.querySelector("img") ? "foto" : (article.textContent ?? "").replace(/\d\d:\d\d$/, ""),
-          )
-          .filter((text) => text === "foto" || text.includes(" van 10 ")),
-      );
+    const texts = conversation
+      .map((bubble) => (bubble.photo !== null ? "foto" : bubble.text))
+      .filter((text) => text === "foto" || text.includes(" van 10 "));
     expect(texts).toEqual(
       Array.from({ length: 10 }, (_, i) => [`Afbeelding ${i + 1} van 10 wordt verzonden...`, "foto"]).flat(),
     );

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, memo, type ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
 import type { DateTime } from "../models/date_time";
 import { AudioMessageWidget } from "./audio_message_widget";
@@ -24,6 +24,10 @@ export interface ChatBubbleProps extends ChatBubbleActions {
   readonly message: ChatMessage;
   /** How far the message's upload has come (0 to 1) while the browser reports it. */
   readonly uploadProgress?: number | null;
+  /** The message's place in the conversation, counted from the newest (1), for screen readers. */
+  readonly positionInSet?: number;
+  /** How many messages the conversation has, for screen readers. */
+  readonly setSize?: number;
 }
 
 /** Which view shows a message's content: the attachment view of its kind when its content is there, else the text. */
@@ -118,10 +122,15 @@ function PendingClock() {
   );
 }
 
-/** One message of the conversation: the user's on the right, everything else on the left with the assistant's avatar. */
-export function ChatBubble({
+/**
+ * One message of the conversation: the user's on the right, everything else on the left with the
+ * assistant's avatar. Drawn again only when its own props change, so give it stable actions.
+ */
+export const ChatBubble = memo(function ChatBubble({
   message,
   uploadProgress,
+  positionInSet,
+  setSize,
   onImageDelete,
   onDocumentDelete,
   onDocumentOpen,
@@ -200,6 +209,8 @@ export function ChatBubble({
   return (
     <article
       aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
+      aria-posinset={positionInSet}
+      aria-setsize={setSize}
       style={{ ...styles.row, justifyContent: mine ? "flex-end" : "flex-start" }}
     >
       {!mine && <AssistantAvatar />}
@@ -226,4 +237,4 @@ export function ChatBubble({
       {mine && <UserAvatar />}
     </article>
   );
-}
+});

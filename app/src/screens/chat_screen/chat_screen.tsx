@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type MouseEvent, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/buttons";
 import {
@@ -15,15 +15,12 @@ import { Navigation } from "../../ui/navigation";
 import { showMenu } from "../../ui/popup_menu";
 import { Spinner } from "../../ui/spinner";
 import { useController, useSnapshot } from "../../ui/use_controller";
-import { ChatBubble } from "../../widgets/chat_bubble";
-import { useLiveConversation } from "../../widgets/live_conversation";
-import { TypingIndicator } from "../../widgets/typing_indicator";
-import { uploadKey } from "./chat_attachments";
 import { type ChatAction, ChatController, defaultChatDeps } from "./chat_controller";
 import { chatExtensions } from "./chat_extensions";
 import { chatAttachments } from "./chat_media_sheets";
 import { chatMenuEntries } from "./chat_menu";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
+import { MessageList } from "./message_list";
 import { SendToTeamBanner } from "./send_to_team_banner";
 import "./chat_screen.css";
 
@@ -44,22 +41,6 @@ export function createChatController(action?: string | null): ChatController {
   });
 }
 
-const SCROLL_MS = 300;
-
-/** Animates a reversed list to offset 0 (its newest end) with an ease-out curve. */
-function animateToNewest(list: HTMLElement): () => void {
-  const from = list.scrollTop;
-  if (from === 0) return () => {};
-  const start = performance.now();
-  let frame = requestAnimationFrame(function step(now) {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    const eased = 1 - (1 - t) ** 3;
-    list.scrollTop = from * (1 - eased);
-    if (t < 1) frame = requestAnimationFrame(step);
-  });
-  return () => cancelAnimationFrame(frame);
-}
-
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
 export function ChatScreen({ action, onBack, createController }: ChatScreenProps) {
   const controller = useController(
@@ -70,22 +51,7 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
   );
   const state = useSnapshot(controller);
   const attachmentActions = useMemo(() => chatAttachments.bubbleActions(controller), [controller]);
-  const listRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-
-  // Each scroll request runs after the frame that shows the change has been drawn.
-  useEffect(() => {
-    if (state.scrollToBottomRequests === 0) return;
-    let cancelAnimation = () => {};
-    const frame = requestAnimationFrame(() => {
-      const list = listRef.current;
-      if (list?.isConnected) cancelAnimation = animateToNewest(list);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelAnimation();
-    };
-  }, [state.scrollToBottomRequests]);
 
   // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
@@ -112,11 +78,10 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
     if (choice !== undefined) await controller._handleMenuSelection(choice);
   };
 
-  const closeKeyboard = () => {
+  const closeKeyboard = useCallback(() => {
     if (document.activeElement === fieldRef.current) fieldRef.current?.blur();
-  };
+  }, []);
 
-  const liveness = useLiveConversation(state.messages.length);
   const look = actionButtonLook(state);
   const speakerLabel = "Gesproken antwoorden";
 
@@ -149,32 +114,16 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
         }
       />
 
-      {/* Reversed: the first child (the newest message) is drawn at the bottom. */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the bubbles only closes the on-screen keyboard */}
-      <div
-        ref={listRef}
-        className="chat-list"
-        role="log"
-        aria-label="Gesprek"
-        // Arriving messages are read out, the restored conversation is not.
-        aria-live={liveness}
-        aria-relevant="additions"
-        onClick={(event) => {
-          if (!(event.target as Element).closest("a, button")) closeKeyboard();
-        }}
-        onTouchMove={closeKeyboard}
-      >
-        {state.messages.map((message, index) => (
-          <ChatBubble
-            // biome-ignore lint/suspicious/noArrayIndexKey: counted from the oldest message, a message keeps its key while newer ones arrive at the front
-            key={`${state.messages.length - index}:${message.timestamp.toIsoString()}`}
-            message={message}
-            uploadProgress={state.uploadProgress[uploadKey(message)]}
-            {...attachmentActions}
-          />
-        ))}
-        {state.isLoading && <TypingIndicator isUploading={state.isUploadingFiles} />}
-      </div>
+      {/* Reads only the list's own fields: typing in the field does not draw the list again. */}
+      <MessageList
+        messages={state.messages}
+        uploadProgress={state.uploadProgress}
+        isLoading={state.isLoading}
+        isUploadingFiles={state.isUploadingFiles}
+        scrollToBottomRequests={state.scrollToBottomRequests}
+        bubbleActions={attachmentActions}
+        onCloseKeyboard={closeKeyboard}
+      />
 
       <SendToTeamBanner controller={controller} visible={state.showSendToTeamBanner} />
 

@@ -1,0 +1,241 @@
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  type Range,
+  type Rect,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
+import {
+  type FocusEvent,
+  type MouseEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { ChatMessage } from "../../models/chat_message";
+import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
+import { useLiveConversation } from "../../widgets/live_conversation";
+import { TypingIndicator } from "../../widgets/typing_indicator";
+import { uploadKey } from "./chat_attachments";
+import {
+  estimateRowHeight,
+  listRows,
+  pinnedRows,
+  rowsToDraw,
+  SCROLL_TO_NEWEST_MS,
+  scrollPosition,
+} from "./message_rows";
+
+export interface MessageListProps {
+  /** The conversation, newest first. */
+  readonly messages: readonly ChatMessage[];
+  readonly uploadProgress: Readonly<Record<string, number>>;
+  /** A send runs: the typing indicator stands beyond the oldest message. */
+  readonly isLoading: boolean;
+  readonly isUploadingFiles: boolean;
+  /** Each increase scrolls the list to the newest message. */
+  readonly scrollToBottomRequests: number;
+  /** The bubbles' actions; keep them stable, or every bubble is drawn again. */
+  readonly bubbleActions: ChatBubbleActions;
+  /** Takes the focus from the text field, which closes the on-screen keyboard. */
+  readonly onCloseKeyboard: () => void;
+}
+
+/** Rows drawn beyond each end of the screen (about a screen's height), so a quick fling meets drawn bubbles. */
+const OVERSCAN = 10;
+/** Within this many pixels of the newest end the list follows new messages. */
+const NEWEST_END_SLACK = 24;
+/** Space above the oldest row and below the newest one. */
+const LIST_PADDING = 16;
+
+type ListVirtualizer = Virtualizer<HTMLDivElement, HTMLDivElement>;
+
+/**
+ * Follows the list's size like the library's own observer, and keeps what stands at the list's
+ * lower edge in place when the list gets shorter or taller (the on-screen keyboard, the hand-off
+ * banner, a growing text field): the newest message stays in sight above the keyboard.
+ */
+function observeKeepingLowerEdge(instance: ListVirtualizer, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  // The position before a resize: the browser may already have clamped scrollTop when the
+  // observer runs, and reports that clamp only with the next scroll event.
+  let top = element.scrollTop;
+  let height: number | null = null;
+  const onScroll = () => {
+    top = element.scrollTop;
+  };
+  element.addEventListener("scroll", onScroll, { passive: true });
+  const stop = observeElementRect(instance, (rect) => {
+    const previous = height;
+    height = rect.height;
+    report(rect);
+    if (previous === null || previous === 0 || rect.height === 0 || previous === rect.height) return;
+    const next = Math.max(0, top + previous - rect.height);
+    if (Math.abs(element.scrollTop - next) >= 1) element.scrollTop = next;
+    top = element.scrollTop;
+  });
+  return () => {
+    element.removeEventListener("scroll", onScroll);
+    stop?.();
+  };
+}
+
+/**
+ * The conversation's messages, newest at the bottom, drawn only on and near the screen. The list
+ * opens at the newest message, follows new messages while it is there and keeps the customer's
+ * place when they read further up. In the page the rows stand newest first, as screen readers and
+ * the keyboard have always met them, with the typing indicator after the oldest message.
+ */
+export const MessageList = memo(function MessageList({
+  messages,
+  uploadProgress,
+  isLoading,
+  isUploadingFiles,
+  scrollToBottomRequests,
+  bubbleActions,
+  onCloseKeyboard,
+}: MessageListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => listRows(messages, isLoading), [messages, isLoading]);
+
+  // Rows the customer used (a control tapped, the focus inside) stay drawn, so scrolling away
+  // neither stops what they started nor loses the focus.
+  const keptKeys = useRef(new Set<string>());
+  const focusedKey = useRef<string | null>(null);
+  const [keptVersion, setKeptVersion] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keptVersion tells when the kept keys changed
+  const pinned = useMemo(() => {
+    const kept = new Set(keptKeys.current);
+    if (focusedKey.current !== null) kept.add(focusedKey.current);
+    return pinnedRows(rows, messages, kept);
+  }, [rows, messages, keptVersion]);
+  const rangeExtractor = useCallback(
+    (range: Range) => rowsToDraw(defaultRangeExtractor(range), pinned, range.count),
+    [pinned],
+  );
+  const getItemKey = useCallback((index: number) => rows[index].key, [rows]);
+
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (index) => estimateRowHeight(rows[index], messages),
+    getItemKey,
+    rangeExtractor,
+    overscan: OVERSCAN,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    // The newest end is the one that holds: older rows that grow or appear (the typing
+    // indicator) leave the rows on screen where they are.
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: NEWEST_END_SLACK,
+    observeElementRect: observeKeepingLowerEdge,
+  });
+
+  // Each scroll request runs after the frame that shows the change has been drawn: 300 ms,
+  // ease-out, to the newest end (wherever that is by then, as rows are measured on the way).
+  useEffect(() => {
+    if (scrollToBottomRequests === 0) return;
+    let frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      if (!list?.isConnected) return;
+      const newestEnd = () => list.scrollHeight - list.clientHeight;
+      const from = list.scrollTop;
+      if (newestEnd() - from < 1) return;
+      const start = performance.now();
+      const step = (now: number) => {
+        const elapsed = now - start;
+        list.scrollTop = scrollPosition(from, newestEnd(), elapsed);
+        if (elapsed < SCROLL_TO_NEWEST_MS) frame = requestAnimationFrame(step);
+      };
+      frame = requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [scrollToBottomRequests]);
+
+  const rowKeyOf = (target: EventTarget | null): string | null => {
+    const row = (target as Element | null)?.closest?.("[data-index]");
+    const index = row ? Number(row.getAttribute("data-index")) : Number.NaN;
+    return Number.isInteger(index) && rows[index] ? rows[index].key : null;
+  };
+  const onRowsClick = (event: MouseEvent) => {
+    if (!(event.target as Element).closest("button")) return;
+    const key = rowKeyOf(event.target);
+    if (key === null || keptKeys.current.has(key)) return;
+    keptKeys.current.add(key);
+    setKeptVersion((version) => version + 1);
+  };
+  const onRowsFocus = (event: FocusEvent) => {
+    const key = rowKeyOf(event.target);
+    if (key === focusedKey.current) return;
+    focusedKey.current = key;
+    setKeptVersion((version) => version + 1);
+  };
+  const onRowsBlur = (event: FocusEvent) => {
+    if (rowKeyOf(event.relatedTarget) !== null || focusedKey.current === null) return;
+    focusedKey.current = null;
+    setKeptVersion((version) => version + 1);
+  };
+
+  const liveness = useLiveConversation(messages.length);
+  // Newest first in the page, as the rows stand in the conversation.
+  const items = virtualizer.getVirtualItems().slice().reverse();
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the bubbles only closes the on-screen keyboard
+    <div
+      ref={listRef}
+      className="chat-list"
+      role="log"
+      aria-label="Gesprek"
+      // Arriving messages are read out, the restored conversation is not.
+      aria-live={liveness}
+      aria-relevant="additions"
+      onClick={(event) => {
+        if (!(event.target as Element).closest("a, button")) onCloseKeyboard();
+      }}
+      onTouchMove={onCloseKeyboard}
+      onClickCapture={onRowsClick}
+      onFocus={onRowsFocus}
+      onBlur={onRowsBlur}
+    >
+      <div
+        className="chat-list__rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        // Bubbles drawn because the list scrolled to them are not news.
+        aria-live={virtualizer.isScrolling ? "off" : undefined}
+      >
+        {items.map((item) => {
+          const row = rows[item.index];
+          const message = row.kind === "message" ? messages[row.index] : null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="chat-list__row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {message && row.kind === "message" ? (
+                <ChatBubble
+                  message={message}
+                  uploadProgress={uploadProgress[uploadKey(message)]}
+                  positionInSet={row.index + 1}
+                  setSize={messages.length}
+                  {...bubbleActions}
+                />
+              ) : (
+                <TypingIndicator isUploading={isUploadingFiles} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,135 @@
+import { AttachmentType, type ChatMessage } from "../../models/chat_message";
+import { bubbleContentKind } from "../../widgets/chat_bubble";
+
+/**
+ * One row of the conversation's list, in the order the rows stand on screen from top to bottom:
+ * the typing indicator beyond the oldest message while a send runs, then the messages from the
+ * oldest to the newest. `index` is the message's place in the conversation (newest first, so 0
+ * is the newest message at the bottom).
+ */
+export type ListRow =
+  | { readonly kind: "typing"; readonly key: string }
+  | { readonly kind: "message"; readonly key: string; readonly index: number };
+
+export const TYPING_ROW_KEY = "typing";
+
+const isoCache = new WeakMap<ChatMessage, string>();
+
+function isoOf(message: ChatMessage): string {
+  let iso = isoCache.get(message);
+  if (iso === undefined) {
+    iso = message.timestamp.toIsoString();
+    isoCache.set(message, iso);
+  }
+  return iso;
+}
+
+/**
+ * A key per message (same order as `messages`) that stays with the message while newer ones
+ * arrive and others are removed: its timestamp, and for messages that share a timestamp (several
+ * files picked at once) their count among the older ones with it.
+ */
+export function messageKeys(messages: readonly ChatMessage[]): string[] {
+  const keys = new Array<string>(messages.length);
+  const seen = new Map<string, number>();
+  for (let index = messages.length - 1; index >= 0; index--) {
+    const iso = isoOf(messages[index]);
+    const earlier = seen.get(iso) ?? 0;
+    seen.set(iso, earlier + 1);
+    keys[index] = earlier === 0 ? iso : `${iso}#${earlier}`;
+  }
+  return keys;
+}
+
+/** The list's rows from top to bottom (see `ListRow`). */
+export function listRows(messages: readonly ChatMessage[], showTyping: boolean): ListRow[] {
+  const keys = messageKeys(messages);
+  const rows: ListRow[] = [];
+  if (showTyping) rows.push({ kind: "typing", key: TYPING_ROW_KEY });
+  for (let index = messages.length - 1; index >= 0; index--) {
+    rows.push({ kind: "message", key: keys[index], index });
+  }
+  return rows;
+}
+
+/** Characters of a text bubble's line on a phone, a little under what fits, so estimates err on the tall side. */
+const CHARS_PER_LINE = 34;
+/** Space below every row (the bubble's bottom margin). */
+const ROW_GAP = 12;
+/** A bubble's padding above and below its content. */
+const BUBBLE_PADDING = 24;
+/** The time line under a bubble's content. */
+const TIME_LINE = 20;
+const TEXT_LINE = 22;
+
+/** How many lines a text takes in a bubble, at `CHARS_PER_LINE` characters per line. */
+export function estimatedLines(text: string): number {
+  let lines = 0;
+  for (const paragraph of text.split("\n"))
+    lines += Math.max(1, Math.ceil(paragraph.length / CHARS_PER_LINE));
+  return lines;
+}
+
+/** A row's height before it has been drawn and measured, in CSS pixels. */
+export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]): number {
+  if (row.kind === "typing") return 56;
+  const message = messages[row.index];
+  switch (bubbleContentKind(message)) {
+    case "image":
+    case "video":
+      return ROW_GAP + BUBBLE_PADDING + 200 + TIME_LINE;
+    case "document":
+      return ROW_GAP + BUBBLE_PADDING + 64 + TIME_LINE;
+    case "audio":
+      return ROW_GAP + BUBBLE_PADDING + 48;
+    default:
+      return ROW_GAP + BUBBLE_PADDING + TIME_LINE + TEXT_LINE * estimatedLines(message.text);
+  }
+}
+
+/**
+ * Rows that stay drawn wherever the list is scrolled, so that nothing the customer started is
+ * cut off by scrolling: the newest message (an arriving message is always added where the live
+ * region reads it), the typing indicator, spoken replies that start by themselves, audio the
+ * customer played, and the row holding the focus (`keptKeys`).
+ */
+export function pinnedRows(
+  rows: readonly ListRow[],
+  messages: readonly ChatMessage[],
+  keptKeys: ReadonlySet<string>,
+): number[] {
+  const pinned: number[] = [];
+  rows.forEach((row, rowIndex) => {
+    if (
+      row.kind === "typing" ||
+      row.index === 0 ||
+      keptKeys.has(row.key) ||
+      (messages[row.index].autoPlay && messages[row.index].attachmentType === AttachmentType.audio)
+    ) {
+      pinned.push(rowIndex);
+    }
+  });
+  return pinned;
+}
+
+/** The rows to draw: those on or near the screen and the pinned ones, ascending, each once. */
+export function rowsToDraw(
+  onScreen: readonly number[],
+  pinned: readonly number[],
+  rowCount: number,
+): number[] {
+  const drawn = new Set<number>();
+  for (const index of onScreen) if (index >= 0 && index < rowCount) drawn.add(index);
+  for (const index of pinned) if (index >= 0 && index < rowCount) drawn.add(index);
+  return [...drawn].sort((a, b) => a - b);
+}
+
+/** How long the list takes to scroll to the newest message. */
+export const SCROLL_TO_NEWEST_MS = 300;
+
+/** Where a scroll from `from` to `to` stands `elapsedMs` after it began: ease-out (cubic) over `SCROLL_TO_NEWEST_MS`. */
+export function scrollPosition(from: number, to: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / SCROLL_TO_NEWEST_MS));
+  const eased = 1 - (1 - t) ** 3;
+  return from + (to - from) * eased;
+}
