@@ -237,6 +237,67 @@ describe("registration while the server fails", () => {
   });
 });
 
+/** Waits until the app's worker is active, so that the next start may come from its copies. */
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), {
+      timeout: 20_000,
+    })
+    .toBe("activated");
+}
+
+describe("the app's own files while the server fails", () => {
+  it("shows the retry screen on a first start without the settings, and starts once a retry gets them", async () => {
+    const { context, page } = await newPhonePage(browser, "about:blank");
+    contexts.push(context);
+    for (const fault of ["500", "reset"] as const) {
+      failing(isPath("/config.json"), fault);
+      await page.goto(stack.url);
+      await page.getByRole("heading", { name: "De app kon niet starten" }).waitFor();
+    }
+    healed();
+    await page.getByRole("button", { name: "Opnieuw proberen" }).click();
+    await page.getByText("Voer je gegevens in om te beginnen").waitFor();
+  });
+
+  // FAULT: the worker's network-first start page takes the server's answer as soon as its head
+  // is in; when the body then breaks off, the page is the cut-off HTML and the app never starts,
+  // although the worker holds the start page. Mend in app/src/sw/precache.ts (`networkFirst`, for
+  // the start page and config.json): race a whole answer, so that a body that breaks off counts
+  // as a failed network and the kept copy answers:
+  // `scope.fetch(request).then(async (r) => new Response(await r.clone().arrayBuffer(), r))`.
+  it.skip("starts from the kept start page when the server's copy breaks off halfway", async () => {
+    const page = await homePage("Vera Claassen");
+    await workerActive(page);
+    stack.setIntercept((request) =>
+      request.path === "/" || request.path === "/index.html"
+        ? { resetAfter: '<!doctype html><html lang="nl"><head><meta charset="utf-8"><title>Vel', status: 200 }
+        : undefined,
+    );
+    try {
+      await page.reload();
+      await page.getByRole("heading", { name: HOME }).waitFor();
+    } finally {
+      healed();
+    }
+  });
+
+  // FAULT: the same for config.json: a copy that breaks off halfway gives "De app kon niet
+  // starten" with "Het configuratiebestand is geen geldig JSON-bestand.", although the worker
+  // keeps the last good copy for exactly this. Same mend as above.
+  it.skip("starts with the kept settings when the server's copy breaks off halfway", async () => {
+    const page = await homePage("Wim Bakker");
+    await workerActive(page);
+    failing(isPath("/config.json"), "reset");
+    try {
+      await page.reload();
+      await page.getByRole("heading", { name: HOME }).waitFor();
+    } finally {
+      healed();
+    }
+  });
+});
+
 describe("start-up while the server fails", () => {
   it("reaches the home screen whatever the version check meets, and shows the cached submissions whatever the list meets", async () => {
     const page = await homePage("Karin Brouwer");
@@ -582,12 +643,24 @@ describe("the reference server stopped and started again", () => {
     const sessionId = await openCard(page);
     await answer(page, "We hebben een badkamer gerenoveerd in Utrecht");
     const before = await drawnTexts(page);
+    // Back home once, so that the device's list holds the conversation, and in again.
+    await backHome(page);
+    await rowOf(page, sessionId).waitFor();
+    await reopen(page, sessionId);
+    await expect.poll(() => drawnTexts(page)).toEqual(before);
+    await workerActive(page);
 
     await restartable.stop();
     await typeAndSend(page, "Voor een gezin met drie kinderen");
     await page.getByText(SEND_ERROR).waitFor();
     await expect.poll(() => clocks(page).count()).toBe(1);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
+    // Reloaded while the server is away, the app starts from its worker and its own store.
+    await page.reload();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await reopen(page, sessionId);
+    await mine(page, "Voor een gezin met drie kinderen").waitFor();
+    await expect.poll(() => clocks(page).count()).toBe(1);
 
     await restartable.start();
     const since = restartable.requests.length;

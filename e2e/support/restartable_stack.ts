@@ -9,7 +9,7 @@ import type { Intercept, Stack } from "./harness";
 /**
  * A stack whose reference server can be stopped and started again on the same data folder while
  * the front proxy, and so the address the app was opened at, stays. While the server is stopped
- * every request that reaches the proxy has its connection reset, as a server that went away does.
+ * every request that reaches the proxy has its connection dropped without an answer.
  */
 export interface RestartableStack extends Stack {
   /** The running server; throws while it is stopped. */
@@ -76,7 +76,8 @@ export async function startRestartableStack(
     requests.push(request);
     const scripted = intercept ? await intercept(request) : undefined;
     if (scripted) return scripted;
-    return server ? forward(server.url, request) : { resetAfter: "" };
+    // Stopped: the connection is dropped before any answer, as when nothing listens behind the proxy.
+    return server ? forward(server.url, request) : { stream: (response) => response.socket?.destroy() };
   });
 
   return {
