@@ -439,6 +439,33 @@ describe("other requests that fail", () => {
     }
   });
 
+  it("shows the reply and nothing more when the spoken reply cannot be fetched", async () => {
+    const page = await homePage("Jesse van Dam");
+    await openCard(page);
+    await page.getByRole("button", { name: "Gesproken antwoorden" }).click();
+    const isAudio = isPath("/webhook/generate_audio");
+    for (const fault of FAULT_NAMES) {
+      const since = stack.requests.length;
+      failing(isAudio, fault);
+      const count = await replies(page).count();
+      await typeAndSend(page, `Over de planning (${fault})`);
+      // The spoken reply is waited for after the reply; silence holds the field until its time-out.
+      await playOut(page, fault, isAudio, since, 30_000);
+      await expect.poll(() => field(page).isEnabled()).toBe(true);
+      expect(await replies(page).count()).toBe(count + 1);
+      expect(await page.getByRole("button", { name: "Afspelen" }).count()).toBe(0);
+      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      expect(await clocks(page).count()).toBe(0);
+    }
+    healed();
+    await typeAndSend(page, "En nu met geluid");
+    await page
+      .getByRole("log", { name: "Gesprek" })
+      .getByRole("button", { name: /Afspelen|Pauzeren/ })
+      .first()
+      .waitFor();
+  });
+
   it("tells a hand-off that broke off or met a missing page in the conversation, and hands off once the server answers", async () => {
     // A 500 with an error text, a 502 page and silence are covered by the hand-off's own tests.
     const page = await homePage("Lotte Huisman");
