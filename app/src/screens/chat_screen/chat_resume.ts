@@ -106,13 +106,12 @@ function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
  *
  * The server may already have received the file of an interrupted upload, only its answer was
  * lost; uploading it again can then leave a second copy on the server. That is accepted: a lost
- * attachment is worse than a duplicate, and the server offers no way to ask what it has.
+ * attachment is worse than a duplicate, and the media webhooks offer no way to ask what arrived.
  */
 export class ChatResume implements ChatExtension {
   constructor(
     private readonly uploads: ResumableUploads,
     private readonly files: () => LocalFiles = localFiles,
-    private readonly registry: UploadRegistry = uploadsInFlight,
   ) {}
 
   async _onConversationRestored(
@@ -159,7 +158,7 @@ export class ChatResume implements ChatExtension {
 
   /** Takes the outcome of this page's own upload of the message, running or ended; false when there is none. */
   private adopt(chat: ChatController, sessionId: string, message: ChatMessage, kind: MediaKind): boolean {
-    const outcome = this.registry.find(sessionId, message);
+    const outcome = uploadsInFlight.find(sessionId, message);
     if (outcome === undefined) return false;
     chat.deps.log(
       `DEBUG: The ${kind} upload of ${message.timestamp.toIsoString()} runs in this page already`,
