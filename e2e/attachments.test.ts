@@ -570,7 +570,7 @@ describe("attachments in a conversation", () => {
     expect(await storedStatuses(page, sessionId)).toEqual([]);
   });
 
-  it("a 201 or 500 from a media webhook marks the upload failed and keeps that over a reload; [] leaves it uploading", async () => {
+  it("a 201 or 500 from a media webhook marks the upload failed and keeps that over a reload; [] leaves it uploading until it goes up again", async () => {
     const page = await openConversation();
     media.scripted.push(
       { status: 201, body: "[]" },
@@ -596,10 +596,17 @@ describe("attachments in a conversation", () => {
     expect(await progressOf(photos.first()).count()).toBe(1);
     expect(await photos.last().getByRole("img", { name: "Nog niet verzonden" }).count()).toBe(0);
 
+    // After a reload the failed ones stay failed; the one still uploading goes up again and this
+    // time becomes the server's copy.
+    const uploadsBeforeReload = media.uploadsTo("image").length;
     await reloadConversation(page, sessionId);
-    await poll(() => photos.count()).toBe(3);
-    await poll(() => progressOf(page.getByRole("log")).count()).toBe(1);
-    expect(await progressOf(photos.first()).count()).toBe(1);
+    await poll(() => media.uploadsTo("image").length).toBe(uploadsBeforeReload + 1);
+    await poll(() => storedStatuses(page, sessionId)).toEqual([
+      "MessageStatus.sent",
+      "MessageStatus.failed",
+      "MessageStatus.failed",
+    ]);
+    await poll(() => progressOf(page.getByRole("log")).count()).toBe(0);
   });
 
   it("refuses a document over 25 MiB and a video over 200 MiB with their texts, and the camera when it is not allowed", async () => {
