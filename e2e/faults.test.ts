@@ -495,8 +495,7 @@ describe("photo uploads that fail", () => {
     "base64",
   );
   const isUpload = isPath("/webhook/media_image");
-  const photos = (page: Page) =>
-    mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding", exact: true }) });
+  const photos = (page: Page) => mine(page).filter({ has: page.getByRole("img", { name: /^Afbeelding/ }) });
   const uploading = (page: Page) =>
     page.getByRole("log", { name: "Gesprek" }).getByRole("progressbar", { name: "Uploaden" });
 
@@ -529,22 +528,29 @@ describe("photo uploads that fail", () => {
     await answer(page, "De foto's laten de badkamer zien");
     expect(await uploading(page).count()).toBe(1);
 
+    // After a reload the photo that was still on its way goes up again; the failed ones stay
+    // as they were, and none is lost.
+    const before = stack.requests.length;
     await page.reload();
     await page.getByRole("heading", { name: HOME }).waitFor();
     await reopen(page, sessionId);
     await expect.poll(() => photos(page).count(), { timeout: 20_000 }).toBe(4);
     await mine(page, "De foto's laten de badkamer zien").waitFor();
-    const stored = await storedMessages(page, sessionId);
-    expect(
-      stored
+    await arrived(isUpload, before);
+    const imageStatuses = async () =>
+      (await storedMessages(page, sessionId))
         .filter((record) => record.attachmentType === "AttachmentType.image")
-        .map((record) => record.status),
-    ).toEqual([
-      "MessageStatus.uploading",
-      "MessageStatus.failed",
-      "MessageStatus.failed",
-      "MessageStatus.failed",
-    ]);
+        .map((record) => record.status);
+    await expect
+      .poll(imageStatuses, { timeout: 20_000 })
+      .toEqual([
+        "MessageStatus.sent",
+        "MessageStatus.failed",
+        "MessageStatus.failed",
+        "MessageStatus.failed",
+      ]);
+    await expect.poll(() => uploading(page).count()).toBe(0);
+    expect(stack.requests.slice(before).filter(isUpload)).toHaveLength(1);
   });
 });
 
