@@ -274,9 +274,9 @@ describe("stopping the server while an answer streams", () => {
   // FAULT: the stop waits for kept-alive connections that were busy when it began: once their
   // answer ends they sit idle until Fastify's keep-alive time-out (72 s), and until then
   // `close()` does not return (a SIGTERM'd server lingers, a restart on the same folder waits).
-  // Mend in server/src/main.ts or app.ts: close idle connections again while the app closes
-  // (e.g. `app.server.closeIdleConnections()` every 100 ms until `app.close()` resolves), or
-  // end kept-alive connections once their answer is done while closing.
+  // Mend in server/src/main.ts, `close()`: close idle connections again while the app closes,
+  // `const sweep = setInterval(() => app.server.closeIdleConnections(), 100)` around
+  // `await app.close()` (cleared in a finally); with that this test passes.
   it.skip("stops once a download that ran at the stop has ended, though the client keeps its connection", async () => {
     const server = await startTestServer({ logLevel: "warn" });
     const agent = new http.Agent({ keepAlive: true });
