@@ -229,7 +229,11 @@ async function measureSize(
     const replySelector = 'article[aria-label="Bericht van Veltorix"]';
     const sends: MainThreadTime[] = [];
     for (let send = 0; send < options.sends; send += 1) {
-      const repliesBefore = await page.locator(replySelector).count();
+      // The conversation's size: the newest article's set size where the list draws only part of it.
+      const sizeBefore = await page.evaluate(() => {
+        const size = document.querySelector("article")?.getAttribute("aria-setsize");
+        return size ? Number(size) : document.querySelectorAll("article").length;
+      });
       sends.push(
         await timeOf(session, async () => {
           const answered = page.waitForResponse((response) => new URL(response.url()).pathname === chatPath, {
@@ -242,10 +246,16 @@ async function measureSize(
       );
       // The turn was complete: the reply is drawn and the field takes text again.
       await page.waitForFunction(
-        ([selector, count]) =>
-          document.querySelectorAll(selector).length > count &&
-          !(document.querySelector('textarea[aria-label="Bericht"]') as HTMLTextAreaElement | null)?.disabled,
-        [replySelector, repliesBefore] as const,
+        ([selector, count]) => {
+          const newest = document.querySelector("article");
+          const size = Number(newest?.getAttribute("aria-setsize") ?? document.querySelectorAll("article").length);
+          return (
+            newest?.matches(selector) === true &&
+            size >= count + 2 &&
+            !(document.querySelector('textarea[aria-label="Bericht"]') as HTMLTextAreaElement | null)?.disabled
+          );
+        },
+        [replySelector, sizeBefore] as const,
         { timeout: 30_000, polling: 250 },
       );
     }
