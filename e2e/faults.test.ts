@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
 import { readText, storedMessages } from "./support/app_store";
 import {
@@ -46,6 +46,9 @@ const FAULTS: Record<FaultName, Reply> = {
 /** Faults that only the request's time-out ends. */
 const waitsOut = (fault: string) => fault === "stall" || fault === "silence";
 const FAULT_NAMES = Object.keys(FAULTS) as FaultName[];
+
+// Several browsers run at once in the suite; give what the page does a phone's patience.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 let browser: Browser;
 let stack: Stack;

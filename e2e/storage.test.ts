@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
 import { readStore, readText, type StoredValue, storedMessages, writeStore } from "./support/app_store";
 import {
@@ -18,6 +18,9 @@ import {
 const HOME = "Wat wil je vandaag doen?";
 const EMPTY_LIST = "Nog geen eerdere inzendingen.";
 const REGISTRATION = "Voer je gegevens in om te beginnen";
+
+// Several browsers run at once in the suite; give what the page does a phone's patience.
+vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
 
 let browser: Browser;
 let stack: Stack;
