@@ -248,11 +248,14 @@ async function measureSize(
       await page.waitForFunction(
         ([selector, count]) => {
           const newest = document.querySelector("article");
-          const size = Number(newest?.getAttribute("aria-setsize") ?? document.querySelectorAll("article").length);
+          const size = Number(
+            newest?.getAttribute("aria-setsize") ?? document.querySelectorAll("article").length,
+          );
           return (
             newest?.matches(selector) === true &&
             size >= count + 2 &&
-            !(document.querySelector('textarea[aria-label="Bericht"]') as HTMLTextAreaElement | null)?.disabled
+            !(document.querySelector('textarea[aria-label="Bericht"]') as HTMLTextAreaElement | null)
+              ?.disabled
           );
         },
         [replySelector, sizeBefore] as const,
