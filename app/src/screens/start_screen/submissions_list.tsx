@@ -1,9 +1,8 @@
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import type { SessionData } from "../../models/session_data";
-import { DeleteIcon } from "../../ui/icons";
+import { CheckIcon, DeleteIcon, FolderIcon, HourglassIcon } from "../../ui/icons";
 import { Spinner } from "../../ui/spinner";
 import { colors } from "../../ui/theme";
-import { CheckIcon, FolderIcon, HourglassIcon } from "./icons";
 import { isReleaseClick, PullToRefresh } from "./pull_to_refresh";
 import { rowDateLine, rowStateLine, rowTitle } from "./session_rows";
 import type { StartController, StartState } from "./start_controller";
