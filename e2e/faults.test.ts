@@ -263,13 +263,8 @@ describe("the app's own files while the server fails", () => {
     await page.getByText("Voer je gegevens in om te beginnen").waitFor();
   });
 
-  // FAULT: the worker's network-first start page takes the server's answer as soon as its head
-  // is in; when the body then breaks off, the page is the cut-off HTML and the app never starts,
-  // although the worker holds the start page. Mend in app/src/sw/precache.ts (`networkFirst`, for
-  // the start page and config.json): race a whole answer, so that a body that breaks off counts
-  // as a failed network and the kept copy answers:
-  // `scope.fetch(request).then(async (r) => new Response(await r.clone().arrayBuffer(), r))`.
-  it.skip("starts from the kept start page when the server's copy breaks off halfway", async () => {
+  // Only a whole answer counts: a start page that breaks off falls back to the kept one.
+  it("starts from the kept start page when the server's copy breaks off halfway", async () => {
     const page = await homePage("Vera Claassen");
     await workerActive(page);
     stack.setIntercept((request) =>
@@ -285,10 +280,8 @@ describe("the app's own files while the server fails", () => {
     }
   });
 
-  // FAULT: the same for config.json: a copy that breaks off halfway gives "De app kon niet
-  // starten" with "Het configuratiebestand is geen geldig JSON-bestand.", although the worker
-  // keeps the last good copy for exactly this. Same mend as above.
-  it.skip("starts with the kept settings when the server's copy breaks off halfway", async () => {
+  // The same for config.json: the kept good copy answers when the server's breaks off.
+  it("starts with the kept settings when the server's copy breaks off halfway", async () => {
     const page = await homePage("Wim Bakker");
     await workerActive(page);
     failing(isPath("/config.json"), "reset");

@@ -271,13 +271,8 @@ describe("the reference server under a bounded load", () => {
 });
 
 describe("stopping the server while an answer streams", () => {
-  // FAULT: the stop waits for kept-alive connections that were busy when it began: once their
-  // answer ends they sit idle until Fastify's keep-alive time-out (72 s), and until then
-  // `close()` does not return (a SIGTERM'd server lingers, a restart on the same folder waits).
-  // Mend in server/src/main.ts, `close()`: close idle connections again while the app closes,
-  // `const sweep = setInterval(() => app.server.closeIdleConnections(), 100)` around
-  // `await app.close()` (cleared in a finally); with that this test passes.
-  it.skip("stops once a download that ran at the stop has ended, though the client keeps its connection", async () => {
+  // A connection kept alive after its answer ended must not hold the stop until its time-out.
+  it("stops once a download that ran at the stop has ended, though the client keeps its connection", async () => {
     const server = await startTestServer({ logLevel: "warn" });
     const agent = new http.Agent({ keepAlive: true });
     try {

@@ -89,7 +89,13 @@ export async function startServer(
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // Connections kept alive after their last answer would hold the stop until their time-out.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       db.close();
     },
   };

@@ -228,7 +228,12 @@ export function installPrecache(scope: PrecacheWorkerScope, manifest: PrecacheMa
     fallback: () => Promise<Response | undefined>,
     onAnswer?: (response: Response) => Promise<void>,
   ): Promise<Response> {
-    const network = scope.fetch(request);
+    // Only a whole answer counts: one that breaks off after its headers would otherwise be handed
+    // to the page half-read while a good copy is kept.
+    const network = scope.fetch(request).then(async (response) => {
+      const body = await response.clone().arrayBuffer();
+      return new Response(body, response);
+    });
     const first = await raceTimeout(network, NETWORK_TIMEOUT_MS);
     if (first.kind === "done" && first.value.status < 500) {
       await onAnswer?.(first.value);
