@@ -446,7 +446,8 @@ describe("Android conventions", () => {
     await page.goBack();
     await page.getByRole("textbox", { name: "Bericht" }).waitFor({ state: "detached" });
     await heading.waitFor();
-    expect(await page.getByRole("listitem").count()).toBe(1);
+    // The list refreshes on the way back; the new submission shows once the server's list is in.
+    await eventually(() => page.getByRole("listitem").count()).toBe(1);
   });
 
   it("keeps the focused field and the input bar above the on-screen keyboard on every screen", async () => {
