@@ -20,7 +20,7 @@ import { chromium } from "playwright-core";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const LOGO = join(ROOT, "app/public/logo.svg");
 
-export interface IconSpec {
+export interface IconSize {
   readonly file: string;
   readonly size: number;
   /** "any": the mark itself; "full": the mark in the safe zone on a full-bleed background. */
@@ -28,7 +28,7 @@ export interface IconSpec {
 }
 
 /** Every icon the manifest and index.html name. */
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconSize[] = [
   { file: "icon-192.png", size: 192, kind: "any" },
   { file: "icon-512.png", size: 512, kind: "any" },
   { file: "icon-maskable-192.png", size: 192, kind: "full" },
@@ -82,15 +82,15 @@ export function readMark(svg: string): Mark {
 }
 
 /** The SVG of one icon, `size` pixels square. */
-export function iconSvg(mark: Mark, spec: IconSpec): string {
+export function iconSvg(mark: Mark, icon: IconSize): string {
   const view = `${mark.x} ${mark.y} ${mark.width} ${mark.height}`;
   const drawing = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${view}" overflow="hidden">${mark.body}</svg>`;
-  if (spec.kind === "any") {
-    return `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.size}" height="${spec.size}" viewBox="0 0 ${spec.size} ${spec.size}">${drawing.replace("<svg ", `<svg width="${spec.size}" height="${spec.size}" `)}</svg>`;
+  if (icon.kind === "any") {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}" viewBox="0 0 ${icon.size} ${icon.size}">${drawing.replace("<svg ", `<svg width="${icon.size}" height="${icon.size}" `)}</svg>`;
   }
-  const inner = spec.size * FULL_BLEED_SCALE;
-  const offset = (spec.size - inner) / 2;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${spec.size}" height="${spec.size}" viewBox="0 0 ${spec.size} ${spec.size}"><rect width="${spec.size}" height="${spec.size}" fill="${mark.fill}"/>${drawing.replace("<svg ", `<svg x="${offset}" y="${offset}" width="${inner}" height="${inner}" `)}</svg>`;
+  const inner = icon.size * FULL_BLEED_SCALE;
+  const offset = (icon.size - inner) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}" viewBox="0 0 ${icon.size} ${icon.size}"><rect width="${icon.size}" height="${icon.size}" fill="${mark.fill}"/>${drawing.replace("<svg ", `<svg x="${offset}" y="${offset}" width="${inner}" height="${inner}" `)}</svg>`;
 }
 
 function chromiumPath(): string | null {
@@ -118,19 +118,19 @@ export async function makeIcons(outDir: string, logoPath = LOGO): Promise<boolea
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const spec of ICONS) {
-      await page.setViewportSize({ width: spec.size, height: spec.size });
-      const source = `data:image/svg+xml;base64,${Buffer.from(iconSvg(mark, spec)).toString("base64")}`;
+    for (const icon of ICONS) {
+      await page.setViewportSize({ width: icon.size, height: icon.size });
+      const source = `data:image/svg+xml;base64,${Buffer.from(iconSvg(mark, icon)).toString("base64")}`;
       await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent"><img id="icon" alt="" width="${spec.size}" height="${spec.size}" style="display:block" src="${source}"></body></html>`,
+        `<!doctype html><html><body style="margin:0;background:transparent"><img id="icon" alt="" width="${icon.size}" height="${icon.size}" style="display:block" src="${source}"></body></html>`,
       );
       await page.locator("#icon").evaluate((img: HTMLImageElement) => img.decode());
       const png = await page.screenshot({
-        clip: { x: 0, y: 0, width: spec.size, height: spec.size },
+        clip: { x: 0, y: 0, width: icon.size, height: icon.size },
         omitBackground: true,
         type: "png",
       });
-      writeFileSync(join(outDir, spec.file), png);
+      writeFileSync(join(outDir, icon.file), png);
     }
   } finally {
     await browser.close();
@@ -146,7 +146,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
         console.log(`Icons written to ${outDir}`);
         return;
       }
-      const present = ICONS.every((spec) => existsSync(join(outDir, spec.file)));
+      const present = ICONS.every((icon) => existsSync(join(outDir, icon.file)));
       if (!present) {
         console.error(`No Chromium found (set CHROME_PATH) and ${outDir} lacks icons`);
         process.exit(1);
