@@ -21,22 +21,9 @@ let stack: Stack;
 const contexts: BrowserContext[] = [];
 let nextNumber = 612350001;
 
-/**
- * The front proxy hands on a reply only once it has ended, so the push channel's event stream
- * cannot pass it. The channel gets a short stream with its token instead, so that a conversation's
- * start-up does not wait for a token that would never come.
- */
-const PUSH_CHANNEL_REPLY: Reply = {
-  status: 200,
-  headers: { "Content-Type": "text/event-stream" },
-  body: 'event: token\ndata: {"token":"e2e-front-proxy-token"}\n\n',
-};
-
 /** Scripts the front proxy: `script` answers what it wants to, the rest goes to the reference server. */
 function intercept(script?: Intercept): void {
-  stack.setIntercept((request) =>
-    request.path.startsWith("/push/channel") ? PUSH_CHANNEL_REPLY : script?.(request),
-  );
+  stack.setIntercept((request) => script?.(request));
 }
 
 beforeAll(async () => {

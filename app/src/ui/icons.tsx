@@ -316,3 +316,26 @@ export function HourglassIcon(props: IconProps) {
     </Svg>
   );
 }
+
+/** A stack of photos: the gallery. */
+export function PhotoLibraryIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <path d="M21 13l-4-4-7 7" />
+      <circle cx="11.5" cy="7.5" r="1.2" />
+    </Svg>
+  );
+}
+
+/** A stack of films: the video collection. */
+export function VideoLibraryIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <rect x="7" y="3" width="14" height="14" rx="2" />
+      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
+      <path d="M12.5 7.5v5l4-2.5z" />
+    </Svg>
+  );
+}

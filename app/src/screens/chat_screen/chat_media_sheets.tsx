@@ -2,7 +2,14 @@ import type { ReactNode } from "react";
 import { SheetItem, SheetTitle, showBottomSheet } from "../../ui/bottom_sheet";
 import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/dialog";
-import { CameraIcon, DocumentIcon, ImageIcon, VideoIcon } from "../../ui/icons";
+import {
+  CameraIcon,
+  DocumentIcon,
+  ImageIcon,
+  PhotoLibraryIcon,
+  VideoIcon,
+  VideoLibraryIcon,
+} from "../../ui/icons";
 import { Navigation } from "../../ui/navigation";
 import { showSnackBar } from "../../ui/snack_bar";
 import { colors } from "../../ui/theme";
@@ -17,53 +24,6 @@ import {
   type SnackBarTone,
 } from "./chat_attachments";
 import "./chat_media_sheets.css";
-
-/** A stack of photos: the gallery. */
-function PhotoLibraryIcon() {
-  return (
-    <svg
-      className="vx-icon"
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="7" y="3" width="14" height="14" rx="2" />
-      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
-      <path d="M21 13l-4-4-7 7" />
-      <circle cx="11.5" cy="7.5" r="1.2" />
-    </svg>
-  );
-}
-
-/** A stack of films: the video collection. */
-function VideoLibraryIcon() {
-  return (
-    <svg
-      className="vx-icon"
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <rect x="7" y="3" width="14" height="14" rx="2" />
-      <path d="M3 7v12a2 2 0 0 0 2 2h12" />
-      <path d="M12.5 7.5v5l4-2.5z" />
-    </svg>
-  );
-}
 
 function Entry({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
