@@ -1,5 +1,6 @@
 import type { Clock } from "./clock";
 import type { MailSender } from "./mail/mail_sender";
+import type { Interviewer } from "./responder/interviewer";
 import type { ServerSettings } from "./settings";
 import type { SmsSender } from "./sms/sms_sender";
 import type { SmsVerification } from "./sms/verification";
@@ -19,6 +20,8 @@ export interface ServerContext {
   transcriber?: Transcriber;
   /** Spoken replies; eSpeak NG by default. */
   speechSynthesizer?: SpeechSynthesizer;
+  /** Writes the chat replies; the scripted interviewer by default. */
+  interviewer?: Interviewer;
 }
 
 export function isoNow(clock: Clock): string {

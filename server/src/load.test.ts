@@ -191,13 +191,16 @@ describe("the reference server under a bounded load", () => {
   /** Everything each session should hold, read from the server's own tables and webhooks. */
   async function expectEverythingKept(target: TestServer) {
     for (const session of sessions) {
-      const turns = target.query<{ role: string }>(
-        "SELECT role FROM chat_turns WHERE owner = ? AND session_id = ? ORDER BY id",
+      const turns = target.query<{ role: string; kind: string }>(
+        "SELECT role, kind FROM chat_turns WHERE owner = ? AND session_id = ? ORDER BY id",
         session.phone,
         session.sessionId,
       );
+      // Each upload is filed among the turns too, for the next reply to thank for.
+      const uploads = turns.filter((turn) => turn.kind === "attachment");
+      expect(uploads, key(session)).toHaveLength(stored.get(key(session))?.length ?? 0);
       expect(
-        turns.map((turn) => turn.role),
+        turns.filter((turn) => turn.kind !== "attachment").map((turn) => turn.role),
         key(session),
       ).toEqual(Array.from({ length: TURNS_PER_SESSION }, () => ["customer", "assistant"]).flat());
       const [row] = target.query<{ message_count: number; chat_type: string }>(

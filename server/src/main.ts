@@ -4,6 +4,7 @@ import { buildApp, type LogStream } from "./app";
 import { type Clock, systemClock } from "./clock";
 import type { ServerContext } from "./context";
 import { createMailSender, type MailSender } from "./mail/mail_sender";
+import type { Interviewer } from "./responder/interviewer";
 import { checkSettings, describeSettings, type ServerSettings, settingsFromEnv } from "./settings";
 import { DevSmsSender, type SmsSender, UnavailableSmsSender } from "./sms/sms_sender";
 import { SmsVerification } from "./sms/verification";
@@ -30,6 +31,8 @@ export interface ServerDependencies {
   transcriber?: Transcriber;
   /** Spoken replies; eSpeak NG by default. */
   speechSynthesizer?: SpeechSynthesizer;
+  /** Writes the chat replies; the scripted interviewer by default. */
+  interviewer?: Interviewer;
   /** Where the log lines go; standard output by default. */
   logStream?: LogStream;
 }
@@ -65,6 +68,7 @@ export async function startServer(
     mailSender: dependencies.mailSender ?? createMailSender(settings.smtp, settings.dataDir, clock),
     transcriber: dependencies.transcriber,
     speechSynthesizer: dependencies.speechSynthesizer,
+    interviewer: dependencies.interviewer,
   };
 
   let app: Awaited<ReturnType<typeof buildApp>>;

@@ -1,10 +1,11 @@
 /**
- * Turns the customer's first answers into a short Dutch title such as
- * "Project: badkamer renovatie in Utrecht".
+ * The title and description of a session, made from what the customer said: "Project: nieuwe
+ * badkamer bij de familie Jansen in Utrecht".
  */
 
-const MAX_SUBJECT_WORDS = 6;
-const MAX_TITLE_LENGTH = 80;
+/** The longest title; the list and the app bar show it on one line. */
+export const MAX_TITLE_LENGTH = 60;
+const MAX_DESCRIPTION_LENGTH = 300;
 
 /** Words that open an answer without saying what it is about ("Ja, we hebben net een …"). */
 const LEADING_FILLERS = new Set([
@@ -34,95 +35,159 @@ const LEADING_FILLERS = new Set([
   "een",
   "de",
   "het",
+  "gaat",
   "over",
   "graag",
+  "iets",
   "wil",
   "willen",
   "vertellen",
 ]);
 
-/** Verbs that close a sentence without adding to the subject ("… gedaan", "… opgeleverd"). */
-const TRAILING_VERBS = /\s+(gedaan|uitgevoerd|afgerond|opgeleverd|gemaakt|gerealiseerd|voltooid)$/i;
+/**
+ * Light verbs that close a sentence without adding to the subject: "… gedaan", "… opgeleverd",
+ * also before a closing place ("… gedaan in Utrecht").
+ */
+const TRAILING_VERB =
+  /\s+(?:gedaan|uitgevoerd|afgerond|opgeleverd|gemaakt|gerealiseerd|voltooid)(?=(?:\s+(?:in|te)\s+\p{Lu}[^,]*)?$)/iu;
 
-/** A place after "in" or "te", written with a capital: "in Utrecht", "te Den Bosch", "in Alphen aan den Rijn". */
-const PLACE =
-  /(?:^|\s)(?:[Ii]n|[Tt]e)\s+(\p{Lu}[\p{L}'-]*(?:(?:\s+(?:aan|op|de|den|het|ter|ten))+\s+\p{Lu}[\p{L}'-]*|\s+\p{Lu}[\p{L}'-]*)*)/u;
-
-/** Words that show a short answer is not a place name ("een bedrijf", "de klant thuis"). */
-const NOT_A_PLACE = new Set([
-  "een",
-  "de",
-  "het",
-  "ons",
-  "onze",
-  "mijn",
-  "hun",
-  "zijn",
-  "haar",
-  "die",
-  "dat",
-  "thuis",
+/** Abbreviations whose full stop ends no sentence: "voor dhr. Jansen". */
+const ABBREVIATIONS = new Set([
+  "dhr",
+  "mevr",
+  "mw",
+  "mr",
+  "dr",
+  "ir",
+  "ing",
+  "drs",
+  "fam",
+  "bijv",
+  "o.a",
+  "ca",
+  "nr",
+  "st",
 ]);
 
-function words(text: string): string[] {
-  return text.split(/\s+/).filter(Boolean);
-}
+/** Words a title may not end on: "… bij de", "… en een", "… die we". */
+const DANGLING = new Set(
+  (
+    "de het een en of maar want in te op voor bij van met aan naar uit over door om tot als dan " +
+    "onze ons mijn hun zijn haar jullie hij zij ze we wij ik die dat dit deze waar wat welke " +
+    "heb hebben heeft had hadden is was waren wordt worden werd zeer heel erg zo nog ook"
+  ).split(" "),
+);
 
-function withoutFillers(list: string[]): string[] {
-  let rest = list;
-  while (rest.length > 1 && LEADING_FILLERS.has(rest[0].toLowerCase().replace(/[,:]$/, "")))
-    rest = rest.slice(1);
-  return rest;
-}
+/** Words before which a subject may be cut cleanly: a new part of the sentence starts there. */
+const BREAK_BEFORE = new Set(
+  "en of met voor bij in op die dat waar waarbij waarin waarmee omdat zodat want maar toen terwijl zoals".split(
+    " ",
+  ),
+);
 
-/** The first sentence, up to its first comma once the opening fillers ("Ja, we hebben …") are gone. */
+/** Words that open a clause that only ends with its verb: cutting inside one garbles it. */
+const CLAUSE_OPENERS = new Set(
+  "die dat waar waarbij waarin waarmee omdat zodat want toen terwijl nadat zoals wat welke".split(" "),
+);
+
+/** The first sentence of an answer; a full stop after an abbreviation or inside a word ends none. */
 function firstSentence(text: string): string {
-  const sentence = text.split(/[.!?\n;]/)[0] ?? "";
-  return (withoutFillers(words(sentence)).join(" ").split(/,\s/)[0] ?? "").trim();
-}
-
-function lowerFirst(word: string): string {
-  // Keep abbreviations and names that are all capitals ("LED", "HR++").
-  if (word.length > 1 && word[1] === word[1].toLowerCase()) return word[0].toLowerCase() + word.slice(1);
-  return word;
-}
-
-function capitalise(text: string): string {
-  return text ? text[0].toUpperCase() + text.slice(1) : text;
-}
-
-/** The place an answer names, if it names one with "in"/"te" or is itself a short place name. */
-export function extractPlace(answer: string, answerIsPlace = false): string | null {
-  const match = PLACE.exec(answer);
-  if (match) return match[1].trim();
-  if (!answerIsPlace) return null;
-  const sentence = firstSentence(answer)
-    .replace(/^(?:het\s+was\s+|dat\s+was\s+)?(?:in|te|bij|op)\s+/i, "")
-    .replace(/\s+(?:voor|bij)\s.*$/i, "")
-    .trim();
-  const list = words(sentence);
-  if (list.length === 0 || list.length > 3 || list.some((word) => NOT_A_PLACE.has(word.toLowerCase())))
-    return null;
-  return capitalise(list.join(" "));
-}
-
-/** The subject of an answer: its first sentence without fillers, without the place, at most six words. */
-export function extractSubject(answer: string): string {
-  let sentence = firstSentence(answer);
-  const place = PLACE.exec(sentence);
-  if (place)
-    sentence = (sentence.slice(0, place.index) + sentence.slice(place.index + place[0].length)).trim();
-  sentence = sentence.replace(TRAILING_VERBS, "").trim();
-  let words = sentence.split(/\s+/).filter(Boolean);
-  while (words.length > 1 && LEADING_FILLERS.has(words[0].toLowerCase().replace(/[,:]$/, ""))) {
-    words = words.slice(1);
+  for (const match of text.matchAll(/[.!?;\n]/g)) {
+    const at = match.index ?? 0;
+    if (match[0] === ".") {
+      const word = /([\p{L}.]+)$/u.exec(text.slice(0, at))?.[1].toLowerCase() ?? "";
+      const next = text[at + 1];
+      if (ABBREVIATIONS.has(word) || word.length === 1 || (next !== undefined && !/\s/.test(next))) continue;
+    }
+    return text.slice(0, at);
   }
-  if (words.length === 0) return "";
-  words[0] = lowerFirst(words[0]);
-  return words
-    .slice(0, MAX_SUBJECT_WORDS)
-    .join(" ")
-    .replace(/[,:;-]+$/, "");
+  return text;
+}
+
+function bare(word: string): string {
+  return word.toLowerCase().replace(/[,:;.!?"'()]+$/, "");
+}
+
+function startsCapital(word: string | undefined): boolean {
+  return word !== undefined && /^\p{Lu}/u.test(word);
+}
+
+/** Lower case for the first word after the colon, unless it is a name or written in capitals. */
+function lowerFirst(words: string[]): string[] {
+  const [first, second] = words;
+  if (first.length > 1 && first[1] !== first[1].toLowerCase()) return words; // "LED", "HR++", "iPhone"
+  if (startsCapital(second)) return words; // "Jansen Bouw", "Van Dijk"
+  return [first[0].toLowerCase() + first.slice(1), ...words.slice(1)];
+}
+
+/**
+ * What an answer is about, as the customer said it: its first sentence up to a comma, without
+ * the opening fillers ("Ja, we hebben net een …") and a closing "gedaan"; names and places kept.
+ * What follows a comma is a remark of its own ("Spouwmuurisolatie, vooral voor huiseigenaren").
+ */
+export function extractSubject(answer: string): string {
+  let words = firstSentence(answer).split(/\s+/).filter(Boolean);
+  while (words.length > 1 && LEADING_FILLERS.has(bare(words[0]))) words = words.slice(1);
+  if (words.length === 1 && LEADING_FILLERS.has(bare(words[0]))) return "";
+  const sentence = (words.join(" ").split(/,\s/)[0] ?? "")
+    .replace(TRAILING_VERB, "")
+    .replace(/[\s,:;–-]+$/, "");
+  if (!/\p{L}/u.test(sentence)) return "";
+  return lowerFirst(sentence.split(" ")).join(" ");
+}
+
+function balanced(text: string): boolean {
+  return (text.match(/"/g)?.length ?? 0) % 2 === 0 && !text.includes("(") === !text.includes(")");
+}
+
+/**
+ * The subject cut at a word boundary to fit `room` characters, with the place after it when the
+ * cut removed it. A cut never splits a name, never ends on a small word ("… bij de") and never
+ * leaves half a clause ("… die we in Amersfoort"); a cut where a new part of the sentence starts
+ * is preferred.
+ */
+function shortened(words: string[], place: string | null, room: number): string {
+  let clean: string | null = null;
+  let fitting: string | null = null;
+  for (let k = words.length - 1; k >= 1 && clean === null; k--) {
+    const head = words
+      .slice(0, k)
+      .join(" ")
+      .replace(/[,:;–-]+$/, "");
+    const text = place && !head.includes(place) ? `${head} in ${place}` : head;
+    const last = bare(words[k - 1]);
+    const valid =
+      text.length <= room &&
+      !DANGLING.has(last) &&
+      !startsCapital(words[k]) &&
+      !words.slice(1, k).some((word) => CLAUSE_OPENERS.has(bare(word))) &&
+      balanced(head);
+    if (!valid) continue;
+    fitting ??= text;
+    if (BREAK_BEFORE.has(bare(words[k])) || /[,;:]$/.test(words[k - 1])) clean = text;
+  }
+  if (clean ?? fitting) return (clean ?? fitting) as string;
+  // No clean cut fits: the longest run of whole words that does.
+  let text = words[0].slice(0, room);
+  for (const word of words.slice(1)) {
+    if (text.length + 1 + word.length > room) break;
+    text += ` ${word}`;
+  }
+  return text.replace(/[,:;–-]+$/, "");
+}
+
+/**
+ * A session title: the prefix of the kind, then the subject as the customer said it, with the
+ * place when the subject does not name it, in at most 60 characters.
+ */
+export function sessionTitle(prefix: string, subject: string, place: string | null): string | null {
+  const words = subject.split(/\s+/).filter(Boolean);
+  if (words.length === 0) return null;
+  const lead = `${prefix}: `;
+  const named = place !== null && subject.includes(place);
+  const full = `${lead}${subject}${place && !named ? ` in ${place}` : ""}`;
+  if (full.length <= MAX_TITLE_LENGTH) return full;
+  return `${lead}${shortened(words, place, MAX_TITLE_LENGTH - lead.length)}`;
 }
 
 export interface SessionTopic {
@@ -131,25 +196,27 @@ export interface SessionTopic {
 }
 
 /**
- * The title and description of a conversation from its answers so far; null while no answer
- * says anything. `placeAnswer` is the index of the answer to "where", if the script asks it.
+ * The title and description of a conversation: the title from the answer that told the subject
+ * and the place, the description from every answer. Null while the subject says nothing.
  */
 export function sessionTopic(
   prefix: string,
+  subjectAnswer: string,
+  place: string | null,
   answers: readonly string[],
-  placeAnswer: number | null,
 ): SessionTopic | null {
-  const subject = answers.length > 0 ? extractSubject(answers[0]) : "";
-  if (!subject) return null;
-  const place =
-    extractPlace(answers[0]) ??
-    (placeAnswer !== null && answers.length > placeAnswer ? extractPlace(answers[placeAnswer], true) : null);
-  let title = `${prefix}: ${subject}${place ? ` in ${place}` : ""}`;
-  if (title.length > MAX_TITLE_LENGTH) title = `${title.slice(0, MAX_TITLE_LENGTH - 1).trimEnd()}…`;
+  const title = sessionTitle(prefix, extractSubject(subjectAnswer), place);
+  if (!title) return null;
   const description = answers
     .map((answer) => answer.replace(/\s+/g, " ").trim())
     // A bare "nee" (no photos) tells the reader nothing.
     .filter((answer) => answer && !/^(nee|ja|neen)[.!]*$/i.test(answer))
     .join(" · ");
-  return { title, description: description.length > 300 ? `${description.slice(0, 299)}…` : description };
+  return {
+    title,
+    description:
+      description.length > MAX_DESCRIPTION_LENGTH
+        ? `${description.slice(0, MAX_DESCRIPTION_LENGTH - 1)}…`
+        : description,
+  };
 }

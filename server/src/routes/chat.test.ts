@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Interviewer, NewTurn } from "../responder/interviewer";
+import { ScriptedInterviewer } from "../responder/scripted_interviewer";
 import type { Recording, Transcriber } from "../speech/transcriber";
 import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
 
@@ -148,7 +150,7 @@ describe("the chat webhook", () => {
     const reply = await say(sessionId, "Kan ik jullie ook bellen?", { chatType: "project_doorgeven" });
     expect(reply).toContain("088 - 555 0100");
     expect(reply).toContain("support@veltorix.nl");
-    expect(reply).toContain("Wat voor project hebben jullie uitgevoerd?");
+    expect(reply).toContain("Om verder te gaan: wat voor project hebben jullie uitgevoerd?");
   });
 
   it("keeps the turns of different customers apart, also under the same session identifier", async () => {
@@ -256,7 +258,7 @@ describe("the chat webhook", () => {
     const response = await postForm(server, voiceForm(sessionId, RECORDING), sessionId);
     expect(response.status).toBe(200);
     const { output } = (await response.json()) as { output: string };
-    expect(output).toMatch(/^Dank je voor je spraakbericht!/);
+    expect(output).toMatch(/^Dank je, je spraakbericht is binnen\./);
     expect(output).toContain("Wat voor project hebben jullie uitgevoerd?");
     expect(output).not.toContain(MARKER);
 
@@ -283,6 +285,70 @@ describe("the chat webhook", () => {
     expect(await say(sessionId, "Een nieuwe badkamer", { chatType: "project_doorgeven" })).toContain(
       "Waar is het project",
     );
+  });
+
+  it("makes a reply again when a photo came in while the interviewer was writing it", async () => {
+    let entered!: () => void;
+    const writing = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const seen: string[][] = [];
+    const scripted = new ScriptedInterviewer();
+    // Stands in for a slow interviewer behind the same interface, such as a language model.
+    const slow: Interviewer = {
+      async respond(conversation: Conversation, turn: NewTurn) {
+        if (turn.type === "text" && turn.text === "Een nieuwe keuken") {
+          seen.push(conversation.turns.map((stored) => stored.text));
+          if (seen.length === 1) {
+            entered();
+            await released;
+          }
+        }
+        return scripted.respond(conversation, turn);
+      },
+    };
+    const listening = await startTestServer({ logLevel: "warn" }, { interviewer: slow });
+    try {
+      const sessionId = newSession();
+      const turn = (chatInput: string) =>
+        listening.postJson<{ output: string }>(CHAT_PATH, {
+          action: "sendMessage",
+          chatType: "project_doorgeven",
+          sessionId,
+          chatInput,
+          clientData: clientData("+31611111111"),
+        });
+      await turn("ik wil een project doorgeven");
+      const answered = turn("Een nieuwe keuken");
+      await writing;
+      const form = new FormData();
+      form.append("sessionId", sessionId);
+      form.append("phoneNumber", "+31611111111");
+      form.append("image", new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])]), "keuken.jpg");
+      const uploaded = await fetch(`${listening.url}/webhook/media_image`, {
+        method: "POST",
+        headers: { Authorization: basicAuth(), "X-Session-ID": sessionId },
+        body: form,
+      });
+      expect(uploaded.status).toBe(200);
+      release();
+
+      expect((await answered).body.output).toMatch(/^Dank je, de foto is binnen\. Mooi project!/);
+      expect(seen).toHaveLength(2);
+      expect(seen[1]).toContain("[Foto: keuken.jpg]");
+      expect(
+        listening.query<{ kind: string }>(
+          "SELECT kind FROM chat_turns WHERE session_id = ? ORDER BY id",
+          sessionId,
+        ),
+      ).toEqual(["opener", "reply", "attachment", "answer", "reply"].map((kind) => ({ kind })));
+    } finally {
+      await listening.stop();
+    }
   });
 
   it("hears the words of a voice message when a transcriber is plugged in", async () => {

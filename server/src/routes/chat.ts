@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { isoNow, type ServerContext } from "../context";
+import type { ServerContext } from "../context";
 import {
   INVALID_REQUEST,
   isJsonObject,
@@ -9,9 +9,9 @@ import {
   sendError,
   websiteBaseUrl,
 } from "../http";
-import { interview } from "../responder/interviewer";
-import { withoutMarker } from "./attachment_turn";
-import { formSessionId, MEDIA_LIMITS, type MediaServices, recordAttachmentTurn, storeMedia } from "./media";
+import { withHandOffMarker } from "../responder/interviewer";
+import { recordInterviewTurn } from "./interview_turn";
+import { formSessionId, MEDIA_LIMITS, type MediaServices, storeMedia } from "./media";
 import { isMultipartRequest, readUploadForm, sendRefusal, UploadRefused } from "./upload_form";
 
 /** The customer's phone number from the client data; '' when the app sent none. */
@@ -28,51 +28,17 @@ export interface TextTurnRequest {
   websiteUrl: string;
 }
 
-/** One text turn of the interview: files the customer's text and the reply, and updates the session. */
-export function recordTextTurn(context: ServerContext, request: TextTurnRequest): string {
-  const { settings, stores, clock } = context;
-  const { owner, sessionId } = request;
-  return stores.db.transaction(() => {
-    const now = isoNow(clock);
-    const session = stores.sessions.get(owner, sessionId);
-    const chatType = request.requestedChatType?.trim() || session?.chatType || null;
-    const result = interview({
-      chatType,
-      turns: stores.chatTurns.list(owner, sessionId),
-      input: request.input,
-      websiteUrl: request.websiteUrl,
-      supportEmail: settings.supportEmail,
-      supportPhone: settings.supportPhone,
-    });
-    stores.chatTurns.add(owner, sessionId, {
-      role: "customer",
-      kind: result.customerKind,
-      text: result.customerText,
-      createdAt: now,
-    });
-    stores.chatTurns.add(owner, sessionId, {
-      role: "assistant",
-      kind: "reply",
-      text: result.reply,
-      createdAt: now,
-    });
-    stores.sessions.update(
-      owner,
-      sessionId,
-      {
-        chatType,
-        ...(result.topic ? { title: result.topic.title, description: result.topic.description } : {}),
-      },
-      now,
-    );
-    return result.reply;
-  })();
+/** One text turn of the interview; gives the reply with the hand-off marker once it is complete. */
+export async function recordTextTurn(context: ServerContext, request: TextTurnRequest): Promise<string> {
+  const { input, ...rest } = request;
+  const answer = await recordInterviewTurn(context, { ...rest, turn: { type: "text", text: input } });
+  return withHandOffMarker(answer);
 }
 
 /**
  * A voice message: the multipart form with "action" "sendAudio" and the recording as "audio".
- * The recording is stored with the session; its words, when a transcriber can tell them, are a
- * turn like typed text, otherwise the interviewer acknowledges the recording and goes on.
+ * The recording is stored with the session and counts as a file of the conversation; its words,
+ * when a transcriber can tell them, are read like a typed answer.
  */
 async function handleAudioMessage(
   request: FastifyRequest,
@@ -120,20 +86,15 @@ async function handleAudioMessage(
       `Spraakbericht niet uitgeschreven: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-  const requestedChatType = (fields.get("chatType") ?? "").trim().slice(0, 100) || null;
-  const websiteUrl = websiteBaseUrl(request, context.settings);
-  const answer = transcript?.trim()
-    ? recordTextTurn(context, { owner, sessionId, requestedChatType, input: transcript.trim(), websiteUrl })
-    : recordAttachmentTurn(context, {
-        owner,
-        sessionId,
-        requestedChatType,
-        kind: "audio",
-        displayName: record.displayName,
-        websiteUrl,
-      });
-  // Replies to a delivery are shown as they come: the app offers the hand-off after each one itself.
-  return reply.send({ output: withoutMarker(answer) });
+  const answer = await recordInterviewTurn(context, {
+    owner,
+    sessionId,
+    requestedChatType: (fields.get("chatType") ?? "").trim().slice(0, 100) || null,
+    websiteUrl: websiteBaseUrl(request, context.settings),
+    turn: { type: "file", kind: "audio", name: record.displayName, words: transcript },
+  });
+  // The app offers the hand-off after every delivery itself, so the reply goes without the marker.
+  return reply.send({ output: answer.reply });
 }
 
 export function chatRoutes(app: FastifyInstance, context: ServerContext, services: MediaServices): void {
@@ -149,7 +110,7 @@ export function chatRoutes(app: FastifyInstance, context: ServerContext, service
     if (body.clientData !== undefined && body.clientData !== null && !isJsonObject(body.clientData)) {
       return sendError(reply, 400, INVALID_REQUEST);
     }
-    const output = recordTextTurn(context, {
+    const output = await recordTextTurn(context, {
       owner: ownerFromClientData(body.clientData),
       sessionId,
       requestedChatType,

@@ -565,10 +565,42 @@ describe("the media webhooks and stored files", () => {
         head: JPEG,
       });
       const { output } = result.body as { output: string };
-      expect(output).toMatch(/^Dank je voor de foto! Hiermee kan het team een mooi projectverhaal maken\./);
+      expect(output).toMatch(
+        /^Dank je, de foto is binnen\. Hiermee kan het team een mooi projectverhaal maken\./,
+      );
       expect(output).not.toContain("{show_banner}");
       // The interview is complete: the next text gets the closing that offers the hand-off.
       expect(await say(sessionId, "nee")).toMatch(/Team inlichten.*\{show_banner\}$/);
+    });
+
+    it("thanks in the next reply for photos uploaded before the photo question, which is then skipped", async () => {
+      const sessionId = newSession();
+      await say(sessionId, "ik wil een project doorgeven");
+      await say(sessionId, "Een nieuwe keuken bij de familie Jansen");
+      for (const name of ["IMG_1.jpg", "IMG_2.jpg"]) {
+        const { status } = await upload("image", { fileName: name, size: 2_000, head: JPEG }, { sessionId });
+        expect(status).toBe(200);
+      }
+      expect(await say(sessionId, "In Gouda")).toMatch(
+        /^Dank je, de 2 foto's zijn binnen\. Duidelijk, in Gouda\. Wat is het resultaat/,
+      );
+      const last = await say(sessionId, "De klant is heel blij met het kookeiland");
+      expect(last).not.toMatch(/foto/);
+      expect(last).toMatch(/Team inlichten.*\{show_banner\}$/);
+      // The uploads stand among the turns in the order they came.
+      expect(
+        server.query(
+          "SELECT role, kind, text FROM chat_turns WHERE session_id = ? ORDER BY id LIMIT 6 OFFSET 2",
+          sessionId,
+        ),
+      ).toEqual([
+        { role: "customer", kind: "answer", text: "Een nieuwe keuken bij de familie Jansen" },
+        { role: "assistant", kind: "reply", text: expect.stringMatching(/^Mooi project!/) },
+        { role: "customer", kind: "attachment", text: "[Foto: IMG_1.jpg]" },
+        { role: "customer", kind: "attachment", text: "[Foto: IMG_2.jpg]" },
+        { role: "customer", kind: "answer", text: "In Gouda" },
+        { role: "assistant", kind: "reply", text: expect.stringMatching(/^Dank je, de 2 foto's/) },
+      ]);
     });
 
     it("refuses an action that belongs to another kind and keeps nothing", async () => {

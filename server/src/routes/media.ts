@@ -12,7 +12,7 @@ import {
   sniffType,
   storedType,
 } from "../store/media_names";
-import { attachmentTurn, withoutMarker } from "./attachment_turn";
+import { recordInterviewTurn, recordUpload } from "./interview_turn";
 import { mediaTexts } from "./media_description";
 import {
   type FilePartRule,
@@ -157,48 +157,6 @@ export async function storeMedia(
   return record;
 }
 
-export interface AttachmentTurnRequest {
-  owner: string;
-  sessionId: string;
-  requestedChatType: string | null;
-  kind: MediaKind;
-  displayName: string;
-  websiteUrl: string;
-}
-
-/** Files a delivered file as a turn of the interview and gives the interviewer's reply. */
-export function recordAttachmentTurn(context: ServerContext, request: AttachmentTurnRequest): string {
-  const { stores, clock, settings } = context;
-  return stores.db.transaction(() => {
-    const now = isoNow(clock);
-    const session = stores.sessions.get(request.owner, request.sessionId);
-    const chatType = request.requestedChatType?.trim() || session?.chatType || null;
-    const turn = attachmentTurn({
-      chatType,
-      turns: stores.chatTurns.list(request.owner, request.sessionId),
-      kind: request.kind,
-      displayName: request.displayName,
-      websiteUrl: request.websiteUrl,
-      supportEmail: settings.supportEmail,
-      supportPhone: settings.supportPhone,
-    });
-    stores.chatTurns.add(request.owner, request.sessionId, {
-      role: "customer",
-      kind: turn.customerKind,
-      text: turn.customerText,
-      createdAt: now,
-    });
-    stores.chatTurns.add(request.owner, request.sessionId, {
-      role: "assistant",
-      kind: "reply",
-      text: turn.reply,
-      createdAt: now,
-    });
-    stores.sessions.update(request.owner, request.sessionId, { chatType }, now);
-    return turn.reply;
-  })();
-}
-
 type UploadKind = Exclude<MediaKind, "audio">;
 
 /** The action with which the app delivers a pending attachment of each kind as a conversation turn. */
@@ -252,16 +210,19 @@ async function handleMediaForm(
     });
     request.log.info({ mediaId: record.id, kind, size: record.size }, "Bestand opgeslagen");
 
-    if (!delivery) return reply.send(mediaMetadataJson(record, requestOrigin(request, context.settings)));
-    const answer = recordAttachmentTurn(context, {
+    if (!delivery) {
+      recordUpload(context, { owner, sessionId, kind, displayName: record.displayName });
+      return reply.send(mediaMetadataJson(record, requestOrigin(request, context.settings)));
+    }
+    const answer = await recordInterviewTurn(context, {
       owner,
       sessionId,
       requestedChatType: text(fields, "chatType", 100) || null,
-      kind,
-      displayName: record.displayName,
       websiteUrl: websiteBaseUrl(request, context.settings),
+      turn: { type: "file", kind, name: record.displayName },
     });
-    return reply.send({ output: withoutMarker(answer) });
+    // The app offers the hand-off after every delivery itself, so the reply goes without the marker.
+    return reply.send({ output: answer.reply });
   } catch (error) {
     await discardAll();
     if (error instanceof UploadRefused) return sendError(reply, error.status, error.message);
