@@ -268,6 +268,17 @@ describe("the scripted interviewer", () => {
     expect(no.reply).toMatch(/^Geen probleem\. Hiermee kan het team een sterk blogartikel maken\./);
   });
 
+  it("takes a short no to the place question as no place", () => {
+    const talk = conversation("social_media");
+    talk.say("Ik wil content maken voor social media");
+    talk.say("Onze nieuwe bedrijfsbus");
+    const reply = talk.say("nvt");
+    expect(reply.reply).toBe(
+      "Geen probleem. Voor wie was het: een particulier, een bedrijf of een instelling?",
+    );
+    expect(reply.topic?.title).toBe("Social media: onze nieuwe bedrijfsbus");
+  });
+
   it("reads the opening line joined with an answer as that answer", () => {
     const talk = conversation("project_doorgeven");
     const reply = talk.say("ik wil een project doorgeven\n\nEen nieuwe aanbouw in Gouda");

@@ -92,7 +92,9 @@ function hear(state: InterviewState, answer: string): Hearing {
   state.answers.push(answer);
   const findings: Finding[] = [];
   const learnt: TopicId[] = [];
-  for (const topic of state.script.topics) {
+  // A plain no or yes tells no facts ("nvt" is no place called Nvt).
+  const plain = isDecline(answer) || isBareYes(answer);
+  for (const topic of plain ? [] : state.script.topics) {
     const found = topic.rule?.(answer, topic === asked) ?? null;
     if (!found) continue;
     findings.push(found);
