@@ -1,8 +1,10 @@
+import http from "node:http";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { basicAuthChecker } from "./auth";
 import type { ServerContext } from "./context";
 import { INVALID_REQUEST, RequestError, sendError } from "./http";
+import { registerJsonParser } from "./json_body";
 import { PushHub } from "./push/push_hub";
 import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
@@ -15,8 +17,10 @@ import { sendEmailRoutes } from "./routes/send_email";
 import { sendSmsRoutes } from "./routes/send_sms";
 import { sessionRoutes } from "./routes/sessions";
 import { appFallback, siteRoutes } from "./routes/site";
+import { clientGone } from "./routes/upload_form";
 import { verifySmsRoutes } from "./routes/verify_sms";
 import { versionCheckRoutes } from "./routes/version_check";
+import { RequestBodyGuard } from "./slow_clients";
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
@@ -47,6 +51,7 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: "Het verzoek heeft een ongeldige lengte.",
   FST_ERR_CTP_EMPTY_JSON_BODY: "Het verzoek bevat geen JSON.",
   FST_ERR_CTP_INVALID_JSON_BODY: "Het verzoek bevat geen geldige JSON.",
+  VELTORIX_JSON_TOO_DEEP: "Het verzoek is te diep genest.",
 };
 
 export interface LogStream {
@@ -56,8 +61,30 @@ export interface LogStream {
 /** Builds the HTTP app: request logging without credentials, Basic auth, CORS, limits and routes. */
 export async function buildApp(context: ServerContext, logStream?: LogStream): Promise<FastifyInstance> {
   const { settings } = context;
+  const { limits } = settings;
+  const bodyGuard = new RequestBodyGuard({
+    idleTimeoutMs: limits.bodyIdleTimeoutMs,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    windowMs: limits.bodyRateWindowMs,
+  });
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Slow clients: the headers must arrive in time, a kept-alive connection may idle only briefly
+    // and every body is watched for stalls and trickles. There is no cap on a whole request, so a
+    // large video over a slow but steady line still arrives.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: 0,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, Math.max(20, Math.floor(limits.headersTimeoutMs / 5))),
+        },
+        handler,
+      );
+      server.on("request", (request: http.IncomingMessage) => bodyGuard.watch(request));
+      return server;
+    },
     logger: {
       level: settings.logLevel,
       ...(logStream ? { stream: logStream } : {}),
@@ -97,8 +124,17 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
     }
   });
 
+  app.addHook("onClose", async () => bodyGuard.stop());
+  registerJsonParser(app);
+
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     if (error instanceof RequestError) return sendError(reply, 400, INVALID_REQUEST);
+    // A client that went away (or was cut off as too slow) is no fault of the server: one line.
+    const gone = clientGone(request);
+    if (gone) {
+      request.log.info(`Verzoek afgebroken: ${gone}`);
+      return sendError(reply, 400, INVALID_REQUEST);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "Verzoek mislukt");
@@ -121,7 +157,8 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
     limits: { fileSize: JSON_BODY_LIMIT, files: 1, fields: 30 },
     throwFileSizeLimit: false,
   });
-  const media = createMediaServices(context);
+  const media = createMediaServices(context, (line) => app.log.warn(line));
+  app.addHook("onClose", async () => media.synthesizer.close?.());
 
   // One module per webhook path.
   chatRoutes(app, context, media);
@@ -135,6 +172,7 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   fcmTokenRoutes(app, context);
   const pushHub = new PushHub({
     tokensForSession: tokensFromStore(context.stores.fcmTokens),
+    tokens: context.channelTokens,
     clock: context.clock,
   });
   await registerPushRoutes(app, {

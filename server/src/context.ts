@@ -1,5 +1,6 @@
 import type { Clock } from "./clock";
 import type { MailSender } from "./mail/mail_sender";
+import type { ChannelTokens } from "./push/channel_tokens";
 import type { Interviewer } from "./responder/interviewer";
 import type { ServerSettings } from "./settings";
 import type { SmsSender } from "./sms/sms_sender";
@@ -16,6 +17,8 @@ export interface ServerContext {
   smsSender: SmsSender;
   verification: SmsVerification;
   mailSender: MailSender;
+  /** Signs and checks the local push channel's device tokens. */
+  channelTokens: ChannelTokens;
   /** Speech to text for voice messages; none by default. */
   transcriber?: Transcriber;
   /** Spoken replies; eSpeak NG by default. */

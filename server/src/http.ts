@@ -14,6 +14,18 @@ export function sendError(reply: FastifyReply, status: number, message: string):
 
 export const INVALID_REQUEST = "Ongeldig verzoek.";
 
+/** Body limit of the webhooks whose requests carry a few short texts. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+
+/** The text the app itself shows when it is told to wait (status 429). */
+export const TOO_MANY_ATTEMPTS = "Te veel pogingen. Probeer later opnieuw.";
+
+/** 429 with the time after which the client may try again. */
+export function sendTooMany(reply: FastifyReply, retryAfterMs: number): FastifyReply {
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+  return sendError(reply, 429, TOO_MANY_ATTEMPTS);
+}
+
 /** Thrown by the readers below; the route turns it into a 400 reply. */
 export class RequestError extends Error {}
 

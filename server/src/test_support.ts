@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { type RunningServer, type ServerDependencies, startServer } from "./main";
-import type { ServerSettings } from "./settings";
+import type { SettingsOverrides } from "./settings";
 import { DATABASE_FILE } from "./store/database";
 
 export const TEST_USER = "veltorix";
@@ -29,7 +29,7 @@ export interface TestServer extends RunningServer {
 
 /** Starts the real server on a free loopback port with a fresh data folder and fixed settings. */
 export async function startTestServer(
-  overrides: Partial<ServerSettings> = {},
+  overrides: SettingsOverrides = {},
   dependencies: ServerDependencies = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(tmpdir(), "veltorix-server-")));

@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { ChannelTokens } from "./channel_tokens";
 import { type ChannelMessage, type PushConnection, PushHub } from "./push_hub";
 
 class FakeConnection implements PushConnection {
@@ -46,25 +48,49 @@ function hubWith(tokensBySession: Record<string, string[]>, options: { now?: () 
 }
 
 describe("PushHub", () => {
-  it("hands out unguessable tokens of the channel's form and takes back only that form", () => {
-    const hub = hubWith({});
+  it("hands out unguessable tokens of the channel's form and takes back only those it signed", () => {
+    const key = randomBytes(32);
+    const hub = new PushHub({ tokensForSession: () => [], tokens: new ChannelTokens(key), heartbeatMs: 0 });
     const a = hub.issueToken();
     const b = hub.issueToken();
     expect(a).not.toBe(b);
+    expect(a).toMatch(/^lc_[A-Za-z0-9_-]{43}$/);
     expect(hub.isChannelToken(a)).toBe(true);
-    for (const wrong of [undefined, "", "lc_short", `${a}x`, `fcm_${a.slice(3)}`, ["x"]]) {
+    // The same key after a restart takes the token back; another server's key does not.
+    expect(new ChannelTokens(key).isIssued(a)).toBe(true);
+    expect(new ChannelTokens(randomBytes(32)).isIssued(a)).toBe(false);
+    const flipped = `${a.slice(0, 10)}${a[10] === "A" ? "B" : "A"}${a.slice(11)}`;
+    const forged = `lc_${randomBytes(32).toString("base64url")}`;
+    // The last character carries two spare bits: another spelling of the same bytes is not the token.
+    const respelled = `${a.slice(0, -1)}${String.fromCharCode(a.charCodeAt(a.length - 1) ^ 1)}`;
+    for (const wrong of [
+      undefined,
+      "",
+      "lc_short",
+      `${a}x`,
+      `fcm_${a.slice(3)}`,
+      ["x"],
+      flipped,
+      forged,
+      respelled,
+    ]) {
       expect(hub.isChannelToken(wrong)).toBe(false);
     }
   });
 
   it("sends to every device of the session once, not to other sessions, and skips FCM tokens", () => {
-    const hub = hubWith({});
-    const mine = hub.issueToken();
-    const shared = hub.issueToken();
-    const other = hub.issueToken();
-    const tokens = { session_a: [mine, shared, shared, "fcm:APA91b-real-fcm-token"], session_b: [other] };
+    const tokenKeys = new ChannelTokens(randomBytes(32));
+    const mine = tokenKeys.issue();
+    const shared = tokenKeys.issue();
+    const other = tokenKeys.issue();
+    const forged = `lc_${randomBytes(32).toString("base64url")}`;
+    const tokens = {
+      session_a: [mine, shared, shared, "fcm:APA91b-real-fcm-token", forged],
+      session_b: [other],
+    };
     const routed = new PushHub({
       tokensForSession: (id) => tokens[id as keyof typeof tokens] ?? [],
+      tokens: tokenKeys,
       heartbeatMs: 0,
     });
     const connections = {
@@ -82,7 +108,8 @@ describe("PushHub", () => {
     expect(connections.shared.messages()).toHaveLength(1);
     expect(connections.other.messages()).toEqual([]);
     expect(routed.sendToSession("session_none", { data: {} })).toMatchObject({ tokens: 0, delivered: 0 });
-    expect(hub.connectionCount()).toBe(0);
+    // Nothing waits under the forged token for whoever would open a channel with it.
+    expect(routed.queuedCount(forged)).toBe(0);
   });
 
   it("queues a few messages for a token without a channel and delivers them on its reconnect", () => {

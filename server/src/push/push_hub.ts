@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { type Clock, systemClock } from "../clock";
+import { ChannelTokens } from "./channel_tokens";
 
 /** What one push message carries: the data record the app reads, and an optional visible part. */
 export interface PushPayload {
@@ -24,6 +25,8 @@ export interface PushConnection {
 export interface PushHubOptions {
   /** Every device token registered for a session (the "/webhook/fcm-token" table). */
   tokensForSession(sessionId: string): readonly string[];
+  /** Makes and checks the channel's tokens; a key of its own (valid for this hub only) when absent. */
+  tokens?: ChannelTokens;
   clock?: Clock;
   /** Messages kept per token for its reconnect; the oldest go first. */
   queueLimit?: number;
@@ -48,9 +51,6 @@ export interface SendResult {
   readonly unsupported: number;
   readonly messageId: string;
 }
-
-const TOKEN_PREFIX = "lc_";
-const TOKEN_PATTERN = /^lc_[A-Za-z0-9_-]{43}$/;
 
 interface LogEntry {
   /** Position in this hub's stream of messages (all tokens). */
@@ -84,6 +84,7 @@ export class PushHub {
   private readonly maxConnections: number;
   private readonly maxQueuedTokens: number;
   private readonly heartbeatMs: number;
+  private readonly tokens: ChannelTokens;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly options: PushHubOptions) {
@@ -93,16 +94,17 @@ export class PushHub {
     this.maxConnections = options.maxConnectionsPerToken ?? 5;
     this.maxQueuedTokens = options.maxQueuedTokens ?? 10_000;
     this.heartbeatMs = options.heartbeatMs ?? 25_000;
+    this.tokens = options.tokens ?? new ChannelTokens(randomBytes(32));
   }
 
-  /** A new unguessable token (256 random bits). */
+  /** A new unguessable token, signed by this server. */
   issueToken(): string {
-    return TOKEN_PREFIX + randomBytes(32).toString("base64url");
+    return this.tokens.issue();
   }
 
-  /** Tokens of this channel's form are taken back, also after a restart of the server. */
+  /** Only tokens that this server issued are taken back (also after a restart, with the same key). */
   isChannelToken(token: unknown): token is string {
-    return typeof token === "string" && TOKEN_PATTERN.test(token);
+    return this.tokens.isIssued(token);
   }
 
   /**
@@ -171,7 +173,10 @@ export class PushHub {
       this.pruneAll();
     }
     const message: ChannelMessage = { id: randomUUID(), ...payload };
-    const registered = [...new Set(this.options.tokensForSession(sessionId))];
+    // A token of the channel's form that this server did not sign reaches nobody and counts nowhere.
+    const registered = [...new Set(this.options.tokensForSession(sessionId))].filter(
+      (token) => this.isChannelToken(token) || !ChannelTokens.hasChannelForm(token),
+    );
     const tokens = registered.filter((token) => this.isChannelToken(token));
     let delivered = 0;
     let queued = 0;

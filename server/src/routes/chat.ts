@@ -12,6 +12,7 @@ import {
 import { withHandOffMarker } from "../responder/interviewer";
 import { recordInterviewTurn } from "./interview_turn";
 import { formSessionId, MEDIA_LIMITS, type MediaServices, storeMedia } from "./media";
+import { answerOnce } from "./repeated_turns";
 import { isMultipartRequest, readUploadForm, sendRefusal, UploadRefused } from "./upload_form";
 
 /** The customer's phone number from the client data; '' when the app sent none. */
@@ -29,10 +30,13 @@ export interface TextTurnRequest {
 }
 
 /** One text turn of the interview; gives the reply with the hand-off marker once it is complete. */
-export async function recordTextTurn(context: ServerContext, request: TextTurnRequest): Promise<string> {
+export function recordTextTurn(context: ServerContext, request: TextTurnRequest): Promise<string> {
   const { input, ...rest } = request;
-  const answer = await recordInterviewTurn(context, { ...rest, turn: { type: "text", text: input } });
-  return withHandOffMarker(answer);
+  // A text sent again (a retry after a lost answer) gets the reply the first one got.
+  return answerOnce(context, request.owner, request.sessionId, input, async () => {
+    const answer = await recordInterviewTurn(context, { ...rest, turn: { type: "text", text: input } });
+    return { stored: answer.reply, sent: withHandOffMarker(answer) };
+  });
 }
 
 /**

@@ -1,4 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_TOKENS_PER_SESSION } from "../store/fcm_tokens";
 import { startTestServer, type TestServer } from "../test_support";
 
 describe("the device-token webhook", () => {
@@ -24,16 +26,41 @@ describe("the device-token webhook", () => {
       "SELECT session_id, phone, token FROM fcm_tokens ORDER BY session_id, phone",
     );
 
-  it("stores one token per session and phone number, the newest winning", async () => {
+  it("keeps every device of a session, and refreshes a device that registers again", async () => {
     expect((await register({})).status).toBe(200);
-    await register({ fcmToken: "token-2" });
+    // Another device of the same customer and session does not take the first one's place.
+    expect((await register({ fcmToken: "token-2" })).status).toBe(200);
+    await register({ fcmToken: "token-2", platform: "web" });
     await register({ sessionId: "session_2" });
     await register({ sessionId: "session_2", phoneNumber: null, fcmToken: "token-anon" });
     expect(tokens()).toEqual([
+      { session_id: "session_1", phone: "+31612345678", token: "token-1" },
       { session_id: "session_1", phone: "+31612345678", token: "token-2" },
       { session_id: "session_2", phone: "", token: "token-anon" },
       { session_id: "session_2", phone: "+31612345678", token: "token-1" },
     ]);
+  });
+
+  it("refuses a device beyond the most a session may have, keeping those it has", async () => {
+    for (let i = 0; i < MAX_TOKENS_PER_SESSION; i++) {
+      expect((await register({ sessionId: "session_vol", fcmToken: `device-${i}` })).status).toBe(200);
+    }
+    const refused = await register({ sessionId: "session_vol", fcmToken: "device-extra" });
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ error: expect.any(String) });
+    // A device it already has may still register again.
+    expect((await register({ sessionId: "session_vol", fcmToken: "device-0" })).status).toBe(200);
+    const stored = tokens().filter((row) => row.session_id === "session_vol");
+    expect(stored.map((row) => row.token).sort()).toEqual(
+      Array.from({ length: MAX_TOKENS_PER_SESSION }, (_, i) => `device-${i}`).sort(),
+    );
+  });
+
+  it("refuses a token of the local channel's form that this server never issued", async () => {
+    const forged = `lc_${randomBytes(32).toString("base64url")}`;
+    const response = await register({ sessionId: "session_vals", fcmToken: forged });
+    expect(response.status).toBe(400);
+    expect(tokens().filter((row) => row.token === forged)).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isoNow, type ServerContext } from "../context";
 import { INVALID_REQUEST, isJsonObject, requestOrigin, sendError, websiteBaseUrl } from "../http";
-import { EspeakSynthesizer, type SpeechSynthesizer } from "../speech/speech_synthesizer";
+import { WorkerSpeechSynthesizer } from "../speech/speech_pool";
+import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
 import { NoTranscriber, type Transcriber } from "../speech/transcriber";
 import { type MediaOrigin, type MediaRecord, MediaStore } from "../store/media";
-import { MEDIA_ID, MediaFolder, newMediaId } from "../store/media_files";
+import { MEDIA_ID, MediaFolder, newMediaId, reconcileMedia } from "../store/media_files";
 import {
   displayNameFor,
   type MediaKind,
@@ -42,12 +43,20 @@ export interface MediaServices {
   synthesizer: SpeechSynthesizer;
 }
 
-export function createMediaServices(context: ServerContext): MediaServices {
+/**
+ * The media services of a starting server. The folder and the table are first brought back in
+ * line (see `reconcileMedia`): a stop in the middle of an upload may have left one without the other.
+ */
+export function createMediaServices(context: ServerContext, log: (line: string) => void): MediaServices {
+  const store = new MediaStore(context.stores.db);
+  const folder = new MediaFolder(context.settings.dataDir);
+  reconcileMedia(store, folder, log);
   return {
-    store: new MediaStore(context.stores.db),
-    folder: new MediaFolder(context.settings.dataDir),
+    store,
+    folder,
     transcriber: context.transcriber ?? new NoTranscriber(),
-    synthesizer: context.speechSynthesizer ?? new EspeakSynthesizer(),
+    synthesizer:
+      context.speechSynthesizer ?? new WorkerSpeechSynthesizer({ workers: context.settings.speechWorkers }),
   };
 }
 
@@ -141,11 +150,14 @@ export async function storeMedia(
     seoTitle: texts.seoTitle,
     createdAt,
   };
+  // The row first, then the files under their names: a stop in between leaves a row without its
+  // file (removed at the next start), never a stored file that no row knows.
+  store.insert(record);
   try {
     await folder.commit(input.main.file, fileName);
     if (thumbnail && thumbnailFile) await folder.commit(thumbnail.file, thumbnailFile);
-    store.insert(record);
   } catch (error) {
+    store.delete(id);
     await Promise.all([
       folder.discard(input.main.file),
       folder.discard(thumbnail?.file),
@@ -158,6 +170,9 @@ export async function storeMedia(
 }
 
 type UploadKind = Exclude<MediaKind, "audio">;
+
+/** The metadata of one file, as the upload answered it. */
+const DELETE_BODY_LIMIT = 64 * 1024;
 
 /** The action with which the app delivers a pending attachment of each kind as a conversation turn. */
 const DELIVERY_ACTION: Record<UploadKind, string> = {
@@ -238,7 +253,7 @@ export function mediaRoutes(app: FastifyInstance, context: ServerContext, servic
   }
 
   // The body is the attachment's metadata as the upload answered it.
-  app.post("/webhook/delete_media", async (request, reply) => {
+  app.post("/webhook/delete_media", { bodyLimit: DELETE_BODY_LIMIT }, async (request, reply) => {
     const body = request.body;
     if (!isJsonObject(body) || typeof body.id !== "string" || typeof body.session_id !== "string") {
       return sendError(reply, 400, INVALID_REQUEST);

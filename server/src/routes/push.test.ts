@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -7,6 +8,7 @@ import { buildApp } from "../app";
 import { systemClock } from "../clock";
 import type { ServerContext } from "../context";
 import { createMailSender } from "../mail/mail_sender";
+import { ChannelTokens } from "../push/channel_tokens";
 import { runPushCommand } from "../push/push_command";
 import { PushHub } from "../push/push_hub";
 import { settingsFromEnv } from "../settings";
@@ -42,6 +44,7 @@ async function startPushServer() {
     smsSender,
     verification: new SmsVerification(stores.smsCodes, smsSender, systemClock),
     mailSender: createMailSender(null, dataDir, systemClock),
+    channelTokens: new ChannelTokens(randomBytes(32)),
   };
   const app: FastifyInstance = await buildApp(context);
   const hub = new PushHub({ tokensForSession: tokensFromStore(stores.fcmTokens), heartbeatMs: 0 });
@@ -187,6 +190,42 @@ describe("the push routes", () => {
     expect(b.messages()).toEqual([]);
     await a.close();
     await b.close();
+  });
+
+  it("keeps the customer's device when someone else registers for the same session and number", async () => {
+    const customer = await openChannel(server.url);
+    await registerToken(server.url, "session_offerte", customer.token);
+    // Anyone with the app's credentials can open a channel and name the session and number.
+    const other = await openChannel(server.url);
+    await registerToken(server.url, "session_offerte", other.token);
+
+    const response = await send(server.url, {
+      sessionId: "session_offerte",
+      data: { message: "Uw offerte" },
+    });
+    expect(await response.json()).toMatchObject({ tokens: 2, delivered: 2 });
+    await expect.poll(() => customer.messages().length).toBe(1);
+    expect(customer.messages()[0]).toMatchObject({ data: { message: "Uw offerte" } });
+    await customer.close();
+    await other.close();
+  });
+
+  it("gives a channel that offers a token this server never issued a token of its own", async () => {
+    const forged = `lc_${randomBytes(32).toString("base64url")}`;
+    const response = await fetch(`${server.url}/webhook/fcm-token`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+      body: JSON.stringify({
+        action: "registerToken",
+        fcmToken: forged,
+        sessionId: "session_x",
+        platform: "android",
+      }),
+    });
+    expect(response.status).toBe(400);
+    const channel = await openChannel(server.url, forged);
+    expect(channel.token).not.toBe(forged);
+    await channel.close();
   });
 
   it("takes an offered token back, and keeps a message for a device that is away until it returns", async () => {

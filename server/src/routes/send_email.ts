@@ -1,7 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { isoNow, type ServerContext } from "../context";
-import { INVALID_REQUEST, isJsonObject, requestOrigin, requireSessionId, sendError } from "../http";
+import {
+  INVALID_REQUEST,
+  isJsonObject,
+  requestOrigin,
+  requireSessionId,
+  sendError,
+  sendTooMany,
+} from "../http";
 import { buildConversationMail, type HandoffMessage } from "../mail/conversation_mail";
+import { RateLimit, takeAll } from "../rate_limit";
 import { isPlaceholderTitle } from "../store/sessions";
 import { ownerFromClientData } from "./chat";
 
@@ -47,6 +55,9 @@ function readMessages(value: unknown): Omit<HandoffMessage, "attachmentUrl">[] |
 
 export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): void {
   const { settings, stores, clock, mailSender } = context;
+  const HOUR = 60 * 60_000;
+  const perSession = new RateLimit(settings.limits.emailsPerSessionPerHour, HOUR, clock);
+  const perCustomer = new RateLimit(settings.limits.emailsPerCustomerPerHour, HOUR, clock);
 
   app.post("/webhook/send-email", async (request, reply) => {
     const body = request.body;
@@ -58,6 +69,15 @@ export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): v
       return sendError(reply, 400, INVALID_REQUEST);
 
     const owner = ownerFromClientData(clientData);
+    // A customer without a phone number shares one allowance with every other such request.
+    const room = takeAll([
+      [perSession, `${owner}\n${sessionId}`],
+      [perCustomer, owner],
+    ]);
+    if (!room.ok) {
+      request.log.warn("E-mail aan het team geweigerd: te veel voor dit gesprek of deze klant dit uur");
+      return sendTooMany(reply, room.waitMs);
+    }
     const session = stores.sessions.get(owner, sessionId);
     const known = owner ? stores.customers.get(owner) : null;
     const client = clientData ?? {};

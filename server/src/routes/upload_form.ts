@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../http";
+import { cutReason } from "../slow_clients";
 import { FileTooLargeError, type MediaFolder, type ReceivedFile } from "../store/media_files";
 
 /** One file field a form may carry, with the most bytes it may have. */
@@ -31,6 +32,29 @@ export class UploadRefused extends Error {
   ) {
     super(message);
   }
+}
+
+/** A form whose client went away (or was cut off) while it was being read; logged in one line. */
+export class UploadAborted extends UploadRefused {
+  constructor(readonly reason: string) {
+    super(400, "Het verzoek is afgebroken.");
+  }
+}
+
+/**
+ * Why the client of this request is gone: cut off by the server as too slow, or it closed the
+ * connection itself; null while it is there.
+ */
+export function clientGone(request: FastifyRequest): string | null {
+  const raw = request.raw;
+  const cut = cutReason(raw);
+  if (cut === "idle") return "de client zond een tijd niets meer";
+  if (cut === "slow") return "de client zond te langzaam";
+  // A request that arrived whole was not broken off, whatever happened to its connection later.
+  if (!raw.complete && (raw.aborted || !raw.socket || raw.socket.destroyed)) {
+    return "de client verbrak de verbinding";
+  }
+  return null;
 }
 
 export const TOO_LARGE = "Het bestand is te groot.";
@@ -104,6 +128,8 @@ export async function readUploadForm(
     await Promise.all([...files.values()].map((part) => folder.discard(part.file)));
     if (error instanceof UploadRefused) throw error;
     if (error instanceof FileTooLargeError) throw new UploadRefused(413, TOO_LARGE);
+    const gone = clientGone(request);
+    if (gone) throw new UploadAborted(gone);
     const status = (error as { statusCode?: number }).statusCode;
     if (status === 413) throw new UploadRefused(413, "Het verzoek is te groot.");
     if (status !== undefined && status >= 400 && status < 500) throw new UploadRefused(400, INVALID_FORM);
@@ -145,6 +171,7 @@ export function sendRefusal(
   reply: FastifyReply,
   refusal: UploadRefused,
 ): FastifyReply {
+  if (refusal instanceof UploadAborted) request.log.info(`Upload afgebroken: ${refusal.reason}`);
   stopReading(request.raw, reply);
   return sendError(reply, refusal.status, refusal.message);
 }

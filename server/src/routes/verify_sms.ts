@@ -6,6 +6,7 @@ import {
   optionalString,
   requestOrigin,
   requireString,
+  SMALL_BODY_LIMIT,
   sendError,
 } from "../http";
 import { isDutchMobile } from "../sms/verification";
@@ -14,7 +15,7 @@ import { INVALID_PHONE } from "./send_sms";
 export function verifySmsRoutes(app: FastifyInstance, context: ServerContext): void {
   const { settings, stores, verification, clock } = context;
 
-  app.post("/webhook/verify-sms", async (request, reply) => {
+  app.post("/webhook/verify-sms", { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = request.body;
     if (!isJsonObject(body)) return sendError(reply, 400, INVALID_REQUEST);
     const phone = requireString(body, "phoneNumber", 100).trim();

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { INVALID_REQUEST, isJsonObject, optionalString, requireString, sendError } from "../http";
+import {
+  INVALID_REQUEST,
+  isJsonObject,
+  optionalString,
+  requireString,
+  SMALL_BODY_LIMIT,
+  sendError,
+} from "../http";
 import { compareVersions, parseVersion } from "../version";
 
 export function versionCheckRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -10,7 +17,7 @@ export function versionCheckRoutes(app: FastifyInstance, context: ServerContext)
     throw new Error(`MIN_APP_VERSION must look like 1.2.0 or 1.2.0+5, got "${settings.minAppVersion}"`);
   }
 
-  app.post("/webhook/version-check", async (request, reply) => {
+  app.post("/webhook/version-check", { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => {
     const body = request.body;
     if (!isJsonObject(body)) return sendError(reply, 400, INVALID_REQUEST);
     const versionText = requireString(body, "version", 100);

@@ -24,12 +24,15 @@ export class DevSmsSender implements SmsSender {
   constructor(
     private readonly log: (line: string) => void,
     private readonly clock: Clock,
+    /** Shows the code to the developer as well (the start-up window's own line). */
+    private readonly show: (phone: string, code: string) => void = () => {},
   ) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
     this.entries.unshift({ phone, code, sentAt: new Date(this.clock()).toISOString() });
     this.entries.length = Math.min(this.entries.length, OUTBOX_SIZE);
     this.log(`SMS-code voor ${phone}: ${code}`);
+    this.show(phone, code);
   }
 
   /** Sent codes, newest first; only those of `phone` when given. */

@@ -5,6 +5,8 @@ import { encodeMp3, readWav } from "./wav_mp3";
 export interface SpeechSynthesizer {
   /** MP3 bytes of the spoken text. */
   synthesize(text: string): Promise<Uint8Array>;
+  /** Lets go of what it holds (threads); called when the server stops. */
+  close?(): Promise<void>;
 }
 
 export interface EspeakSynthesizerOptions {
@@ -16,7 +18,8 @@ export interface EspeakSynthesizerOptions {
 
 /**
  * Dutch speech from eSpeak NG (WebAssembly, nothing to install), encoded as mono MP3 at 64 kbit/s
- * and eSpeak's 22050 Hz. Runs one text at a time, so that memory stays bounded under load.
+ * and eSpeak's 22050 Hz, on the thread that calls it. Runs one text at a time, so that memory stays
+ * bounded under load. The server runs it in worker threads (`WorkerSpeechSynthesizer`).
  */
 export class EspeakSynthesizer implements SpeechSynthesizer {
   private readonly voice: string;

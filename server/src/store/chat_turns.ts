@@ -27,11 +27,13 @@ export class ChatTurnStore {
       .all(owner, sessionId) as ChatTurn[];
   }
 
-  add(owner: string, sessionId: string, turn: ChatTurn): void {
-    this.db
+  /** Files the turn; gives its row id. */
+  add(owner: string, sessionId: string, turn: ChatTurn): number {
+    const result = this.db
       .prepare(
         "INSERT INTO chat_turns (owner, session_id, role, kind, text, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
       .run(owner, sessionId, turn.role, turn.kind, turn.text, turn.createdAt);
+    return Number(result.lastInsertRowid);
   }
 }

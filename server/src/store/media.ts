@@ -89,6 +89,22 @@ export class MediaStore {
     return rows.map(fromRow);
   }
 
+  /** Every row's stored names, for the check at start-up. */
+  storedNames(): { id: string; fileName: string; thumbnailFile: string | null }[] {
+    return this.db
+      .prepare("SELECT id, file_name AS fileName, thumbnail_file AS thumbnailFile FROM media")
+      .all() as { id: string; fileName: string; thumbnailFile: string | null }[];
+  }
+
+  /** Forgets a video's still, e.g. when its file is gone. */
+  clearThumbnail(id: string): void {
+    this.db
+      .prepare(
+        "UPDATE media SET thumbnail_file = NULL, thumbnail_mime = NULL, thumbnail_size = NULL WHERE id = ?",
+      )
+      .run(id);
+  }
+
   /** Removes the row; true when there was one. */
   delete(id: string): boolean {
     return this.db.prepare("DELETE FROM media WHERE id = ?").run(id).changes > 0;

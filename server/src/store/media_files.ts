@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import type { MediaStore } from "./media";
 
 /** 128 random bits as 32 hex digits: the identifier and public address of a stored file. */
 export function newMediaId(): string {
@@ -110,5 +111,34 @@ export class MediaFolder {
 
   async remove(storedName: string | null): Promise<void> {
     if (storedName) await rm(this.pathOf(storedName), { force: true });
+  }
+}
+
+/**
+ * Brings the media folder and the media table back in line at start-up, after a stop that may
+ * have come between a row and its file: a stored file that no row names is removed, and so is a
+ * row whose file is gone (a video's missing still only loses the still). Each is logged.
+ */
+export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (line: string) => void): void {
+  const onDisk = new Set(fs.readdirSync(folder.root).filter((name) => STORED_NAME.test(name)));
+  const named = new Set<string>();
+  for (const row of store.storedNames()) {
+    if (!onDisk.has(row.fileName)) {
+      store.delete(row.id);
+      log(`Bestand ${row.id} ontbreekt op schijf; de rij is verwijderd.`);
+      continue;
+    }
+    named.add(row.fileName);
+    if (row.thumbnailFile === null) continue;
+    if (onDisk.has(row.thumbnailFile)) named.add(row.thumbnailFile);
+    else {
+      store.clearThumbnail(row.id);
+      log(`De voorbeeldafbeelding van bestand ${row.id} ontbreekt op schijf; ze is vergeten.`);
+    }
+  }
+  for (const name of onDisk) {
+    if (named.has(name)) continue;
+    fs.rmSync(path.join(folder.root, name), { force: true });
+    log(`Bestand ${name} hoorde bij geen rij en is verwijderd.`);
   }
 }

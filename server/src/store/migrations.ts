@@ -104,4 +104,47 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        -- Every device that registered for a session keeps its token, so a new registration never
+        -- takes the pushes of another device of that session.
+        CREATE TABLE fcm_tokens_by_device (
+          session_id TEXT NOT NULL,
+          phone TEXT NOT NULL,
+          token TEXT NOT NULL,
+          platform TEXT NOT NULL,
+          device_time TEXT,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (session_id, token)
+        );
+        INSERT INTO fcm_tokens_by_device (session_id, phone, token, platform, device_time, updated_at)
+          SELECT session_id, phone, token, platform, device_time, updated_at FROM fcm_tokens;
+        DROP TABLE fcm_tokens;
+        ALTER TABLE fcm_tokens_by_device RENAME TO fcm_tokens;
+
+        -- Keys this server made for itself, e.g. the one that signs the push channel's tokens.
+        -- They never leave the database.
+        CREATE TABLE server_keys (
+          name TEXT PRIMARY KEY,
+          value BLOB NOT NULL,
+          created_at TEXT NOT NULL
+        );
+
+        -- The last text turn of each conversation: a hash of the text the customer sent, the reply
+        -- it was sent and the reply's row in chat_turns, so that the same text sent again is
+        -- answered with the same reply instead of being taken as the next answer.
+        CREATE TABLE last_text_turns (
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          input_hash TEXT NOT NULL,
+          reply TEXT NOT NULL,
+          reply_turn_id INTEGER NOT NULL,
+          received_at INTEGER NOT NULL,
+          PRIMARY KEY (owner, session_id)
+        );
+      `);
+    },
+  },
 ];

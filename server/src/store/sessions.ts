@@ -129,6 +129,7 @@ export class SessionStore {
   delete(owner: string, sessionId: string): boolean {
     return this.db.transaction(() => {
       this.db.prepare("DELETE FROM chat_turns WHERE owner = ? AND session_id = ?").run(owner, sessionId);
+      this.db.prepare("DELETE FROM last_text_turns WHERE owner = ? AND session_id = ?").run(owner, sessionId);
       return (
         this.db.prepare("DELETE FROM sessions WHERE owner = ? AND session_id = ?").run(owner, sessionId)
           .changes > 0
