@@ -4,8 +4,10 @@ import {
   checkSettings,
   DEFAULT_CHAT_WEBHOOK_ID,
   describeSettings,
+  productionRefusals,
   REPO_ROOT,
   settingsFromEnv,
+  settingWarnings,
 } from "./settings";
 
 describe("settings from the environment", () => {
@@ -90,5 +92,53 @@ describe("settings from the environment", () => {
     );
     expect(printed).not.toContain("s3cret");
     expect(printed).toContain('"basicAuthUser":"veltorix"');
+  });
+
+  it("reads the limits, which tests may shorten", () => {
+    expect(settingsFromEnv({}).limits).toMatchObject({
+      headersTimeoutMs: 15_000,
+      minBodyBytesPerSecond: 16 * 1024,
+      bodyRateWindowMs: 30_000,
+      shutdownGraceMs: 10_000,
+    });
+    const limits = settingsFromEnv({
+      SMS_PER_MINUTE: "5",
+      MIN_BODY_KIB_PER_SECOND: "0",
+      SHUTDOWN_GRACE_MS: "0",
+    }).limits;
+    expect(limits).toMatchObject({ smsPerMinute: 5, minBodyBytesPerSecond: 0, shutdownGraceMs: 0 });
+    for (const env of [{ SMS_PER_MINUTE: "0" }, { HEADERS_TIMEOUT_MS: "snel" }, { SPEECH_WORKERS: "1.5" }]) {
+      expect(() => settingsFromEnv(env)).toThrow(Object.keys(env)[0]);
+    }
+  });
+
+  const OWN = {
+    BASIC_AUTH_PASSWORD: "eigen-1",
+    PUSH_SEND_PASSWORD: "eigen-2",
+    PUBLIC_URL: "https://app.example.nl",
+  };
+
+  it.each([
+    [{}, []],
+    [{ NODE_ENV: "production" }, ["BASIC_AUTH_PASSWORD", "PUSH_SEND_PASSWORD", "PUBLIC_URL"]],
+    [{ NODE_ENV: "production", ...OWN, BASIC_AUTH_PASSWORD: "veltorix-dev" }, ["BASIC_AUTH_PASSWORD"]],
+    [{ NODE_ENV: "production", ...OWN, PUBLIC_URL: "" }, ["PUBLIC_URL"]],
+    [{ NODE_ENV: "production", ...OWN }, []],
+  ])("in %j refuses to start for %j", (env, named) => {
+    const refusals = productionRefusals(settingsFromEnv(env));
+    expect(refusals.map((line) => line.split(" ")[0])).toEqual(named);
+    if (named.length > 0) expect(() => checkSettings(settingsFromEnv(env))).toThrow(named[0]);
+  });
+
+  it("warns outside development and production, and is quiet in development", () => {
+    expect(settingWarnings(settingsFromEnv({}))).toEqual([]);
+    expect(settingWarnings(settingsFromEnv({ NODE_ENV: "test" }))).toEqual([]);
+    const staging = settingWarnings(settingsFromEnv({ NODE_ENV: "staging" }));
+    expect(staging.map((line) => line.split(" ")[0])).toEqual([
+      "PUBLIC_URL",
+      "BASIC_AUTH_PASSWORD",
+      "PUSH_SEND_PASSWORD",
+    ]);
+    expect(settingWarnings(settingsFromEnv({ NODE_ENV: "staging", ...OWN }))).toEqual([]);
   });
 });

@@ -405,3 +405,65 @@ describe("the chat webhook", () => {
     },
   );
 });
+
+describe("a turn sent again", () => {
+  let now = Date.parse("2025-03-01T10:00:00Z");
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "warn" }, { clock: () => now });
+  });
+  afterAll(() => server.stop());
+
+  async function say(sessionId: string, chatInput: string) {
+    const response = await server.postJson<{ output: string }>(CHAT_PATH, {
+      action: "sendMessage",
+      chatType: "project_doorgeven",
+      sessionId,
+      chatInput,
+      clientData: clientData("+31655555555"),
+    });
+    expect(response.status).toBe(200);
+    return response.body.output;
+  }
+
+  const customerTurns = (sessionId: string) =>
+    server
+      .query<{ text: string }>(
+        "SELECT text FROM chat_turns WHERE session_id = ? AND role = 'customer' ORDER BY id",
+        sessionId,
+      )
+      .map((row) => row.text);
+
+  it("answers a retry with the recorded reply, storing the turn once and asking nothing new", async () => {
+    await say("session_opnieuw", "ik wil een project doorgeven");
+    const first = await say("session_opnieuw", "Een nieuw dak in Zwolle");
+    // The answer got lost: the browser retries, and the app sends again.
+    now += 20_000;
+    expect(await say("session_opnieuw", "Een nieuw dak in Zwolle")).toBe(first);
+    now += 60_000;
+    expect(await say("session_opnieuw", "Een nieuw dak in Zwolle")).toBe(first);
+    expect(customerTurns("session_opnieuw")).toEqual([
+      "ik wil een project doorgeven",
+      "Een nieuw dak in Zwolle",
+    ]);
+
+    // The interview goes on from the first answer, as in a conversation without the retries.
+    const next = await say("session_opnieuw", "Voor een particulier");
+    await say("session_vergelijk", "ik wil een project doorgeven");
+    await say("session_vergelijk", "Een nieuw dak in Zwolle");
+    expect(next).toBe(await say("session_vergelijk", "Voor een particulier"));
+  });
+
+  it("takes the same text as a new turn after two minutes, or after something else was said", async () => {
+    await say("session_later", "ik wil een project doorgeven");
+    await say("session_later", "Een schuur");
+    now += 2 * 60_000 + 1;
+    await say("session_later", "Een schuur");
+    await say("session_tussendoor", "ik wil een project doorgeven");
+    await say("session_tussendoor", "ja");
+    await say("session_tussendoor", "In Deventer");
+    await say("session_tussendoor", "ja");
+    expect(customerTurns("session_later")).toHaveLength(3);
+    expect(customerTurns("session_tussendoor")).toHaveLength(4);
+  });
+});

@@ -1,8 +1,27 @@
+import http from "node:http";
 import { ALL_FORMATS, BufferSource, Input } from "mediabunny";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
 import { MAX_SPOKEN_CHARACTERS, spokenText } from "../speech/spoken_text";
 import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+
+/** The spoken-reply request from one loopback address (all of 127.0.0.0/8 reaches this machine). */
+function requestAudioFrom(server: TestServer, localAddress: string, sessionId: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${server.url}/webhook/generate_audio`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+    });
+    request.on("response", (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.on("error", reject);
+    request.end(JSON.stringify({ sessionId }));
+  });
+}
 
 /** The app's spoken-reply request: minimal JSON headers, no Accept and no session header. */
 function requestAudio(server: TestServer, body: unknown) {
@@ -183,4 +202,89 @@ describe("the text that is spoken", () => {
     expect(text.endsWith("antwoord.")).toBe(true);
     expect(spokenText(`${"woord ".repeat(400)}`).length).toBeLessThanOrEqual(MAX_SPOKEN_CHARACTERS);
   });
+});
+
+describe("who hears a reply", () => {
+  let now = Date.parse("2025-03-01T10:00:00Z");
+  const synthesizer: SpeechSynthesizer = { synthesize: async () => new Uint8Array([0xff, 0xf3, 0x80, 0xc4]) };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(
+      { logLevel: "warn", limits: { audioPerSessionPerMinute: 3, audioPerAddressPerMinute: 6 } },
+      { speechSynthesizer: synthesizer, clock: () => now },
+    );
+  });
+  afterAll(() => server.stop());
+
+  it("answers only for a session that exists and had a reply in the last half hour", async () => {
+    await say(server, "session_1740000000001", "ik wil een project doorgeven");
+    expect(await requestAudioFrom(server, "127.0.0.2", "session_1740000000001")).toBe(200);
+    // A guessed identifier is answered like a session without a reply.
+    const unknown = await requestAudio(server, { sessionId: "session_1740000000002" });
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toEqual({ error: "Er is nog geen antwoord om voor te lezen." });
+    now += 31 * 60_000;
+    expect(await requestAudioFrom(server, "127.0.0.2", "session_1740000000001")).toBe(404);
+    await say(server, "session_1740000000001", "Een dakkapel in Breda");
+    expect(await requestAudioFrom(server, "127.0.0.2", "session_1740000000001")).toBe(200);
+  });
+
+  it("refuses more requests for one session than a minute allows", async () => {
+    now += 2 * 60_000;
+    await say(server, "session_1740000000003", "ik wil een project doorgeven");
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push(await requestAudioFrom(server, `127.0.0.${10 + i}`, "session_1740000000003"));
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+
+  it("refuses an address that keeps asking, whether its guesses exist or not", async () => {
+    now += 2 * 60_000;
+    await say(server, "session_1740000000004", "ik wil een project doorgeven");
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push(await requestAudioFrom(server, "127.0.0.20", `session_17400000001${i}`));
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404]);
+    expect(await requestAudioFrom(server, "127.0.0.20", "session_1740000000004")).toBe(429);
+    expect(await requestAudioFrom(server, "127.0.0.21", "session_1740000000004")).toBe(200);
+  });
+});
+
+describe("many spoken replies at once", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "warn", speechWorkers: 4 });
+  });
+  afterAll(() => server.stop());
+
+  it("speaks 20 replies at once while other requests are answered without waiting for them", async () => {
+    const sessions = Array.from({ length: 20 }, (_, i) => `session_17500000000${String(i).padStart(2, "0")}`);
+    for (const sessionId of sessions) await say(server, sessionId, "ik wil een project doorgeven");
+    let speaking = true;
+    const spoken = Promise.all(
+      sessions.map(async (sessionId) => {
+        const response = await requestAudio(server, { sessionId });
+        return { status: response.status, bytes: (await response.arrayBuffer()).byteLength };
+      }),
+    ).finally(() => {
+      speaking = false;
+    });
+    const latencies: number[] = [];
+    while (speaking) {
+      const started = performance.now();
+      const response = await server.postJson("/webhook/version-check", {
+        version: "1.0.0+1",
+        phoneNumber: "",
+      });
+      latencies.push(performance.now() - started);
+      expect(response.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const results = await spoken;
+    expect(results.every((result) => result.status === 200 && result.bytes > 1000)).toBe(true);
+    expect(latencies.length).toBeGreaterThan(5);
+    // Speaking on the request thread held other requests up for over half a second; the figure
+    // itself is in the bench, the margin here is for a busy machine.
+    expect(Math.max(...latencies)).toBeLessThan(400);
+  }, 60_000);
 });

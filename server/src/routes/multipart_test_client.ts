@@ -20,6 +20,8 @@ export interface StreamedUpload {
   /** Announce this Content-Length instead of the true one. */
   announcedLength?: number;
   headers?: Record<string, string>;
+  /** Wait this long after each 64 KiB of a file: a slower line, for uploads that take a while. */
+  paceMs?: number;
 }
 
 export interface UploadResult {
@@ -145,7 +147,12 @@ export function streamUpload(
           }
         }
         sent += chunk.length;
-        if (!request.write(chunk)) {
+        const drained = request.write(chunk);
+        if (upload.paceMs && !("text" in piece)) {
+          setTimeout(() => (request.writableNeedDrain ? request.once("drain", pump) : pump()), upload.paceMs);
+          return;
+        }
+        if (!drained) {
           request.once("drain", pump);
           return;
         }

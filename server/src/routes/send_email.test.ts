@@ -1,6 +1,8 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FileMailSender } from "../mail/mail_sender";
 import { CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
 
 const PHONE = "+31611111111";
@@ -226,6 +228,86 @@ describe("a failing mail relay", () => {
         SESSION,
       );
       expect(rows).toEqual([{ email_sent: 0 }]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("a full disk", () => {
+  it("answers 502 and leaves neither an empty nor a cut-off e-mail in the outbox", async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), "veltorix-full-"));
+    const outboxDir = path.join(dataDir, "outbox");
+    // The disk fills up after the first 100 bytes of the e-mail.
+    const fullDisk = async (file: string, data: Uint8Array) => {
+      const handle = await open(file, "wx");
+      try {
+        await handle.write(data.subarray(0, 100));
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      } finally {
+        await handle.close();
+      }
+    };
+    const server = await startTestServer(
+      { dataDir },
+      { mailSender: new FileMailSender(outboxDir, Date.now, fullDisk) },
+    );
+    try {
+      const response = await server.postJson("/webhook/send-email", {
+        action: "sendEmail",
+        sessionId: SESSION,
+        messages: HANDOFF,
+        clientData: clientData(PHONE),
+      });
+      expect(response.status).toBe(502);
+      expect(await readdir(outboxDir)).toEqual([]);
+    } finally {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("removes e-mails that a stop left half written, and keeps the complete ones", async () => {
+    const server = await startTestServer();
+    const outboxDir = path.join(server.dataDir, "outbox");
+    await server.stop();
+    await mkdir(outboxDir, { recursive: true });
+    await writeFile(path.join(outboxDir, "klaar.eml"), "Subject: klaar\r\n\r\nhoi\r\n");
+    await writeFile(path.join(outboxDir, ".2025-03-01T10-00-00-000Z-1a2b3c4d.eml.part"), "Subject: ha");
+    new FileMailSender(outboxDir, Date.now);
+    expect(await readdir(outboxDir)).toEqual(["klaar.eml"]);
+  });
+});
+
+describe("hand-off limits", () => {
+  it("refuses more e-mails per conversation and per customer than an hour allows, with 429", async () => {
+    let now = Date.parse("2025-03-01T10:00:00Z");
+    const server = await startTestServer(
+      { limits: { emailsPerSessionPerHour: 2, emailsPerCustomerPerHour: 3 } },
+      { clock: () => now },
+    );
+    const handOff = (sessionId: string, phone = PHONE) =>
+      server.postJson<{ error?: string }>("/webhook/send-email", {
+        action: "sendEmail",
+        sessionId,
+        messages: HANDOFF,
+        clientData: clientData(phone),
+      });
+    try {
+      const statuses: number[] = [];
+      for (const sessionId of ["session_a", "session_a", "session_a", "session_b", "session_c"]) {
+        statuses.push((await handOff(sessionId)).status);
+      }
+      // The conversation's third is refused; the customer's fourth, in another conversation, too.
+      expect(statuses).toEqual([200, 200, 429, 200, 429]);
+      const refused = await handOff("session_d");
+      expect(refused.body).toEqual({ error: "Te veel pogingen. Probeer later opnieuw." });
+      // Another customer is not held up.
+      expect((await handOff("session_a", "+31622222222")).status).toBe(200);
+      expect(await outbox(server.dataDir)).toHaveLength(4);
+
+      now += 61 * 60_000;
+      expect((await handOff("session_a")).status).toBe(200);
     } finally {
       await server.stop();
     }

@@ -1,3 +1,4 @@
+import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -255,4 +256,64 @@ describe("registration without the dev endpoints", () => {
       await server.stop();
     }
   });
+});
+
+/** A send-sms request from one loopback address (all of 127.0.0.0/8 reaches this machine). */
+function requestCodeFrom(server: TestServer, localAddress: string, phoneNumber: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ phoneNumber, name: "Jan", email: "jan@x.nl" });
+    const request = http.request(`${server.url}/webhook/send-sms`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+    });
+    request.on("response", (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+describe("a flood of SMS codes to different numbers", () => {
+  it("answers 429 past the limits per client address and per minute overall, and sends nothing more", async () => {
+    let now = START;
+    const delivered: string[] = [];
+    const server = await startTestServer(
+      { devEndpoints: false, limits: { smsPerAddressPerMinute: 10, smsPerMinute: 25 } },
+      { clock: () => now, smsSender: { sendCode: async (phone) => void delivered.push(phone) } },
+    );
+    try {
+      // 1,000 numbers from one address, 20 at a time.
+      const statuses: number[] = [];
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          while (next < 1_000) {
+            const phone = `+3161${String(next++).padStart(7, "0")}`;
+            statuses.push(await requestCodeFrom(server, "127.0.0.1", phone));
+          }
+        }),
+      );
+      expect(statuses.filter((status) => status === 200)).toHaveLength(10);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(990);
+      expect(delivered).toHaveLength(10);
+
+      // Other addresses share what is left of the minute.
+      const others: number[] = [];
+      for (const address of ["127.0.0.2", "127.0.0.3", "127.0.0.4"]) {
+        for (let i = 0; i < 10; i++)
+          others.push(await requestCodeFrom(server, address, `+3162${address.slice(-1)}00000${i}`));
+      }
+      expect(others.filter((status) => status === 200)).toHaveLength(15);
+      expect(delivered).toHaveLength(25);
+
+      now += 61_000;
+      expect(await requestCodeFrom(server, "127.0.0.1", "+31630000000")).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });

@@ -68,6 +68,8 @@ export class WorkerSpeechSynthesizer implements SpeechSynthesizer {
       if (!thread) return;
       const pending = this.waiting.shift()!;
       thread.busy = pending;
+      // A thread at work keeps the process alive; an idle one does not.
+      thread.worker.ref();
       thread.worker.postMessage(pending.job);
     }
   }
@@ -81,6 +83,7 @@ export class WorkerSpeechSynthesizer implements SpeechSynthesizer {
       const pending = thread.busy;
       if (!pending || pending.job.id !== result.id) return;
       thread.busy = null;
+      worker.unref();
       if ("mp3" in result) pending.resolve(result.mp3);
       else pending.reject(new Error(result.error));
       this.dispatch();
@@ -95,7 +98,6 @@ export class WorkerSpeechSynthesizer implements SpeechSynthesizer {
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`the speech thread stopped (exit code ${code})`)));
-    // An idle pool does not keep the process alive.
     worker.unref();
     this.threads.push(thread);
     return thread;
