@@ -2,9 +2,10 @@
  * `npm run bench`: builds the app, then measures on this machine, with Debian's Chromium against
  * the reference server on loopback, and prints a table and writes bench/results.json of:
  * the first screens' download, start-up with a 4× slower CPU, a long conversation, the memory of a
- * 200 MiB upload and the speed of video compression. Nothing here asserts; it only measures.
+ * 200 MiB upload, the speed of video compression and the reference server's own figures. Nothing
+ * here asserts; it only measures.
  *
- * BENCH_ONLY=download,startup,conversation,upload,video runs a part of it; BENCH_SKIP_BUILD=1 uses
+ * BENCH_ONLY=download,startup,conversation,upload,video,server runs a part of it; BENCH_SKIP_BUILD=1 uses
  * the app/dist that is there; BENCH_CPU_SLOWDOWN=1 measures at full speed.
  */
 import { execFileSync } from "node:child_process";
@@ -20,6 +21,7 @@ import { type FloorServer, startFloorServer } from "./lib/floor_server";
 import { kib, ms, round } from "./lib/stats";
 import { type ActionCost, type ConversationFigures, measureConversation } from "./measure/conversation";
 import { type DownloadFigures, measureDownload } from "./measure/download";
+import { measureServer, type ServerFigures, serverRows } from "./measure/server";
 import { measureStartup, type StartupFigures } from "./measure/startup";
 import { measureUpload, type UploadFigures } from "./measure/upload";
 import { measureVideo, type VideoFigures } from "./measure/video";
@@ -31,7 +33,7 @@ const RESULTS = join(ROOT, "bench/results.json");
 const RUN_LIMIT_MS = 15 * 60_000;
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
-const PARTS = ["download", "startup", "conversation", "upload", "video"] as const;
+const PARTS = ["download", "startup", "conversation", "upload", "video", "server"] as const;
 type Part = (typeof PARTS)[number];
 const only = (process.env.BENCH_ONLY ?? "").split(",").filter(Boolean);
 const runs = (part: Part) => only.length === 0 || only.includes(part);
@@ -53,6 +55,7 @@ interface Results {
   conversation?: ConversationFigures;
   upload?: UploadFigures;
   video?: VideoFigures;
+  server?: ServerFigures;
   errors: Record<string, string>;
 }
 
@@ -157,6 +160,7 @@ function report(results: Results): string {
     ]);
     rows.push(["compression time / clip length", `${video.timePerClipSecond}`]);
   }
+  if (results.server) rows.push(...serverRows(results.server));
   for (const [part, error] of Object.entries(results.errors)) rows.push([`${part} FAILED`, error]);
   return table(rows);
 }
@@ -236,6 +240,7 @@ async function main(): Promise<void> {
     results.video = await step("video", async () =>
       measureVideo(liveBrowser, liveStack, await bundleProbe("video_probe.ts", "benchVideo")),
     );
+    results.server = await step("server", () => measureServer());
   } finally {
     await browser?.close().catch(() => undefined);
     await floor?.close().catch(() => undefined);

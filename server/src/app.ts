@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { basicAuthChecker } from "./auth";
 import type { ServerContext } from "./context";
 import { INVALID_REQUEST, RequestError, sendError } from "./http";
-import { registerJsonParser } from "./json_body";
+import { registerJsonDepthLimit } from "./json_body";
 import { PushHub } from "./push/push_hub";
 import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
@@ -125,7 +125,7 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   });
 
   app.addHook("onClose", async () => bodyGuard.stop());
-  registerJsonParser(app);
+  registerJsonDepthLimit(app);
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     if (error instanceof RequestError) return sendError(reply, 400, INVALID_REQUEST);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { jsonDepthExceeds, MAX_JSON_DEPTH } from "./json_body";
+import { JsonDepthScanner, jsonDepthExceeds, MAX_JSON_DEPTH } from "./json_body";
 import { startTestServer, type TestServer } from "./test_support";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -18,6 +18,9 @@ describe("the JSON depth check", () => {
     ["multi-byte characters", '{"naam":"Één ☃ [[[["}', 1, false],
   ])("%s", (_case, text, max, exceeds) => {
     expect(jsonDepthExceeds(bytes(text), max)).toBe(exceeds);
+    // The same, arriving one byte at a time (an escape or a string may be split anywhere).
+    const scanner = new JsonDepthScanner(max);
+    expect(Array.from(bytes(text)).some((byte) => scanner.push(new Uint8Array([byte])))).toBe(exceeds);
   });
 });
 

@@ -38,6 +38,7 @@ export interface BannerInput {
   warnings: readonly string[];
 }
 
+/** Where the credentials come from; the published development ones are shown as they are. */
 function credentials(
   label: string,
   user: string,
@@ -46,7 +47,10 @@ function credentials(
   variables: string,
 ): string[] {
   if (user === dev.user && password === dev.password) {
-    return [`${label}${user} / ${password} (ontwikkelstandaard; eigen waarden via ${variables})`];
+    return [
+      `${label}${user} / ${password} (ontwikkelstandaard)`,
+      `${" ".repeat(label.length)}eigen waarden: ${variables}`,
+    ];
   }
   return [`${label}uit ${variables}`];
 }

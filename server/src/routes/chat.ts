@@ -15,6 +15,8 @@ import { formSessionId, MEDIA_LIMITS, type MediaServices, storeMedia } from "./m
 import { answerOnce } from "./repeated_turns";
 import { isMultipartRequest, readUploadForm, sendRefusal, UploadRefused } from "./upload_form";
 
+const CHAT_BODY_LIMIT = 256 * 1024;
+
 /** The customer's phone number from the client data; '' when the app sent none. */
 export function ownerFromClientData(clientData: unknown): string {
   if (!isJsonObject(clientData)) return "";
@@ -104,23 +106,28 @@ async function handleAudioMessage(
 export function chatRoutes(app: FastifyInstance, context: ServerContext, services: MediaServices): void {
   const { settings } = context;
 
-  app.post(`/webhook/${settings.chatWebhookId}/chat`, async (request, reply) => {
-    if (isMultipartRequest(request)) return handleAudioMessage(request, reply, context, services);
-    const body = request.body;
-    if (!isJsonObject(body) || body.action !== "sendMessage") return sendError(reply, 400, INVALID_REQUEST);
-    const input = requireString(body, "chatInput", 20_000);
-    const sessionId = requireSessionId(body);
-    const requestedChatType = optionalString(body, "chatType", 100);
-    if (body.clientData !== undefined && body.clientData !== null && !isJsonObject(body.clientData)) {
-      return sendError(reply, 400, INVALID_REQUEST);
-    }
-    const output = await recordTextTurn(context, {
-      owner: ownerFromClientData(body.clientData),
-      sessionId,
-      requestedChatType,
-      input,
-      websiteUrl: websiteBaseUrl(request, settings),
-    });
-    return reply.send({ output });
-  });
+  // JSON turns carry a text of at most 20,000 characters; voice messages are multipart forms with limits of their own.
+  app.post(
+    `/webhook/${settings.chatWebhookId}/chat`,
+    { bodyLimit: CHAT_BODY_LIMIT },
+    async (request, reply) => {
+      if (isMultipartRequest(request)) return handleAudioMessage(request, reply, context, services);
+      const body = request.body;
+      if (!isJsonObject(body) || body.action !== "sendMessage") return sendError(reply, 400, INVALID_REQUEST);
+      const input = requireString(body, "chatInput", 20_000);
+      const sessionId = requireSessionId(body);
+      const requestedChatType = optionalString(body, "chatType", 100);
+      if (body.clientData !== undefined && body.clientData !== null && !isJsonObject(body.clientData)) {
+        return sendError(reply, 400, INVALID_REQUEST);
+      }
+      const output = await recordTextTurn(context, {
+        owner: ownerFromClientData(body.clientData),
+        sessionId,
+        requestedChatType,
+        input,
+        websiteUrl: websiteBaseUrl(request, settings),
+      });
+      return reply.send({ output });
+    },
+  );
 }
