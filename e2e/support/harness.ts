@@ -59,6 +59,12 @@ function forward(target: string, request: RecordedRequest): Reply {
   };
 }
 
+/**
+ * Every test registers its customers through the real SMS code, all from this machine's address
+ * and many within a minute: more than the server's flood limit per address allows a real client.
+ */
+export const E2E_LIMITS = { smsPerAddressPerMinute: 10_000, smsPerMinute: 10_000 };
+
 /** The reference server on a free port with a fresh data folder, serving the built app. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(process.cwd(), "app/dist/index.html"))) {
@@ -71,6 +77,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     host: "127.0.0.1",
     dataDir,
     logLevel: process.env.E2E_SERVER_LOG ?? "warn",
+    limits: E2E_LIMITS,
     ...options.server,
   } as never);
   let intercept = options.intercept;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RecordedRequest, type Reply, ScriptedServer } from "../../app/src/test_support/scripted_server";
 import { type RunningServer, startServer } from "../../server/src/main";
-import type { Intercept, Stack } from "./harness";
+import { E2E_LIMITS, type Intercept, type Stack } from "./harness";
 
 /**
  * A stack whose reference server can be stopped and started again on the same data folder while
@@ -67,6 +67,7 @@ export async function startRestartableStack(
       host: "127.0.0.1",
       dataDir,
       logLevel: process.env.E2E_SERVER_LOG ?? "warn",
+      limits: E2E_LIMITS,
       ...options.server,
     } as never);
   let server: RunningServer | null = await launch();

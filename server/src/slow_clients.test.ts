@@ -134,6 +134,28 @@ describe("slow clients", () => {
     expect(aborted.every((line) => line.level === 30)).toBe(true);
   }, 120_000);
 
+  it("logs an upload that its client breaks off as one line at info level", async () => {
+    const before = server.logs.length;
+    const client = trickle(port, slowUploadOpening("session_weg"), 50);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    client.stop();
+    await expect
+      .poll(
+        () =>
+          server.logs
+            .slice(before)
+            .map((line) => JSON.parse(line) as LogLine)
+            .filter((line) => line.msg?.startsWith("Upload afgebroken")),
+        { timeout: 10_000 },
+      )
+      .toEqual([
+        expect.objectContaining({ level: 30, msg: "Upload afgebroken: de client verbrak de verbinding" }),
+      ]);
+    const lines = server.logs.slice(before).map((line) => JSON.parse(line) as LogLine);
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    await expect.poll(incoming, { timeout: 10_000 }).toEqual([]);
+  });
+
   it("cuts off a JSON body that stops coming", async () => {
     const client = trickle(
       port,
