@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -101,4 +102,48 @@ export function clientData(phone: string, name = "Jan Jansen") {
     phone,
     website: "https://jansenbouw.nl",
   };
+}
+
+/** One text turn as the app sends it; the interviewer's reply (throws for any status but 200). */
+export async function chatTurn(
+  server: TestServer,
+  sessionId: string,
+  chatInput: string,
+  phone = "+31611111111",
+): Promise<string> {
+  const response = await server.postJson<{ output: string }>(CHAT_PATH, {
+    action: "sendMessage",
+    chatType: "project_doorgeven",
+    sessionId,
+    chatInput,
+    clientData: clientData(phone),
+  });
+  if (response.status !== 200) throw new Error(`chat turn answered ${response.status}`);
+  return response.body.output;
+}
+
+/**
+ * Posts JSON from the given loopback address (all of 127.0.0.0/8 reaches this machine), on a
+ * connection of its own; gives the status.
+ */
+export function postFrom(
+  server: TestServer,
+  localAddress: string,
+  urlPath: string,
+  body: unknown,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${server.url}${urlPath}`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+    });
+    request.on("response", (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.on("error", reject);
+    request.end(JSON.stringify(body));
+  });
 }

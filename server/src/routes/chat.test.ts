@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Interviewer, NewTurn } from "../responder/interviewer";
 import { ScriptedInterviewer } from "../responder/scripted_interviewer";
 import type { Recording, Transcriber } from "../speech/transcriber";
-import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+import {
+  basicAuth,
+  CHAT_PATH,
+  chatTurn,
+  clientData,
+  startTestServer,
+  type TestServer,
+} from "../test_support";
 
 const MARKER = "{show_banner}";
 
@@ -414,17 +421,7 @@ describe("a turn sent again", () => {
   });
   afterAll(() => server.stop());
 
-  async function say(sessionId: string, chatInput: string) {
-    const response = await server.postJson<{ output: string }>(CHAT_PATH, {
-      action: "sendMessage",
-      chatType: "project_doorgeven",
-      sessionId,
-      chatInput,
-      clientData: clientData("+31655555555"),
-    });
-    expect(response.status).toBe(200);
-    return response.body.output;
-  }
+  const say = (sessionId: string, chatInput: string) => chatTurn(server, sessionId, chatInput);
 
   const customerTurns = (sessionId: string) =>
     server

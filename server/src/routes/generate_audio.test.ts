@@ -1,27 +1,18 @@
-import http from "node:http";
 import { ALL_FORMATS, BufferSource, Input } from "mediabunny";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
 import { MAX_SPOKEN_CHARACTERS, spokenText } from "../speech/spoken_text";
-import { basicAuth, CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+import {
+  basicAuth,
+  CHAT_PATH,
+  clientData,
+  postFrom,
+  startTestServer,
+  type TestServer,
+} from "../test_support";
 
-/** The spoken-reply request from one loopback address (all of 127.0.0.0/8 reaches this machine). */
-function requestAudioFrom(server: TestServer, localAddress: string, sessionId: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${server.url}/webhook/generate_audio`, {
-      method: "POST",
-      localAddress,
-      agent: false,
-      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
-    });
-    request.on("response", (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.end(JSON.stringify({ sessionId }));
-  });
-}
+const requestAudioFrom = (server: TestServer, localAddress: string, sessionId: string) =>
+  postFrom(server, localAddress, "/webhook/generate_audio", { sessionId });
 
 /** The app's spoken-reply request: minimal JSON headers, no Accept and no session header. */
 function requestAudio(server: TestServer, body: unknown) {

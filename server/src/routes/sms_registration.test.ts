@@ -1,9 +1,8 @@
-import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../store/database";
-import { basicAuth, CHAT_PATH, startTestServer, type TestServer } from "../test_support";
+import { basicAuth, CHAT_PATH, postFrom, startTestServer, type TestServer } from "../test_support";
 
 const START = Date.parse("2025-03-01T10:00:00Z");
 const MINUTE = 60_000;
@@ -258,24 +257,8 @@ describe("registration without the dev endpoints", () => {
   });
 });
 
-/** A send-sms request from one loopback address (all of 127.0.0.0/8 reaches this machine). */
-function requestCodeFrom(server: TestServer, localAddress: string, phoneNumber: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const body = JSON.stringify({ phoneNumber, name: "Jan", email: "jan@x.nl" });
-    const request = http.request(`${server.url}/webhook/send-sms`, {
-      method: "POST",
-      localAddress,
-      agent: false,
-      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
-    });
-    request.on("response", (response) => {
-      response.resume();
-      response.on("end", () => resolve(response.statusCode ?? 0));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
+const requestCodeFrom = (server: TestServer, localAddress: string, phoneNumber: string) =>
+  postFrom(server, localAddress, "/webhook/send-sms", { phoneNumber, name: "Jan", email: "jan@x.nl" });
 
 describe("a flood of SMS codes to different numbers", () => {
   it("answers 429 past the limits per client address and per minute overall, and sends nothing more", async () => {
