@@ -463,4 +463,40 @@ describe("a turn sent again", () => {
     expect(customerTurns("session_later")).toHaveLength(3);
     expect(customerTurns("session_tussendoor")).toHaveLength(4);
   });
+
+  it("lets retries that come while the first is still being answered wait for its reply", async () => {
+    // An interviewer that takes a while, as one backed by a language model would.
+    const scripted = new ScriptedInterviewer();
+    const slow = await startTestServer(
+      { logLevel: "warn" },
+      {
+        interviewer: {
+          respond: async (conversation, turn) => {
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            return scripted.respond(conversation, turn);
+          },
+        },
+      },
+    );
+    try {
+      await chatTurn(slow, "session_traag", "ik wil een project doorgeven");
+      const replies = await Promise.all(
+        [0, 50, 100].map(async (delay) => {
+          await new Promise((resolve) => setTimeout(resolve, delay));
+          return chatTurn(slow, "session_traag", "Een serre in Haarlem");
+        }),
+      );
+      expect(new Set(replies).size).toBe(1);
+      const turns = slow.query<{ text: string }>(
+        "SELECT text FROM chat_turns WHERE session_id = ? AND role = 'customer'",
+        "session_traag",
+      );
+      expect(turns.map((turn) => turn.text)).toEqual([
+        "ik wil een project doorgeven",
+        "Een serre in Haarlem",
+      ]);
+    } finally {
+      await slow.stop();
+    }
+  });
 });
