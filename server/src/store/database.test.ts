@@ -46,6 +46,25 @@ describe("schema migrations", () => {
     expect(tables).toEqual([{ name: "one" }]);
   });
 
+  it("keeps the device tokens of an older database and then takes a second device per session and number", () => {
+    const db = new Database(":memory:");
+    migrate(
+      db,
+      MIGRATIONS.filter((migration) => migration.version <= 2),
+    );
+    db.prepare(
+      "INSERT INTO fcm_tokens (session_id, phone, token, platform, device_time, updated_at) VALUES ('s', '+31612345678', 'oud', 'android', NULL, 'gisteren')",
+    ).run();
+    migrate(db, MIGRATIONS);
+    db.prepare(
+      "INSERT INTO fcm_tokens (session_id, phone, token, platform, device_time, updated_at) VALUES ('s', '+31612345678', 'nieuw', 'android', NULL, 'vandaag')",
+    ).run();
+    expect(db.prepare("SELECT token FROM fcm_tokens ORDER BY updated_at").all()).toEqual([
+      { token: "oud" },
+      { token: "nieuw" },
+    ]);
+  });
+
   it("keeps its data and schema version when the server starts again on the same folder", async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), "veltorix-db-"));
     folders.push(dataDir);
