@@ -3,7 +3,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
 import { startAppShell } from "./platform/app_shell";
+import { setSessionIdSource } from "./services/api_service";
 import { initializePushPlatform } from "./services/firebase_messaging_service";
+import { SessionService } from "./services/session_service";
 import "./styles/global.css";
 
 export const StartupTexts = {
@@ -34,8 +36,15 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
 let root: Root | null = null;
 let shellStarted = false;
 
+/** How the services find each other; they import nothing of this kind themselves. */
+function connectServices(): void {
+  // Every request that carries a session identifier takes the current session's.
+  setSessionIdSource(() => SessionService.currentSessionId);
+}
+
 /** Entry point: settings, push platform, then `MyApp`. A missing or broken config.json gets a retry screen. */
 export async function main(): Promise<void> {
+  connectServices();
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   root ??= createRoot(container);

@@ -102,8 +102,29 @@ export interface ChatMessageFields {
   mediaMetadata?: MediaMetadata | null;
 }
 
+/**
+ * Which message this is, for the life of the page: every message gets one when it is made, a
+ * changed copy (`copyWith`) keeps it, and it is never stored or sent. A message read from the store
+ * gets a new one.
+ */
+export type MessageId = number;
+
+let lastMessageId = 0;
+
+/** The files an attachment message holds, by kind. */
+export type AttachmentFiles =
+  | { readonly kind: typeof AttachmentType.image; readonly imageFile: string }
+  | {
+      readonly kind: typeof AttachmentType.video;
+      readonly videoFile: string;
+      readonly videoThumbnailFile: string | null;
+    }
+  | { readonly kind: typeof AttachmentType.document; readonly documentFile: string };
+
 /** One message of a conversation; a change builds a new record (copyWith). */
 export class ChatMessage {
+  /** Identity in memory; not part of the record's value, so it is not an enumerable field. */
+  declare readonly id: MessageId;
   readonly text: string;
   readonly isCustomer: boolean;
   readonly timestamp: DateTime;
@@ -118,7 +139,9 @@ export class ChatMessage {
   readonly autoPlay: boolean;
   readonly mediaMetadata: MediaMetadata | null;
 
-  constructor(fields: ChatMessageFields) {
+  /** `id` is given only by `copyWith`; every other message gets a new one. */
+  constructor(fields: ChatMessageFields, id?: MessageId) {
+    Object.defineProperty(this, "id", { value: id ?? ++lastMessageId, enumerable: false });
     this.text = fields.text;
     this.isCustomer = fields.isCustomer;
     this.timestamp = fields.timestamp;
@@ -135,23 +158,111 @@ export class ChatMessage {
     Object.freeze(this);
   }
 
-  /** A copy with the given fields replaced; undefined keeps a field, null clears an optional one. */
-  copyWith(changes: Partial<ChatMessageFields>): ChatMessage {
+  // ---- Named constructors: each kind of message the conversation makes ----
+
+  /** Text the user typed (or the opening message of a new conversation), waiting for the bulk send. */
+  static userText(text: string, timestamp: DateTime): ChatMessage {
+    return ChatMessage.plain(text, true, timestamp, MessageStatus.pending);
+  }
+
+  /** A line of the server side or of the app itself: a reply, a notice, an error. */
+  static assistantText(text: string, timestamp: DateTime): ChatMessage {
+    return ChatMessage.plain(text, false, timestamp, MessageStatus.sent);
+  }
+
+  /** The server's text that arrived as a push message. */
+  static pushText(text: string, timestamp: DateTime): ChatMessage {
     return new ChatMessage({
-      text: changed(changes.text, this.text),
-      isCustomer: changed(changes.isCustomer, this.isCustomer),
-      timestamp: changed(changes.timestamp, this.timestamp),
-      audioFile: changed(changes.audioFile, this.audioFile),
-      imageFile: changed(changes.imageFile, this.imageFile),
-      documentFile: changed(changes.documentFile, this.documentFile),
-      videoFile: changed(changes.videoFile, this.videoFile),
-      videoThumbnailFile: changed(changes.videoThumbnailFile, this.videoThumbnailFile),
-      attachmentType: changed(changes.attachmentType, this.attachmentType),
-      status: changed(changes.status, this.status),
-      fromFCM: changed(changes.fromFCM, this.fromFCM),
-      autoPlay: changed(changes.autoPlay, this.autoPlay),
-      mediaMetadata: changed(changes.mediaMetadata, this.mediaMetadata),
+      text,
+      isCustomer: false,
+      timestamp,
+      attachmentType: AttachmentType.none,
+      status: MessageStatus.sent,
+      fromFCM: true,
+      autoPlay: false,
     });
+  }
+
+  /** The app's note of how far a multi-photo send has come; never delivered, as it is not the user's. */
+  static progressNote(text: string, timestamp: DateTime): ChatMessage {
+    return ChatMessage.plain(text, false, timestamp, MessageStatus.pending);
+  }
+
+  /** A photo, video or document of the user, shown at once while it uploads in the background. */
+  static upload(text: string, files: AttachmentFiles, timestamp: DateTime): ChatMessage {
+    const { kind, ...paths } = files;
+    return new ChatMessage({
+      text,
+      isCustomer: true,
+      timestamp,
+      ...paths,
+      attachmentType: kind,
+      status: MessageStatus.uploading,
+      fromFCM: false,
+      autoPlay: false,
+    });
+  }
+
+  /** A recorded voice message, waiting for the bulk send. */
+  static voiceMessage(text: string, audioFile: string, timestamp: DateTime): ChatMessage {
+    return new ChatMessage({
+      text,
+      isCustomer: true,
+      timestamp,
+      audioFile,
+      attachmentType: AttachmentType.audio,
+      status: MessageStatus.pending,
+      fromFCM: false,
+      autoPlay: false,
+    });
+  }
+
+  /** Spoken audio of the server, which its view starts playing by itself. */
+  static spokenReply(text: string, audioFile: string, timestamp: DateTime): ChatMessage {
+    return new ChatMessage({
+      text,
+      isCustomer: false,
+      timestamp,
+      audioFile,
+      attachmentType: AttachmentType.audio,
+      status: MessageStatus.sent,
+      fromFCM: false,
+      autoPlay: true,
+    });
+  }
+
+  private static plain(text: string, isCustomer: boolean, timestamp: DateTime, status: MessageStatus) {
+    return new ChatMessage({
+      text,
+      isCustomer,
+      timestamp,
+      attachmentType: AttachmentType.none,
+      status,
+      fromFCM: false,
+      autoPlay: false,
+    });
+  }
+
+  /** The same message with the given fields replaced; undefined keeps a field, null clears an optional one. */
+  copyWith(changes: Partial<ChatMessageFields>): ChatMessage {
+    return new ChatMessage(
+      {
+        text: changed(changes.text, this.text),
+        isCustomer: changed(changes.isCustomer, this.isCustomer),
+        timestamp: changed(changes.timestamp, this.timestamp),
+        audioFile: changed(changes.audioFile, this.audioFile),
+        imageFile: changed(changes.imageFile, this.imageFile),
+        documentFile: changed(changes.documentFile, this.documentFile),
+        videoFile: changed(changes.videoFile, this.videoFile),
+        videoThumbnailFile: changed(changes.videoThumbnailFile, this.videoThumbnailFile),
+        attachmentType: changed(changes.attachmentType, this.attachmentType),
+        status: changed(changes.status, this.status),
+        fromFCM: changed(changes.fromFCM, this.fromFCM),
+        autoPlay: changed(changes.autoPlay, this.autoPlay),
+        mediaMetadata: changed(changes.mediaMetadata, this.mediaMetadata),
+      },
+      this.id,
+    );
   }
 
   /** Storage form: all twelve keys, absent values as null; autoPlay is not stored. */

@@ -367,3 +367,9 @@ function localMilliseconds(
   if (Number.isNaN(time)) throw new RangeError("Date-time out of range");
   return time;
 }
+
+/** Day-month-year of a date-time in its own zone, each of day and month as two digits: "07-03-2025". */
+export function formatDayMonthYear(date: DateTime): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${two(date.day)}-${two(date.month)}-${date.year}`;
+}

@@ -120,10 +120,19 @@ export class MediaPicker {
     private readonly files: LocalFiles = localFiles(),
   ) {}
 
-  /** One photo: from the rear camera, or one from the gallery. Taken as the device delivers it. */
-  async pickImage(source: MediaSource): Promise<string | null> {
+  /**
+   * One photo or video: taken or recorded with the rear camera, or one from the gallery, as the
+   * device delivers it. `maxDurationSeconds` is the recording limit for a camera that honours one;
+   * a browser's camera through `<input capture>` takes no limit, so the web adapter cannot pass it on.
+   */
+  async pickOne(
+    kind: "image" | "video",
+    source: MediaSource,
+    _options: { maxDurationSeconds?: number } = {},
+  ): Promise<string | null> {
+    const accept = kind === "image" ? IMAGE_ACCEPT : VIDEO_ACCEPT;
     const picked = await this.chooser.choose(
-      source === "camera" ? { accept: IMAGE_ACCEPT, capture: "environment" } : { accept: IMAGE_ACCEPT },
+      source === "camera" ? { accept, capture: "environment" } : { accept },
     );
     return picked ? this.keep(picked[0]) : null;
   }
@@ -134,21 +143,6 @@ export class MediaPicker {
     const paths: string[] = [];
     for (const file of picked ?? []) paths.push(await this.keep(file));
     return paths;
-  }
-
-  /**
-   * One video: recorded with the rear camera, or one from the gallery. `maxDurationSeconds` is
-   * the recording limit for a camera that honours one; a browser's camera through `<input capture>`
-   * takes no limit, so the web adapter cannot pass it on.
-   */
-  async pickVideo(
-    source: MediaSource,
-    _options: { maxDurationSeconds?: number } = {},
-  ): Promise<string | null> {
-    const picked = await this.chooser.choose(
-      source === "camera" ? { accept: VIDEO_ACCEPT, capture: "environment" } : { accept: VIDEO_ACCEPT },
-    );
-    return picked ? this.keep(picked[0]) : null;
   }
 
   /** Copies a picked file into the local files (its own name, its own sub-folder). */

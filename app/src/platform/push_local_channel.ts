@@ -6,6 +6,7 @@
  * is opened again after a growing pause. While the page is hidden, messages that carry a
  * notification are shown by the service worker, and a tap hands them back to the app.
  */
+import { errorText } from "../models/error_text";
 import {
   CLAIM_LAUNCH_MESSAGE,
   type ClaimLaunchReply,
@@ -15,7 +16,6 @@ import {
   type ShowNotificationReply,
   type WorkerPushMessage,
 } from "../sw/push_protocol";
-import type { KeyValueStore } from "./key_value_store";
 import {
   type BackgroundMessageHandler,
   ListenerSet,
@@ -30,18 +30,20 @@ import {
   type Unsubscribe,
 } from "./push_platform";
 
-/** Key of the store under which the channel keeps its token between runs of the app. */
-export const CHANNEL_TOKEN_KEY = "push_channel_token";
+/**
+ * Where the channel keeps its token between runs of the app, so that a reload offers the server
+ * the same token. The app hands in its store's operations; neither may reject.
+ */
+export interface PushTokenStore {
+  load(): Promise<string | null>;
+  save(token: string): Promise<unknown>;
+}
 /** Path of the channel on the automation server. */
 export const CHANNEL_PATH = "/push/channel";
 /** Header in which the app offers the token it already has. */
 export const TOKEN_HEADER = "X-Push-Token";
 /** Header with the stream position of the last event, so the server can send what was missed. */
 export const LAST_EVENT_ID_HEADER = "Last-Event-ID";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -238,7 +240,7 @@ export interface LocalChannelOptions {
   readonly url: string;
   /** The "Authorization" value, read at every connect. */
   readonly authorization: () => string;
-  readonly store: KeyValueStore;
+  readonly tokenStore: PushTokenStore;
   readonly bridge?: PushWorkerBridge;
   /** Pause before the first reconnect; doubles after every failed attempt up to `maxBackoffMs`. */
   readonly initialBackoffMs?: number;
@@ -331,12 +333,9 @@ export class LocalPushChannel implements PushMessaging {
 
   private readStoredToken(): Promise<void> {
     if (!this.storedTokenRead) {
-      this.storedTokenRead = this.options.store
-        .getString(CHANNEL_TOKEN_KEY)
-        .then((stored) => {
-          if (this.token === null && stored !== null && TOKEN_PATTERN.test(stored)) this.token = stored;
-        })
-        .catch((error: unknown) => console.log(`Error reading push channel token: ${errorText(error)}`));
+      this.storedTokenRead = this.options.tokenStore.load().then((stored) => {
+        if (this.token === null && stored !== null && TOKEN_PATTERN.test(stored)) this.token = stored;
+      });
     }
     return this.storedTokenRead;
   }
@@ -449,9 +448,7 @@ export class LocalPushChannel implements PushMessaging {
   private acceptToken(token: string): void {
     if (token !== this.token) {
       this.token = token;
-      this.options.store
-        .setString(CHANNEL_TOKEN_KEY, token)
-        .catch((error: unknown) => console.log(`Error saving push channel token: ${errorText(error)}`));
+      void this.options.tokenStore.save(token);
     }
     if (this.tokenWaiters.size > 0) {
       const waiters = [...this.tokenWaiters];

@@ -1,5 +1,7 @@
-import type { PackageInfo } from "../platform/package_info";
-import type { UrlLauncher } from "../platform/url_launcher";
+import { appConfig } from "../app_config";
+import { errorText } from "../models/error_text";
+import { type PackageInfo, packageInfo } from "../platform/package_info";
+import { type UrlLauncher, urlLauncher } from "../platform/url_launcher";
 
 /**
  * The company's own actions, shared by the home screen's menu and the conversation menu: the help
@@ -156,7 +158,7 @@ export class CompanyActions {
     try {
       info = await this.deps.packageInfo();
     } catch (error) {
-      console.log(`Error reading package info: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Error reading package info: ${errorText(error)}`);
       return;
     }
     if (!this.deps.isShown()) return;
@@ -174,7 +176,7 @@ export class CompanyActions {
       if (!(await this.deps.launcher.canLaunch(url))) return false;
       return await this.deps.launcher.launch(url);
     } catch (error) {
-      console.log(`Error launching ${url}: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Error launching ${url}: ${errorText(error)}`);
       return false;
     }
   }
@@ -182,4 +184,17 @@ export class CompanyActions {
   private notify(message: string): void {
     if (this.deps.isShown()) this.deps.showSnackBar(message, SNACK_BAR_MS);
   }
+}
+
+/** What a screen hands in for its company actions: its snack bar, its About dialog, whether it is shown. */
+export type CompanyScreen = Pick<CompanyActionsDeps, "showSnackBar" | "presentAbout" | "isShown">;
+
+/** The company actions of a screen, with the device's URL launcher, the app's settings and package information. */
+export function defaultCompanyActions(screen: CompanyScreen): CompanyActions {
+  return new CompanyActions({
+    launcher: urlLauncher(),
+    settings: () => appConfig(),
+    packageInfo,
+    ...screen,
+  });
 }

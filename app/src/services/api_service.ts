@@ -6,9 +6,24 @@ import {
   VersionCheckResponse,
 } from "../models/api_results";
 import { DateTime } from "../models/date_time";
+import { errorText } from "../models/error_text";
 import { describe, field, isJsonObject, type JsonObject, type JsonValue } from "../models/json";
+import type { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
+import { baseName, localFiles } from "../platform/local_files";
+import { AttachmentService } from "./attachment_service";
+import type { ClientData } from "./auth_service";
+import {
+  _parseMediaResponse,
+  _parseWebhookResponse,
+  emailRefusalError,
+  isSessionDeleted,
+  readSessionTitleReply,
+  type SessionTitleReply,
+} from "./webhook_replies";
+
+export type { SessionTitleReply };
 
 /** Placeholder sent where a request carries a session identifier but there is no current session. */
 export const NO_SESSION = "no-session";
@@ -108,6 +123,29 @@ export function postJson(
   return httpClient().send(request);
 }
 
+/** A file part of an upload: sent as application/octet-stream under `fileName`. */
+export interface UploadFile {
+  readonly field: string;
+  readonly fileName: string;
+  readonly content: Blob;
+}
+
+/**
+ * The multipart form of every upload (the media uploads and the queued deliveries): the text
+ * fields in their order, then the file parts in theirs.
+ */
+export function buildUploadForm(
+  fields: ReadonlyArray<readonly [string, string]>,
+  files: readonly UploadFile[],
+): FormData {
+  const form = new FormData();
+  for (const [name, value] of fields) form.append(name, value);
+  for (const file of files) {
+    form.append(file.field, new Blob([file.content], { type: "application/octet-stream" }), file.fileName);
+  }
+  return form;
+}
+
 /** POST of a multipart form with the upload headers; no time-out of its own. */
 export function postMultipart(
   path: string,
@@ -121,12 +159,6 @@ export function postMultipart(
     body: form,
     ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
   });
-}
-
-/** Text of an error for the "Network error …: " lines and debug output. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -282,13 +314,6 @@ function wrappedData(reply: JsonObject): JsonObject {
   return requireObject(data, '"data"');
 }
 
-/** A value of the title fetch turned into text: strings as they are, numbers and booleans as written. */
-function valueText(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return null;
-}
-
 /** Sort text of a session: `lastActivity`, else `createdAt` (only when absent), else "". */
 function sortDate(session: SessionData): DateTime | null {
   const text = session.lastActivity ?? session.createdAt ?? "";
@@ -319,17 +344,163 @@ export type SessionOwner = {
   readonly companyName: string;
 } | null;
 
-/** What the title fetch learned; each value is none when the reply had none. */
-export interface SessionTitleReply {
-  readonly title: string | null;
-  readonly chatType: string | null;
-}
-
 const NETWORK_ERROR_NL = "Netwerkfout. Controleer je internetverbinding.";
 const CLIENT_DATA_KEYS = ["webhookUrl", "name", "companyName", "email", "phone", "website"] as const;
 
+// ---------------------------------------------------------------------------------------------
+// The conversation's exchanges
+
+/** The reply text of a text exchange that nothing usable came back in. */
+export const TEXT_REPLY_FALLBACK = "Bericht ontvangen en verwerkt";
+/** The confirmation of a hand-off whose reply says nothing usable. */
+export const EMAIL_SENT_FALLBACK = "Email succesvol verzonden";
+
+/** The outcome of an exchange that the server answers with a chat reply. */
+export type ChatExchange =
+  | { readonly ok: true; readonly replyText: string }
+  /** `error` says why: the status ("Failed to send …: 500"), the transport or an unreadable file. */
+  | { readonly ok: false; readonly error: unknown };
+
+/** The text exchange of the conversation. */
+export interface ChatTextRequest {
+  readonly sessionId: string;
+  /** Left out of the body while none. */
+  readonly chatType: string | null;
+  readonly chatInput: string;
+  /** Sent as JSON null without a logged-in user. */
+  readonly clientData: ClientData | null;
+}
+
+/** The kinds of attachment the bulk send delivers as a conversation turn. */
+export type QueuedKind = "image" | "audio" | "document" | "video";
+
+/** One queued delivery: the message's file of its kind, with the conversation it belongs to. */
+export interface QueuedDelivery {
+  readonly sessionId: string;
+  readonly chatType: string | null;
+  readonly clientData: ClientData | null;
+  /** The local path of the file. */
+  readonly file: string;
+}
+
+/** How one kind of attachment is delivered as a conversation turn. */
+interface QueuedRule {
+  readonly path: () => string;
+  readonly action: string;
+  readonly fileField: string;
+  /** The file name sent with the file part. */
+  readonly fileName: (path: string) => Promise<string>;
+  readonly fallbackReply: string;
+  readonly errorPrefix: string;
+}
+
+async function documentFileName(path: string): Promise<string> {
+  const info = await AttachmentService.getFileInfo(path);
+  if (info === null) throw new Error(`Cannot read document: ${path}`);
+  return info.fileName;
+}
+
+const QUEUED_RULES: Record<QueuedKind, QueuedRule> = {
+  image: {
+    path: () => Endpoints.mediaImage,
+    action: "sendImage",
+    fileField: "image",
+    fileName: async () => "image.jpg",
+    fallbackReply: "Afbeelding ontvangen en geanalyseerd",
+    errorPrefix: "Failed to send image: ",
+  },
+  audio: {
+    path: () => Endpoints.chat(),
+    action: "sendAudio",
+    fileField: "audio",
+    fileName: async () => "audio.m4a",
+    fallbackReply: "Audio ontvangen en getranscribeerd",
+    errorPrefix: "Failed to send audio: ",
+  },
+  document: {
+    path: () => Endpoints.mediaDocument,
+    action: "sendDocument",
+    fileField: "document",
+    fileName: documentFileName,
+    fallbackReply: "Document ontvangen en geanalyseerd",
+    errorPrefix: "Failed to send document: ",
+  },
+  video: {
+    path: () => Endpoints.mediaVideo,
+    action: "sendVideo",
+    fileField: "video",
+    fileName: async (path) => baseName(path),
+    fallbackReply: "Video ontvangen en geanalyseerd",
+    errorPrefix: "Failed to send video: ",
+  },
+};
+
+/** The client fields sent with every queued delivery, in this order; "webhookUrl" is not sent. */
+const QUEUED_CLIENT_FIELDS = ["name", "phone", "email", "companyName", "website"] as const;
+
+/** The kinds that are uploaded to a media webhook, and the file part's field. */
+export type MediaUploadKind = "image" | "video" | "document";
+
+const MEDIA_ENDPOINTS: Record<MediaUploadKind, string> = {
+  image: Endpoints.mediaImage,
+  video: Endpoints.mediaVideo,
+  document: Endpoints.mediaDocument,
+};
+const MEDIA_TITLES: Record<MediaUploadKind, string> = {
+  image: "Image",
+  video: "Video",
+  document: "Document",
+};
+
+/** One media upload: the file, the session and the stored user it is filed under. */
+export interface MediaUploadRequest {
+  readonly sessionId: string;
+  readonly user: { readonly phoneNumber: string; readonly name: string; readonly companyName: string };
+  /** The local path of the file; its last segment is the name sent. */
+  readonly file: string;
+  /** A still of a video, sent as "thumbnail.jpg" with "hasThumbnail" "true". */
+  readonly thumbnail?: string | null;
+  readonly onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+}
+
+/** How a media upload ended. */
+export type MediaUpload =
+  | { readonly status: "sent"; readonly metadata: MediaMetadata }
+  | { readonly status: "failed" }
+  /** A 200 whose body carries no readable metadata: the message stays uploading. */
+  | { readonly status: "unread" };
+
+/** The spoken reply the server generated, or none. */
+export type SpokenReply =
+  { readonly ok: true; readonly audio: Blob; readonly contentType: string } | { readonly ok: false };
+
+/** The e-mail hand-off of a conversation. */
+export interface EmailRequest {
+  readonly sessionId: string;
+  /** The hand-off forms of the whole conversation, newest first. */
+  readonly messages: readonly JsonObject[];
+  readonly clientData: ClientData | null;
+}
+
+export type EmailHandOff =
+  | { readonly outcome: "sent"; readonly confirmation: string }
+  /** A status other than 200; `error` is the reply's "error" as text, when it has one. */
+  | { readonly outcome: "refused"; readonly status: number; readonly error: string | null }
+  /** No answer: the transport failed or the time-out ran out. */
+  | { readonly outcome: "unreachable"; readonly error: unknown };
+
+/** The file as stored, for an upload part. */
+function fileContent(path: string): Promise<Blob> {
+  return localFiles().readAsBlob(path);
+}
+
+function firstBytesText(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join(" ");
+}
+
 /**
- * The automation server client. Stateless: its operations act like static functions and never throw.
+ * The automation server client: every webhook exchange of the app. Stateless: its operations act
+ * like static functions and never throw.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the app's services are addressed as classes with static operations
 export class ApiService {
@@ -486,12 +657,7 @@ export class ApiService {
         Timeouts.sessionShort,
       );
       if (response.status !== 200) return null;
-      const reply = requireObject(decodeBody(response), "Title reply");
-      const camel = field(reply, "chatType");
-      return {
-        title: valueText(field(reply, "session_title")),
-        chatType: valueText(camel === undefined || camel === null ? field(reply, "chat_type") : camel),
-      };
+      return readSessionTitleReply(response.body);
     } catch (error) {
       console.log(`Error fetching chat title: ${errorText(error)}`);
       return null;
@@ -524,9 +690,7 @@ export class ApiService {
         Timeouts.sessionShort,
       );
       console.log(`DEBUG: Delete session API response: ${response.status} - ${response.body}`);
-      if (response.status !== 200) return false;
-      const reply = decodeBody(response);
-      return isJsonObject(reply) && field(reply, "response") === "success";
+      return response.status === 200 && isSessionDeleted(response.body);
     } catch (error) {
       console.log(`Error deleting session: ${errorText(error)}`);
       return false;
@@ -690,6 +854,177 @@ export class ApiService {
       const message = `Network error registering FCM token: ${errorText(error)}`;
       console.log(`DEBUG: ${message}`);
       return new ApiResponse({ success: false, message });
+    }
+  }
+  // --- The conversation ---------------------------------------------------------------------
+
+  /** The text exchange with the chat webhook; the reply's text, or why there is none. */
+  static async sendChatMessage(request: ChatTextRequest): Promise<ChatExchange> {
+    try {
+      const body = {
+        action: "sendMessage",
+        ...(request.chatType !== null ? { chatType: request.chatType } : {}),
+        sessionId: request.sessionId,
+        chatInput: request.chatInput,
+        clientData: request.clientData,
+      };
+      const response = await postJson(
+        Endpoints.chat(),
+        body,
+        sessionJsonHeaders(request.sessionId),
+        Timeouts.json,
+      );
+      if (response.status !== 200) {
+        console.log(`DEBUG: The chat webhook answered with status ${response.status}`);
+        return { ok: false, error: new Error(`Failed to send text messages: ${response.status}`) };
+      }
+      return { ok: true, replyText: _parseWebhookResponse(response.body, TEXT_REPLY_FALLBACK) };
+    } catch (error) {
+      console.log(`Error sending text messages: ${errorText(error)}`);
+      return { ok: false, error };
+    }
+  }
+
+  /**
+   * One pending attachment delivered as a conversation turn (a voice message to the chat webhook,
+   * the others to their media webhook); the server's chat reply, or why there is none.
+   */
+  static async deliverAttachment(kind: QueuedKind, request: QueuedDelivery): Promise<ChatExchange> {
+    const rule = QUEUED_RULES[kind];
+    try {
+      const fields: [string, string][] = [
+        ["action", rule.action],
+        ["sessionId", request.sessionId],
+      ];
+      if (request.chatType !== null) fields.push(["chatType", request.chatType]);
+      const client = request.clientData;
+      if (client !== null) {
+        for (const key of QUEUED_CLIENT_FIELDS) {
+          const value = client[key];
+          if (typeof value === "string") fields.push([key, value]);
+        }
+      }
+      const content = await fileContent(request.file);
+      const fileName = await rule.fileName(request.file);
+      const form = buildUploadForm(fields, [{ field: rule.fileField, fileName, content }]);
+      const response = await postMultipart(rule.path(), form, { sessionId: request.sessionId });
+      if (response.status !== 200) {
+        console.log(`DEBUG: The ${kind} delivery answered with status ${response.status}`);
+        return { ok: false, error: new Error(`${rule.errorPrefix}${response.status}`) };
+      }
+      return { ok: true, replyText: _parseWebhookResponse(response.body, rule.fallbackReply) };
+    } catch (error) {
+      console.log(`Error delivering ${kind}: ${errorText(error)}`);
+      return { ok: false, error };
+    }
+  }
+
+  /** The media upload of a photo, video or document; the server's metadata when it stored it. */
+  static async uploadMedia(kind: MediaUploadKind, request: MediaUploadRequest): Promise<MediaUpload> {
+    const title = MEDIA_TITLES[kind];
+    try {
+      const thumbnail = request.thumbnail ?? null;
+      const fields: [string, string][] = [];
+      if (thumbnail !== null) fields.push(["hasThumbnail", "true"]);
+      fields.push(
+        ["sessionId", request.sessionId],
+        ["phoneNumber", request.user.phoneNumber],
+        ["name", request.user.name],
+        ["companyName", request.user.companyName],
+      );
+      const files: UploadFile[] = [
+        { field: kind, fileName: baseName(request.file), content: await fileContent(request.file) },
+      ];
+      if (thumbnail !== null) {
+        files.push({ field: "thumbnail", fileName: "thumbnail.jpg", content: await fileContent(thumbnail) });
+      }
+      const response = await postMultipart(MEDIA_ENDPOINTS[kind], buildUploadForm(fields, files), {
+        sessionId: request.sessionId,
+        ...(request.onUploadProgress ? { onUploadProgress: request.onUploadProgress } : {}),
+      });
+      console.log(`DEBUG: ${title} upload status: ${response.status}`);
+      if (response.status !== 200) return { status: "failed" };
+      const metadata = _parseMediaResponse(response.body);
+      console.log(`DEBUG: Metadata parsed: ${metadata !== null}`);
+      if (metadata === null) {
+        console.log("DEBUG: Metadata was null - response not parsed correctly");
+        return { status: "unread" };
+      }
+      return { status: "sent", metadata };
+    } catch (error) {
+      console.log(`Error uploading ${kind}: ${errorText(error)}`);
+      return { status: "failed" };
+    }
+  }
+
+  /** Asks the server to delete a stored attachment; true when it answered 200. */
+  static async deleteMedia(metadata: MediaMetadata, kind: MediaUploadKind): Promise<boolean> {
+    try {
+      const response = await postJson(
+        Endpoints.deleteMedia,
+        metadata.toJson(),
+        minimalJsonHeaders(),
+        undefined,
+      );
+      console.log(`DEBUG: Delete response status: ${response.status}`);
+      if (response.status === 200) return true;
+      if (kind === "image") console.log(`DEBUG: Delete failed: ${response.body}`);
+      return false;
+    } catch (error) {
+      console.log(`Error deleting ${kind}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Spoken audio for the session; any body of a 200 answer is the audio. */
+  static async generateAudio(sessionId: string): Promise<SpokenReply> {
+    try {
+      const response = await httpClient().sendForBlob({
+        url: endpointUrl(Endpoints.generateAudio),
+        method: "POST",
+        headers: minimalJsonHeaders(),
+        body: JSON.stringify({ sessionId }),
+        timeoutMs: Timeouts.generateAudio,
+      });
+      if (response.status !== 200) {
+        console.log(`Audio generation failed with status: ${response.status}`);
+        return { ok: false };
+      }
+      const audio = response.body;
+      const head = new Uint8Array(await audio.slice(0, 100).arrayBuffer());
+      console.log(`DEBUG: Audio response content type: ${response.contentType || "(none)"}`);
+      console.log(`DEBUG: Audio response length: ${audio.size} bytes, first bytes: ${firstBytesText(head)}`);
+      return { ok: true, audio, contentType: response.contentType };
+    } catch (error) {
+      console.log(`Error generating audio: ${errorText(error)}`);
+      console.log(`Stack trace: ${error instanceof Error ? (error.stack ?? "") : ""}`);
+      return { ok: false };
+    }
+  }
+
+  /** The hand-off of the whole conversation to the team, forwarded by e-mail. */
+  static async sendEmail(request: EmailRequest): Promise<EmailHandOff> {
+    try {
+      const body = {
+        action: "sendEmail",
+        sessionId: request.sessionId,
+        messages: request.messages,
+        clientData: request.clientData,
+      };
+      const response = await postJson(
+        Endpoints.sendEmail,
+        body,
+        sessionJsonHeaders(request.sessionId),
+        Timeouts.sendEmail,
+      );
+      if (response.status === 200) {
+        return { outcome: "sent", confirmation: _parseWebhookResponse(response.body, EMAIL_SENT_FALLBACK) };
+      }
+      console.log(`DEBUG: send-email answered with status ${response.status}`);
+      return { outcome: "refused", status: response.status, error: emailRefusalError(response.body) };
+    } catch (error) {
+      console.log(`Error sending email: ${errorText(error)}`);
+      return { outcome: "unreachable", error };
     }
   }
 }

@@ -53,7 +53,8 @@ export type DocumentPick =
   /** `errorText` is the error's text form, shown after "Fout bij het selecteren van document: ". */
   | { readonly status: "failed"; readonly errorText: string };
 
-function errorText(error: unknown): string {
+/** The error's text form ("Error: …", "Exception: …"), as the document message shows it. */
+function textForm(error: unknown): string {
   return String(error);
 }
 
@@ -88,8 +89,8 @@ export class AttachmentService {
       const path = await localFiles().copyIn(file, Folders.picked);
       return { status: "picked", path };
     } catch (error) {
-      console.log(`Error picking document: ${errorText(error)}`);
-      return { status: "failed", errorText: errorText(error) };
+      console.log(`Error picking document: ${textForm(error)}`);
+      return { status: "failed", errorText: textForm(error) };
     }
   }
 
@@ -105,7 +106,7 @@ export class AttachmentService {
         size,
       };
     } catch (error) {
-      console.log(`Error reading file info: ${errorText(error)}`);
+      console.log(`Error reading file info: ${textForm(error)}`);
       return null;
     }
   }

@@ -28,10 +28,6 @@ export interface AudioRecordingOptions {
   readonly onAutoStop?: AutoStopListener;
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /**
  * Records voice messages into "/tmp/audio_<milliseconds>.m4a". One instance per owner (the
  * conversation screen), released with `dispose`. No operation throws.
@@ -84,7 +80,7 @@ export class AudioRecordingService {
       console.log(`DEBUG: Microphone permission granted: ${granted}`);
       return granted;
     } catch (error) {
-      console.log(`DEBUG: Microphone permission granted: false (${errorText(error)})`);
+      console.log(`DEBUG: Microphone permission granted: false (${String(error)})`);
       return false;
     }
   }
@@ -101,7 +97,7 @@ export class AudioRecordingService {
       console.log(`DEBUG: Recording started: ${this._currentRecordingPath}`);
       return true;
     } catch (error) {
-      console.log(`Error starting recording: ${errorText(error)}`);
+      console.log(`Error starting recording: ${String(error)}`);
       this._isRecording = false;
       return false;
     }
@@ -126,7 +122,7 @@ export class AudioRecordingService {
       console.log(`DEBUG: Recording stopped: ${path}`);
       return path;
     } catch (error) {
-      console.log(`Error stopping recording: ${errorText(error)}`);
+      console.log(`Error stopping recording: ${String(error)}`);
       this._stopFileSizeMonitoring();
       this._isRecording = false;
       return null;

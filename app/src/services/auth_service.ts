@@ -1,9 +1,10 @@
 import { appConfig } from "../app_config";
 import { ApiResponse } from "../models/api_results";
 import { DateTime } from "../models/date_time";
+import { errorText } from "../models/error_text";
 import { field, type JsonObject } from "../models/json";
 import { User } from "../models/user_model";
-import { ApiService, Endpoints, errorText } from "./api_service";
+import { ApiService, Endpoints } from "./api_service";
 import { StorageService } from "./storage_service";
 
 /** What the conversation tells the server about whose conversation it is; keys in this order. */

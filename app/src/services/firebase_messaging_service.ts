@@ -1,5 +1,5 @@
 import type { AppConfig } from "../app_config";
-import { keyValueStore } from "../platform/key_value_store";
+import { errorText } from "../models/error_text";
 import { FirebasePushPlatform } from "../platform/push_firebase";
 import { CHANNEL_PATH, LocalChannelPushPlatform } from "../platform/push_local_channel";
 import {
@@ -11,9 +11,9 @@ import {
   setPushPlatform,
   type Unsubscribe,
 } from "../platform/push_platform";
-import { ApiService, errorText } from "./api_service";
+import { ApiService } from "./api_service";
 import { SessionService } from "./session_service";
-import { StorageKeys } from "./storage_service";
+import { StorageService } from "./storage_service";
 
 /** Receives the data record of a push message. */
 export type MessageHandler = (data: PushMessageData) => void;
@@ -113,12 +113,9 @@ export class FirebaseMessagingService {
     }
   }
 
+  /** The stored copy is not read back by the app; a failed write changes nothing. */
   static async _saveTokenToStorage(token: string): Promise<void> {
-    try {
-      await keyValueStore().setString(StorageKeys.fcmDeviceToken, token);
-    } catch {
-      // The stored copy is not read back by the app; a failed write changes nothing.
-    }
+    await StorageService.saveDeviceToken(token);
   }
 
   static async _setupMessageHandlers(): Promise<void> {
@@ -181,7 +178,10 @@ export function createPushPlatform(config: AppConfig): PushPlatform {
   return new LocalChannelPushPlatform({
     url: config.automationBaseUrl + CHANNEL_PATH,
     authorization: () => ApiService._getBasicAuthHeader(),
-    store: keyValueStore(),
+    tokenStore: {
+      load: () => StorageService.loadPushChannelToken(),
+      save: (token) => StorageService.savePushChannelToken(token),
+    },
   });
 }
 

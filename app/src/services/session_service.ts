@@ -1,8 +1,8 @@
+import { errorText } from "../models/error_text";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
-import { keyValueStore } from "../platform/key_value_store";
-import { ApiService, errorText, setSessionIdSource } from "./api_service";
-import { StorageKeys, StorageService } from "./storage_service";
+import { ApiService } from "./api_service";
+import { StorageService } from "./storage_service";
 
 let currentId: string | null = null;
 let currentRecord: SessionData | null = null;
@@ -25,8 +25,8 @@ export class SessionService {
     return currentRecord;
   }
 
-  /** The user's sessions, newest first. This is the service's own list, not a copy. */
-  static get sessionList(): SessionData[] {
+  /** The user's sessions, newest first. Changed only by the service's own operations. */
+  static get sessionList(): readonly SessionData[] {
     return sessions;
   }
 
@@ -69,14 +69,18 @@ export class SessionService {
 
   /** Forgets the current session; when the store cannot remove it, nothing changes in memory. */
   static async clearSession(): Promise<void> {
-    try {
-      console.log(`[SessionService] Clearing current session: ${currentId}`);
-      await keyValueStore().remove(StorageKeys.currentSessionId);
-      currentId = null;
-      currentRecord = null;
-    } catch (error) {
-      console.log(`Error clearing session: ${errorText(error)}`);
-    }
+    console.log(`[SessionService] Clearing current session: ${currentId}`);
+    if (!(await StorageService.clearCurrentSessionId())) return;
+    currentId = null;
+    currentRecord = null;
+  }
+
+  /** Takes a session out of the list (its delete on the server was confirmed) and caches the rest. */
+  static async removeFromSessionList(sessionId: string): Promise<void> {
+    const kept = sessions.filter((session) => session.sessionId !== sessionId);
+    if (kept.length === sessions.length) return;
+    sessions = kept;
+    await StorageService.saveSessionList(sessions);
   }
 
   /** Sends the conversation (server forms) to the server; true when the server confirmed it. */
@@ -119,9 +123,8 @@ export class SessionService {
       const marked = record.copyWith({ emailSent: true });
       currentRecord = marked;
       await StorageService.saveSessionData(marked);
-      const index = sessions.findIndex((session) => session.sessionId === sessionId);
-      if (index >= 0) {
-        sessions[index] = marked;
+      if (sessions.some((session) => session.sessionId === sessionId)) {
+        sessions = sessions.map((session) => (session.sessionId === sessionId ? marked : session));
         await StorageService.saveSessionList(sessions);
       }
       const user = await StorageService.getUser();
@@ -171,11 +174,7 @@ export class SessionService {
   }
 
   static async _saveSessionId(sessionId: string): Promise<void> {
-    try {
-      await keyValueStore().setString(StorageKeys.currentSessionId, sessionId);
-    } catch (error) {
-      console.log(`Error saving session ID: ${errorText(error)}`);
-    }
+    await StorageService.saveCurrentSessionId(sessionId);
   }
 
   static async _createSessionOnBackend(sessionId: string, chatType: string | null): Promise<void> {
@@ -205,6 +204,3 @@ export class SessionService {
     return ApiService._sortSessionsByDate(list);
   }
 }
-
-/** Every request that carries a session identifier takes the current one. */
-setSessionIdSource(() => SessionService.currentSessionId);

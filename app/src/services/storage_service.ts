@@ -1,26 +1,53 @@
+import { ChatMessage } from "../models/chat_message";
 import { isJsonObject, type JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { keyValueStore } from "../platform/key_value_store";
 
-/** Every key of the app's store; "id" is appended to a prefix without a separator. */
+/**
+ * Every key the app writes to its store, with what it holds. "id" is a session identifier,
+ * appended to its prefix without a separator. Nothing outside this file names a key: every read
+ * and write goes through an operation of `StorageService`.
+ */
 export const StorageKeys = {
+  /** JSON object: the registered `User`. */
   currentUser: "current_user",
+  /** Boolean: true after `saveUser`, false after `clearUser`; not read by the app. */
   isLoggedIn: "is_logged_in",
-  messagesPrefix: "messages_",
-  sessionDataPrefix: "session_data_",
-  sessionList: "session_list",
-  currentSessionId: "current_session_id",
-  fcmDeviceToken: "fcm_device_token",
+  /** JSON array: the conversation's messages in their storage form, newest first. */
   messages: (sessionId: string): string => `messages_${sessionId}`,
-  sessionData: (sessionId: string): string => `session_data_${sessionId}`,
-  /** Text typed into a conversation's field and not sent yet. */
+  /**
+   * JSON array: stored records of a conversation that could not be read, set aside so that no
+   * save of the conversation overwrites them.
+   */
+  unreadableMessages: (sessionId: string): string => `unreadable_messages_${sessionId}`,
+  /** Text: what was typed into a conversation's field and not sent yet. */
   draft: (sessionId: string): string => `draft_${sessionId}`,
+  /** JSON object: a snapshot of one `SessionData`; not read by the app. */
+  sessionData: (sessionId: string): string => `session_data_${sessionId}`,
+  /** JSON array: the cached session list, in its order. */
+  sessionList: "session_list",
+  /** Text: the current session's identifier; not read by the app. */
+  currentSessionId: "current_session_id",
+  /** Text: the push device token; not read by the app. */
+  fcmDeviceToken: "fcm_device_token",
+  /** Text: the local push channel's token, offered to the server again after a reload. */
+  pushChannelToken: "push_channel_token",
 } as const;
 
+/** A stored conversation as it was read. */
+export type StoredConversation =
+  /** Nothing is stored for the session. */
+  | { readonly status: "absent" }
+  /** The messages that could be read, newest first, and the records that could not (`unreadable`). */
+  | { readonly status: "read"; readonly messages: ChatMessage[]; readonly unreadable: unknown[] }
+  /** The store could not be read: what it holds is unknown, so it must not be replaced. */
+  | { readonly status: "failed" };
+
 /**
- * The one place that reads and writes the user, the conversations and the sessions. Stateless;
- * every operation catches its own errors, writes one debug line and returns its failure result.
+ * The one owner of the device store: the user, the conversations, the sessions, the drafts and the
+ * push tokens. Stateless; every operation catches its own errors, writes one debug line and
+ * returns its failure result.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: the services of this app are classes with static operations
 export class StorageService {
@@ -94,6 +121,124 @@ export class StorageService {
     }
   }
 
+  /**
+   * The stored conversation with every record that is not a valid storage form set apart (each
+   * logged); a stored text that is not a JSON array at all is one unreadable record.
+   */
+  static async loadConversation(sessionId: string): Promise<StoredConversation> {
+    let text: string | null;
+    try {
+      text = await keyValueStore().getString(StorageKeys.messages(sessionId));
+    } catch (error) {
+      console.log(`Error loading messages: ${error}`);
+      return { status: "failed" };
+    }
+    if (text === null) return { status: "absent" };
+    return { status: "read", ...readStoredConversation(text) };
+  }
+
+  /**
+   * Adds records to the set-aside list of the session, each once. False when they could not be
+   * kept: then the stored conversation must stay as it is.
+   */
+  static async setAsideUnreadable(sessionId: string, records: readonly unknown[]): Promise<boolean> {
+    const key = StorageKeys.unreadableMessages(sessionId);
+    try {
+      const store = keyValueStore();
+      const existingText = await store.getString(key);
+      const existing: unknown[] = [];
+      if (existingText !== null) {
+        const decoded: unknown = JSON.parse(existingText);
+        // A set-aside value that is itself unreadable is kept as one more record.
+        if (Array.isArray(decoded)) existing.push(...decoded);
+        else existing.push(existingText);
+      }
+      const seen = new Set(existing.map((record) => JSON.stringify(record)));
+      const added = records.filter((record) => !seen.has(JSON.stringify(record)));
+      if (added.length > 0) await store.setString(key, JSON.stringify([...existing, ...added]));
+      console.log(`DEBUG: Kept ${records.length} unreadable stored message(s) under ${key}`);
+      return true;
+    } catch (error) {
+      console.log(`Error keeping unreadable messages: ${error}`);
+      return false;
+    }
+  }
+
+  /** Drops what was set aside for the session (the user erased the conversation). */
+  static async clearUnreadable(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.unreadableMessages(sessionId));
+      return true;
+    } catch (error) {
+      console.log(`Error clearing messages: ${error}`);
+      return false;
+    }
+  }
+
+  /**
+   * Replaces the first stored message of a session that `matches` by `replace` of it, for work
+   * that ends after its screen has closed. Every other stored record is written back exactly as it
+   * was read, unreadable ones included. True when a message was replaced.
+   */
+  static async replaceStoredMessage(
+    sessionId: string,
+    matches: (message: ChatMessage) => boolean,
+    replace: (message: ChatMessage) => ChatMessage,
+  ): Promise<boolean> {
+    try {
+      const store = keyValueStore();
+      const key = StorageKeys.messages(sessionId);
+      const text = await store.getString(key);
+      if (text === null) return false;
+      const records: unknown = JSON.parse(text);
+      if (!Array.isArray(records)) return false;
+      const index = records.findIndex((record) => {
+        try {
+          return matches(ChatMessage.fromJson(record));
+        } catch {
+          return false;
+        }
+      });
+      if (index < 0) return false;
+      records[index] = replace(ChatMessage.fromJson(records[index])).toJson();
+      await store.setString(key, JSON.stringify(records));
+      return true;
+    } catch (error) {
+      console.log(`Error saving messages: ${error}`);
+      return false;
+    }
+  }
+
+  /** The text typed into the session's field and not sent; none when there is none. */
+  static async loadDraft(sessionId: string): Promise<string | null> {
+    try {
+      return await keyValueStore().getString(StorageKeys.draft(sessionId));
+    } catch (error) {
+      console.log(`Error loading draft: ${error}`);
+      return null;
+    }
+  }
+
+  static async saveDraft(sessionId: string, text: string): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.draft(sessionId), text);
+      return true;
+    } catch (error) {
+      console.log(`Error saving draft: ${error}`);
+      return false;
+    }
+  }
+
+  static async clearDraft(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.draft(sessionId));
+      return true;
+    } catch (error) {
+      console.log(`Error clearing draft: ${error}`);
+      return false;
+    }
+  }
+
   static async saveSessionData(session: SessionData): Promise<boolean> {
     try {
       await keyValueStore().setString(
@@ -130,6 +275,58 @@ export class StorageService {
     }
   }
 
+  /** The session service's record of which session is current. */
+  static async saveCurrentSessionId(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.currentSessionId, sessionId);
+      return true;
+    } catch (error) {
+      console.log(`Error saving session ID: ${error}`);
+      return false;
+    }
+  }
+
+  static async clearCurrentSessionId(): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.currentSessionId);
+      return true;
+    } catch (error) {
+      console.log(`Error clearing session: ${error}`);
+      return false;
+    }
+  }
+
+  /** The push device token, as the push notification service last received it. */
+  static async saveDeviceToken(token: string): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.fcmDeviceToken, token);
+      return true;
+    } catch (error) {
+      console.log(`Error saving device token: ${error}`);
+      return false;
+    }
+  }
+
+  /** The local push channel's token of an earlier run; none when there is none. */
+  static async loadPushChannelToken(): Promise<string | null> {
+    try {
+      return await keyValueStore().getString(StorageKeys.pushChannelToken);
+    } catch (error) {
+      console.log(`Error reading push channel token: ${error}`);
+      return null;
+    }
+  }
+
+  static async savePushChannelToken(token: string): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.pushChannelToken, token);
+      return true;
+    } catch (error) {
+      console.log(`Error saving push channel token: ${error}`);
+      return false;
+    }
+  }
+
   /** Removes every key of the app's store, also those of the session and push services. */
   static async clearAllData(): Promise<boolean> {
     try {
@@ -149,4 +346,30 @@ function decodeArrayOfObjects(text: string, what: string): JsonObject[] {
     if (!isJsonObject(element)) throw new TypeError(`${what} holds an element that is not a JSON object`);
   }
   return decoded as JsonObject[];
+}
+
+/** Each stored record read as a message, or set apart (and logged) when it is not a valid storage form. */
+function readStoredConversation(text: string): { messages: ChatMessage[]; unreadable: unknown[] } {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    console.log(`Error reading stored messages: ${error}`);
+    return { messages: [], unreadable: [text] };
+  }
+  if (!Array.isArray(decoded)) {
+    console.log("Error reading stored messages: the stored value is not a JSON array");
+    return { messages: [], unreadable: [text] };
+  }
+  const messages: ChatMessage[] = [];
+  const unreadable: unknown[] = [];
+  decoded.forEach((record, index) => {
+    try {
+      messages.push(ChatMessage.fromJson(record));
+    } catch (error) {
+      console.log(`Error reading stored message ${index}: ${error}`);
+      unreadable.push(record);
+    }
+  });
+  return { messages, unreadable };
 }

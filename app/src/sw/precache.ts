@@ -18,6 +18,8 @@
  *   Everything else (webhooks, the push channel, media) is left to the network.
  */
 
+import { errorText } from "../models/error_text";
+
 /** One file of the shell: its address relative to the worker's scope and its content hash. */
 export interface PrecacheEntry {
   readonly url: string;
@@ -111,10 +113,6 @@ export interface PrecacheWorkerScope {
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
   addEventListener(type: "install" | "activate", listener: (event: WorkerExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: WorkerFetchEvent) => void): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Race<T> = { kind: "done"; value: T } | { kind: "failed"; error: unknown } | { kind: "slow" };

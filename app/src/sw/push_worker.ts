@@ -4,6 +4,7 @@
  * as "opened from a notification" to a running window or as the launch message to a window it
  * opens. Notifications shown by the firebase part (FCM web push) take the same road.
  */
+import { errorText } from "../models/error_text";
 import {
   CLAIM_LAUNCH_MESSAGE,
   type ClaimLaunchReply,
@@ -76,10 +77,6 @@ export function messageOfNotification(data: unknown): WorkerPushMessage | null {
     data: isRecord(fcm.data) ? fcm.data : {},
     notification: fcm.notification,
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Installs the listeners; call during the worker script's first evaluation. */

@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { type Layer, layerStack } from "./layer_stack";
 import "./ui.css";
 
@@ -41,20 +33,6 @@ export const Navigation = {
     return layerStack.canPop();
   },
 };
-
-interface LayerInfo {
-  /** The layer's id in the stack. */
-  readonly id: number;
-  /** Nothing is open above this layer. */
-  readonly isTop: boolean;
-}
-
-const LayerContext = createContext<LayerInfo>({ id: 0, isTop: true });
-
-/** Whether the screen (or overlay) this component is in is the topmost layer. */
-export function useIsTopLayer(): boolean {
-  return useContext(LayerContext).isTop;
-}
 
 /** Draws an overlay layer; each overlay module registers its renderer here. */
 export type OverlayRenderer = (layer: Layer, isTop: boolean) => ReactNode;
@@ -111,20 +89,11 @@ export function NavigatorHost({ root }: { root: ReactNode }) {
     <div className="vx-navigator">
       {layers.map((layer, index) => {
         const isTop = index === layers.length - 1;
-        const info = { id: layer.id, isTop };
         if (layer.kind === "screen") {
-          return (
-            <LayerContext.Provider key={layer.id} value={info}>
-              <ScreenFrame layer={layer} isTop={isTop} visible={index >= topScreen} />
-            </LayerContext.Provider>
-          );
+          return <ScreenFrame key={layer.id} layer={layer} isTop={isTop} visible={index >= topScreen} />;
         }
         const render = overlayRenderers.get(layer.kind);
-        return (
-          <LayerContext.Provider key={layer.id} value={info}>
-            {render ? render(layer, isTop) : null}
-          </LayerContext.Provider>
-        );
+        return <Fragment key={layer.id}>{render ? render(layer, isTop) : null}</Fragment>;
       })}
     </div>
   );

@@ -9,6 +9,8 @@ export const colors = {
   /** Very light red for error boxes and strips. */
   brandLight: "#FDECEC",
   onBrand: "#FFFFFF",
+  /** Secondary text on the brand red. */
+  onBrandMuted: "#FFE5E5",
   background: "#FFFFFF",
   text: "#1F1F1F",
   textMuted: "#6B6B6B",
@@ -16,7 +18,12 @@ export const colors = {
   disabled: "#BDBDBD",
   error: "#D32F2F",
   errorLight: "#FFEBEE",
+  /** Orange of warnings (a snack bar that something went only half right). */
+  warning: "#EF6C00",
   link: "#1565C0",
+  /** The bubbles of the server's side. */
+  bubble: "#F1F1F3",
+  avatarUser: "#9E9EA4",
   /** Default snack bar background. */
   snackBar: "#323232",
   success: "#2E7D32",

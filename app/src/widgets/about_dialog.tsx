@@ -1,11 +1,8 @@
 import type { CSSProperties, ReactNode } from "react";
-import { appConfig } from "../app_config";
-import { packageInfo } from "../platform/package_info";
-import { urlLauncher } from "../platform/url_launcher";
 import {
   type AboutContent,
   COMPANY_MENU_ITEMS,
-  CompanyActions,
+  type CompanyActions,
   type CompanyMenuIcon,
   type CompanyMenuValue,
 } from "../screens/company_actions";
@@ -13,7 +10,6 @@ import { FilledButton } from "../ui/buttons";
 import { showDialog } from "../ui/dialog";
 import { HelpIcon, InfoIcon, PhoneIcon, ShieldIcon, WrenchIcon } from "../ui/icons";
 import type { MenuEntry } from "../ui/popup_menu";
-import { showSnackBar } from "../ui/snack_bar";
 import { colors } from "../ui/theme";
 
 const menuIcon = { size: 20, color: colors.textMuted };
@@ -33,22 +29,6 @@ export function companyMenuEntry(value: CompanyMenuValue): MenuEntry<CompanyMenu
 /** All four company entries in their order, as the home screen's menu lists them. */
 export function companyMenuEntries(): MenuEntry<CompanyMenuValue>[] {
   return COMPANY_MENU_ITEMS.map((item) => companyMenuEntry(item.value));
-}
-
-/**
- * The company actions of a screen, wired to the device: the URL launcher, the app's settings, the
- * package information, the snack bar and the About dialog. `isShown` tells whether that screen is
- * still shown (its controller's `disposed` flag, negated).
- */
-export function createCompanyActions(isShown: () => boolean): CompanyActions {
-  return new CompanyActions({
-    launcher: urlLauncher(),
-    settings: () => appConfig(),
-    packageInfo,
-    showSnackBar: (message, durationMs) => showSnackBar({ message, durationMs }),
-    isShown,
-    presentAbout: showAboutDialogView,
-  });
 }
 
 const column: CSSProperties = {

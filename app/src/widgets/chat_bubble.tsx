@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
 import type { DateTime } from "../models/date_time";
 import { AudioMessageWidget } from "./audio_message_widget";
@@ -6,10 +6,7 @@ import { DocumentBubbleContent } from "./document_message_widget";
 import { ImageMessageWidget } from "./image_message_widget";
 import { LinkableSelectableText } from "./linkable_selectable_text";
 import { VideoMessageWidget } from "./video_message_widget";
-
-export const BRAND_RED = "#CC0001";
-export const BUBBLE_GREY = "#F1F1F3";
-export const TEXT_DARK = "#1C1C1E";
+import "./chat_bubble.css";
 
 /** Actions of the conversation screen that a bubble's controls start, each given the message. */
 export interface ChatBubbleActions {
@@ -62,26 +59,10 @@ export function _formatTime(timestamp: DateTime): string {
   return `${String(timestamp.hour).padStart(2, "0")}:${String(timestamp.minute).padStart(2, "0")}`;
 }
 
-const styles = {
-  row: { display: "flex", alignItems: "flex-end", marginBottom: 12 },
-  bubble: { position: "relative", borderRadius: 18, padding: "12px 16px", minWidth: 0, maxWidth: "100%" },
-  time: { marginTop: 4, fontSize: 12, lineHeight: "16px" },
-  clock: { position: "absolute", right: 6, bottom: 4 },
-  avatar: {
-    flex: "0 0 auto",
-    width: 32,
-    height: 32,
-    borderRadius: "50%",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-  },
-} satisfies Record<string, CSSProperties>;
-
 export function AssistantAvatar() {
   return (
-    <span style={{ ...styles.avatar, background: BRAND_RED }} aria-hidden="true">
-      <svg width="18" height="18" viewBox="0 0 24 24" fill="#FFFFFF" focusable="false" aria-hidden="true">
+    <span className="chat-avatar" aria-hidden="true">
+      <svg width="18" height="18" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
         <path d="M12 2a1.5 1.5 0 0 1 .75 2.8V6H17a3 3 0 0 1 3 3v8a3 3 0 0 1-3 3H7a3 3 0 0 1-3-3V9a3 3 0 0 1 3-3h4.25V4.8A1.5 1.5 0 0 1 12 2Zm-3 8.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3Zm6 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3ZM9 16v1.2h6V16H9ZM1 11h2v5H1v-5Zm20 0h2v5h-2v-5Z" />
       </svg>
     </span>
@@ -90,8 +71,8 @@ export function AssistantAvatar() {
 
 function UserAvatar() {
   return (
-    <span style={{ ...styles.avatar, background: "#9E9EA4" }} aria-hidden="true">
-      <svg width="18" height="18" viewBox="0 0 24 24" fill="#FFFFFF" focusable="false" aria-hidden="true">
+    <span className="chat-avatar chat-avatar--user" aria-hidden="true">
+      <svg width="18" height="18" viewBox="0 0 24 24" focusable="false" aria-hidden="true">
         <path d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9Zm0 2c-4.4 0-8 2.2-8 5v2h16v-2c0-2.8-3.6-5-8-5Z" />
       </svg>
     </span>
@@ -101,7 +82,7 @@ function UserAvatar() {
 function PendingClock() {
   return (
     <svg
-      style={styles.clock}
+      className="chat-bubble__clock"
       width="14"
       height="14"
       viewBox="0 0 24 24"
@@ -110,14 +91,8 @@ function PendingClock() {
       focusable="false"
     >
       <title>Nog niet verzonden</title>
-      <circle cx="12" cy="12" r="9" fill="none" stroke="rgba(255,255,255,0.7)" strokeWidth="2" />
-      <path
-        d="M12 7v5l3 2"
-        fill="none"
-        stroke="rgba(255,255,255,0.7)"
-        strokeWidth="2"
-        strokeLinecap="round"
-      />
+      <circle cx="12" cy="12" r="9" fill="none" strokeWidth="2" />
+      <path d="M12 7v5l3 2" fill="none" strokeWidth="2" strokeLinecap="round" />
     </svg>
   );
 }
@@ -138,7 +113,6 @@ export const ChatBubble = memo(function ChatBubble({
   onVideoPlay,
 }: ChatBubbleProps) {
   const mine = message.isCustomer;
-  const textColor = mine ? "#FFFFFF" : TEXT_DARK;
   const kind = bubbleContentKind(message);
   const audio = kind === "audio";
   const metadata = message.mediaMetadata;
@@ -197,13 +171,7 @@ export const ChatBubble = memo(function ChatBubble({
       );
       break;
     default:
-      content = (
-        <LinkableSelectableText
-          text={message.text}
-          style={{ fontSize: 16, lineHeight: "22px", color: textColor }}
-          linkColor={mine ? "#CFE0FF" : "#1A56DB"}
-        />
-      );
+      content = <LinkableSelectableText text={message.text} className="chat-bubble__text" />;
   }
   const pending = mine && message.status === MessageStatus.pending;
   return (
@@ -211,24 +179,14 @@ export const ChatBubble = memo(function ChatBubble({
       aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
       aria-posinset={positionInSet}
       aria-setsize={setSize}
-      style={{ ...styles.row, justifyContent: mine ? "flex-end" : "flex-start" }}
+      className={mine ? "chat-row chat-row--mine" : "chat-row"}
     >
       {!mine && <AssistantAvatar />}
-      <div
-        style={{
-          ...styles.bubble,
-          margin: mine ? "0 8px 0 0" : "0 0 0 8px",
-          background: mine ? BRAND_RED : BUBBLE_GREY,
-          ...(pending ? { minWidth: 76 } : {}),
-        }}
-      >
+      <div className={pending ? "chat-bubble chat-bubble--pending" : "chat-bubble"}>
         {content}
         {/* An audio message has no time line. */}
         {!audio && (
-          <time
-            dateTime={message.timestamp.toIsoString()}
-            style={{ ...styles.time, display: "block", color: mine ? "#FFE5E5" : "#636366" }}
-          >
+          <time className="chat-bubble__time" dateTime={message.timestamp.toIsoString()}>
             {_formatTime(message.timestamp)}
           </time>
         )}

@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect, useRef } from "react";
-import { AssistantAvatar, BRAND_RED, BUBBLE_GREY, TEXT_DARK } from "./chat_bubble";
+import { useEffect, useRef } from "react";
+import { AssistantAvatar } from "./chat_bubble";
 
 /** Length of one pulse cycle of the dots. */
 export const TYPING_CYCLE_MS = 1500;
@@ -14,21 +14,6 @@ export function dotOpacity(value: number, index: number): number {
 export function cycleValue(elapsedMs: number): number {
   return (elapsedMs % TYPING_CYCLE_MS) / TYPING_CYCLE_MS;
 }
-
-const styles = {
-  row: { display: "flex", alignItems: "flex-end", marginBottom: 12 },
-  bubble: {
-    display: "flex",
-    alignItems: "center",
-    background: BUBBLE_GREY,
-    borderRadius: 18,
-    padding: "12px 16px",
-    marginLeft: 8,
-  },
-  text: { fontSize: 16, color: TEXT_DARK },
-  dots: { display: "flex", marginLeft: 8 },
-  dot: { color: BRAND_RED, fontSize: 20, lineHeight: 1, margin: "0 1px", opacity: 0 },
-} satisfies Record<string, CSSProperties>;
 
 /** The assistant's "typing" bubble shown while a send waits for the server. */
 export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
@@ -51,11 +36,11 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
 
   const label = isUploading ? "Bestand uploaden" : "Aan het typen";
   return (
-    <div style={styles.row} role="status">
+    <div className="chat-row" role="status">
       <AssistantAvatar />
-      <div style={styles.bubble}>
-        <span style={styles.text}>{label}</span>
-        <span style={styles.dots} aria-hidden="true">
+      <div className="chat-bubble typing-indicator">
+        <span className="chat-bubble__text">{label}</span>
+        <span className="typing-indicator__dots" aria-hidden="true">
           {[0, 1, 2].map((index) => (
             <span
               key={index}
@@ -63,7 +48,7 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
               ref={(element) => {
                 dots.current[index] = element;
               }}
-              style={styles.dot}
+              className="typing-indicator__dot"
             >
               •
             </span>

@@ -1,233 +1,160 @@
-import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
-import { DateTime } from "../../models/date_time";
-import type { HeaderList, HttpResponse } from "../../platform/http_client";
+/**
+ * The conversation screen's controller: the state the view draws, the text exchange with the chat
+ * webhook, and a fixed set of parts for everything else. Each part is made here with the
+ * controller, is required, and changes only its own slice of the state through the updater it is
+ * handed (chat_state.ts). The named operations live here, where the view and the tests call them;
+ * each calls its part directly.
+ */
+import { AttachmentType, ChatMessage, type MessageId } from "../../models/chat_message";
+import { errorText } from "../../models/error_text";
+import type { MediaSource } from "../../platform/pickers";
+import type { PushMessageData } from "../../platform/push_platform";
+import { NO_SESSION } from "../../services/api_service";
+import { _detectAndStripBannerTag, _parseWebhookResponse } from "../../services/webhook_replies";
+import { Controller } from "../../ui/controller";
+import type { ChatBubbleActions } from "../../widgets/chat_bubble";
+import { ChatAttachments } from "./chat_attachments";
+import { type ChatDeps, defaultChatDeps } from "./chat_deps";
+import { ChatDraft } from "./chat_draft";
+import { ChatHandoff } from "./chat_handoff";
+import { ChatMenuActions } from "./chat_menu_actions";
+import { ChatPersistence } from "./chat_persistence";
+import { ChatPush } from "./chat_push";
+import { ChatQueuedDelivery } from "./chat_queued_delivery";
+import { ChatResume } from "./chat_resume";
 import {
-  currentSessionIdForRequest,
-  Endpoints,
-  errorText,
-  postJson,
-  sessionJsonHeaders,
-  Timeouts,
-} from "../../services/api_service";
-import { AuthService, type ClientData } from "../../services/auth_service";
-import { _detectAndStripBannerTag, _parseWebhookResponse } from "./chat_reply";
-
-export type { ClientData };
-
-/** What the construction argument of the conversation may be. */
-export type ChatAction = "project" | "knowledge" | "social";
+  CHAT_SLICES,
+  type ChatSlice,
+  type ChatState,
+  type ConversationUpdater,
+  initialChatState,
+  type SliceUpdater,
+} from "./chat_state";
+import type { ChatUi } from "./chat_ui";
+import { ChatVoice } from "./chat_voice";
 
 export const SEND_ERROR_TEXT = "Sorry, er ging iets mis bij het versturen van berichten.";
-export const TEXT_REPLY_FALLBACK = "Bericht ontvangen en verwerkt";
-
-/** The state the conversation screen draws. Replaced as a whole on every change. */
-export interface ChatState {
-  /** The conversation, newest first (index 0 is drawn at the bottom). */
-  readonly messages: readonly ChatMessage[];
-  /** The text of the input field. */
-  readonly inputText: string;
-  readonly hasText: boolean;
-  readonly isLoading: boolean;
-  readonly isUploadingFiles: boolean;
-  readonly isRecording: boolean;
-  readonly isSendingEmail: boolean;
-  readonly isDeleting: boolean;
-  /** Length of the running recording in whole seconds. */
-  readonly recordingDuration: number;
-  readonly showSendToTeamBanner: boolean;
-  readonly sendToTeamOffered: boolean;
-  readonly chatTitle: string;
-  readonly chatType: string | null;
-  readonly audioResponsesEnabled: boolean;
-  /** Grows by one for every request to scroll to the newest message; the view carries it out. */
-  readonly scrollToBottomRequests: number;
-  /** How far each running attachment upload has come (0 to 1), by `uploadKey` (chat_attachments.ts). */
-  readonly uploadProgress: Readonly<Record<string, number>>;
-}
-
-export function initialChatState(): ChatState {
-  return {
-    messages: [],
-    inputText: "",
-    hasText: false,
-    isLoading: false,
-    isUploadingFiles: false,
-    isRecording: false,
-    isSendingEmail: false,
-    isDeleting: false,
-    recordingDuration: 0,
-    showSendToTeamBanner: false,
-    sendToTeamOffered: false,
-    chatTitle: "Chat",
-    chatType: null,
-    audioResponsesEnabled: false,
-    scrollToBottomRequests: 0,
-    uploadProgress: {},
-  };
-}
-
-export interface ChatTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** Services and ports the conversation uses; tests hand in their own. */
-export interface ChatDeps {
-  postJson(
-    path: string,
-    body: unknown,
-    headers: HeaderList,
-    timeoutMs: number | undefined,
-  ): Promise<HttpResponse>;
-  sessionJsonHeaders(sessionId: string): HeaderList;
-  /** The current session's identifier, or "no-session". */
-  sessionIdForRequest(): string;
-  /** The registered user's client data, or null without a user. */
-  clientData(): ClientData | null;
-  now(): DateTime;
-  timers: ChatTimers;
-  log(line: string): void;
-}
-
-export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
-  return {
-    postJson,
-    sessionJsonHeaders: (sessionId) => sessionJsonHeaders(sessionId),
-    sessionIdForRequest: currentSessionIdForRequest,
-    clientData: () => AuthService.getClientData(),
-    now: () => DateTime.now(),
-    timers: {
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-      setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-      clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-    },
-    log: (line) => console.log(line),
-    ...overrides,
-  };
-}
-
-/**
- * Operations that live in files of their own beside the controller (start-up and persistence,
- * attachments, voice, hand-off, menu, push). Each is optional; for every operation the first
- * extension in the list that has it serves it, and the controller does nothing while none has.
- * `dispose` runs for every extension that has it.
- */
-export interface ChatExtension {
-  /** The start-up sequence when the screen opens. */
-  _initializeApp?(chat: ChatController): Promise<void>;
-  /** Sets up push messages for this screen; the first step of the start-up sequence. */
-  _initializeFirebaseMessaging?(chat: ChatController): Promise<void>;
-  /** Asks for the microphone permission; started without waiting during start-up. */
-  _requestInitialPermissions?(chat: ChatController): Promise<void>;
-  /** Stores the whole conversation (locally and on the server) after a change. */
-  _saveMessages?(chat: ChatController): Promise<void>;
-  /** Fetches the conversation's title; started without waiting after each reply. */
-  _fetchChatTitle?(chat: ChatController): Promise<void>;
-  /** Fetches and adds a spoken reply when spoken replies are on; waited for after each reply. */
-  _generateAndPlayAudio?(chat: ChatController): Promise<void>;
-  /** Delivers one pending attachment message; throws on failure. */
-  _sendIndividualFileMessage?(chat: ChatController, message: ChatMessage): Promise<void>;
-  _startRecording?(chat: ChatController): Promise<void>;
-  _stopRecording?(chat: ChatController): Promise<void>;
-  _showAttachmentDialog?(chat: ChatController): void | Promise<void>;
-  _showImageSourceDialog?(chat: ChatController): void | Promise<void>;
-  _handleMenuSelection?(chat: ChatController, value: string): void | Promise<void>;
-  /** Starts the hand-off to the team (the banner's button). */
-  _sendEmail?(chat: ChatController): Promise<void>;
-  /**
-   * The stored conversation of `sessionId` has been restored; `restored` holds its messages,
-   * newest first (none for a new conversation). Runs for every extension that has it, in order.
-   */
-  _onConversationRestored?(
-    chat: ChatController,
-    sessionId: string,
-    restored: readonly ChatMessage[],
-  ): Promise<void>;
-  /** Releases what the extension holds when the screen closes. */
-  dispose?(chat: ChatController): void;
-}
-
-type ExtensionOperation = Exclude<keyof ChatExtension, "dispose" | "_onConversationRestored">;
 
 export interface ChatControllerOptions {
+  /** The chat type a new conversation starts with ("project", "knowledge", "social"); none reopens. */
   readonly actionContext?: string | null;
+  /** The screen's sheets, dialogs and snack bar. */
+  readonly ui: ChatUi;
+  /** The services and ports; the app's own when not given. */
   readonly deps?: ChatDeps;
-  readonly extensions?: readonly ChatExtension[];
 }
 
 /**
- * The conversation: its messages, the flags that drive the screen, and the text exchange with the
- * chat webhook. No DOM: the view reads `getSnapshot()` and calls the operations.
+ * What the parts may ask of the controller: the snapshot, the conversation's operations and the
+ * operations of the other parts. Each part takes the few of these it needs.
  */
-export class ChatController {
-  private state: ChatState = initialChatState();
-  private readonly listeners = new Set<() => void>();
-  private readonly timerHandles = new Set<unknown>();
-  private readonly extensions: readonly ChatExtension[];
-  readonly deps: ChatDeps;
-  readonly actionContext: string | null;
-  /** True once the screen is no longer shown: state changes are then dropped. */
-  disposed = false;
+export interface ChatHost {
+  readonly disposed: boolean;
+  getSnapshot(): ChatState;
+  subscribe(listener: () => void): () => void;
+  /** The identifier requests carry: the current session's, or "no-session". */
+  sessionIdForRequest(): string;
+  /** Waits on the handed-in timers; cut short (resolved) when the screen closes. */
+  delay(ms: number): Promise<void>;
+  /** A periodic timer that stops by itself when the screen closes; gives its stop function. */
+  every(ms: number, tick: () => void): () => void;
+  _addMessage(message: ChatMessage): Promise<void>;
+  _saveMessages(): Promise<void>;
+  _scrollToBottom(): void;
+  _sendBulkMessages(): Promise<void>;
+  _fetchChatTitle(): Promise<void>;
+  _generateAndPlayAudio(): Promise<void>;
+  _sendEmail(): Promise<void>;
+  _onTextChanged(text: string): void;
+  _displaySendToTeamBanner(): void;
+  hideBanner(): void;
+  restoreBanner(): void;
+  withdrawOffer(): void;
+}
 
-  constructor(options: ChatControllerOptions = {}) {
-    this.deps = options.deps ?? defaultChatDeps();
-    this.extensions = options.extensions ?? [];
+export class ChatController extends Controller<ChatState> implements ChatHost {
+  readonly actionContext: string | null;
+  readonly deps: ChatDeps;
+  /** The bubbles' actions, bound to this conversation; stable, so the bubbles are not drawn again. */
+  readonly bubbleActions: Required<ChatBubbleActions>;
+  private readonly timerHandles = new Set<unknown>();
+  private readonly set: SliceUpdater<"controller"> = this.slice("controller");
+  private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
+  private readonly editConversation: ConversationUpdater = (change) =>
+    this.setConversation({ conversation: change(this.state.conversation) });
+
+  // The parts: start-up and persistence, attachments and their resume, voice, queued delivery,
+  // hand-off, menu, push, draft.
+  private readonly persistence: ChatPersistence;
+  private readonly attachments: ChatAttachments;
+  private readonly resume: ChatResume;
+  private readonly voice: ChatVoice;
+  private readonly queuedDelivery: ChatQueuedDelivery;
+  private readonly handoff: ChatHandoff;
+  private readonly menu: ChatMenuActions;
+  private readonly push: ChatPush;
+  private readonly draft: ChatDraft;
+
+  constructor(options: ChatControllerOptions) {
+    super(initialChatState());
     this.actionContext = options.actionContext ?? null;
+    const deps = options.deps ?? defaultChatDeps();
+    const ui = options.ui;
+    this.deps = deps;
+    this.persistence = new ChatPersistence(this.slice("persistence"), this.editConversation, this, deps);
+    this.attachments = new ChatAttachments(this.slice("attachments"), this.editConversation, this, deps, ui);
+    this.resume = new ChatResume(this.attachments, this, deps);
+    this.voice = new ChatVoice(this.slice("voice"), this, deps, ui);
+    this.queuedDelivery = new ChatQueuedDelivery(this.editConversation, this, deps);
+    this.handoff = new ChatHandoff(this.slice("handoff"), this, deps);
+    this.draft = new ChatDraft(this, deps);
+    this.menu = new ChatMenuActions(this.slice("menu"), this, deps, ui, this.draft);
+    this.push = new ChatPush(this, deps);
+    this.bubbleActions = this.attachments.bubbleActions();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
+  /** The updater of one slice of the state: only that slice's fields are taken from a change. */
+  private slice<N extends ChatSlice>(name: N): SliceUpdater<N> {
+    const keys: readonly string[] = CHAT_SLICES[name];
+    return (change) => {
+      const owned: Partial<ChatState> = {};
+      for (const [key, value] of Object.entries(change)) {
+        if (keys.includes(key)) Object.assign(owned, { [key]: value });
+        else this.deps.log(`DEBUG: The ${name} part may not change "${key}"`);
+      }
+      this.setState(owned);
     };
-  };
-
-  getSnapshot = (): ChatState => this.state;
+  }
 
   /** The conversation, newest first. */
   get messages(): readonly ChatMessage[] {
-    return this.state.messages;
+    return this.state.conversation.messages;
   }
 
-  /** Applies a change and redraws; ignored once the screen is no longer shown. */
-  setState(change: Partial<ChatState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
-
-  /** Puts a message at the front of the conversation (redraw), without saving. */
-  insertMessage(message: ChatMessage): void {
-    this.setState({ messages: [message, ...this.state.messages] });
-  }
-
-  /** Replaces the whole list (redraw), without saving. */
-  setMessages(messages: readonly ChatMessage[]): void {
-    this.setState({ messages });
+  sessionIdForRequest(): string {
+    const id = this.deps.sessions.currentSessionId;
+    return id !== null && id.length > 0 ? id : NO_SESSION;
   }
 
   /** Runs the start-up sequence; the view calls it once when the screen opens. */
   start(): Promise<void> {
-    return this.run("_initializeApp");
+    return this._initializeApp();
   }
 
-  /** The screen is closed: timers stop, extensions release what they hold, changes are dropped. */
-  dispose(): void {
+  /** The screen is closed: timers stop, the parts release what they hold, changes are dropped. */
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    super.dispose();
     for (const handle of this.timerHandles) {
       this.deps.timers.clearTimeout(handle);
       this.deps.timers.clearInterval(handle);
     }
     this.timerHandles.clear();
-    for (const extension of this.extensions) extension.dispose?.(this);
-    this.listeners.clear();
+    this.attachments.dispose();
+    this.voice.dispose();
+    this.draft.dispose();
   }
 
-  /** Waits `ms` milliseconds on the handed-in timers; cut short (resolved) when the screen closes. */
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const handle = this.deps.timers.setTimeout(() => {
@@ -238,7 +165,6 @@ export class ChatController {
     });
   }
 
-  /** A periodic timer that stops by itself when the screen closes; returns its stop function. */
   every(ms: number, tick: () => void): () => void {
     const handle = this.deps.timers.setInterval(tick, ms);
     this.timerHandles.add(handle);
@@ -248,80 +174,215 @@ export class ChatController {
     };
   }
 
-  private operation<K extends ExtensionOperation>(name: K): NonNullable<ChatExtension[K]> | undefined {
-    for (const extension of this.extensions) {
-      const found = extension[name];
-      if (found) return found.bind(extension) as NonNullable<ChatExtension[K]>;
+  // ---- Start-up and persistence ----
+
+  /** Push set-up, restore, microphone question, draft and resumed uploads, opening message, title. */
+  async _initializeApp(): Promise<void> {
+    try {
+      const sessionId = this.persistence.open();
+      await this._initializeServices();
+      const restored = await this._initializeWelcomeMessage();
+      this._requestInitialPermissions().catch((error) => {
+        this.deps.log(`Error requesting permissions: ${errorText(error)}`);
+      });
+      if (sessionId !== null && !this.disposed) await this.conversationRestored(sessionId, restored);
+      await this._handleActionContext();
+      if (!this.disposed) {
+        this._fetchChatTitle().catch((error) =>
+          this.deps.log(`Error fetching chat title: ${errorText(error)}`),
+        );
+      }
+    } catch (error) {
+      this.deps.log(`Error initializing chat: ${errorText(error)}`);
     }
-    return undefined;
   }
 
-  private async run(
-    name: Exclude<ExtensionOperation, "_sendIndividualFileMessage" | "_handleMenuSelection">,
-  ) {
-    const found = this.operation(name) as ((chat: ChatController) => unknown) | undefined;
-    if (found) await found(this);
+  /** Push messages: set up before anything else, so the screen's handler is in place. */
+  async _initializeServices(): Promise<void> {
+    try {
+      await this._initializeFirebaseMessaging();
+    } catch (error) {
+      this.deps.log(`Firebase Messaging initialization failed: ${errorText(error)}`);
+    }
   }
 
-  /** Tells every extension that has it that the stored conversation has been restored. */
-  async _conversationRestored(sessionId: string, restored: readonly ChatMessage[]): Promise<void> {
-    for (const extension of this.extensions) {
+  /** Restores the stored conversation and offers the hand-off when it has messages; gives them. */
+  _initializeWelcomeMessage(): Promise<ChatMessage[]> {
+    return this.persistence.restore();
+  }
+
+  /** The stored conversation is on screen: the draft comes back, interrupted uploads go on. */
+  private async conversationRestored(sessionId: string, restored: readonly ChatMessage[]): Promise<void> {
+    for (const step of [() => this.draft.restore(sessionId), () => this.resume.resume(sessionId, restored)]) {
       try {
-        await extension._onConversationRestored?.(this, sessionId, restored);
+        await step();
       } catch (error) {
         this.deps.log(`Error after restoring the conversation: ${errorText(error)}`);
       }
     }
   }
 
-  // ---- Operations served by the extensions beside the controller ----
+  /** A new conversation's chat type and opening message, sent at once. */
+  _handleActionContext(): Promise<void> {
+    return this.persistence.handleActionContext(this.actionContext);
+  }
+
+  /** Stores the whole conversation, then sends its server forms with a session update. */
+  _saveMessages(): Promise<void> {
+    return this.persistence.save();
+  }
+
+  /** Fetches the title and chat type of the conversation. */
+  _fetchChatTitle(): Promise<void> {
+    return this.persistence.fetchTitle();
+  }
+
+  // ---- Push messages ----
 
   _initializeFirebaseMessaging(): Promise<void> {
-    return this.run("_initializeFirebaseMessaging");
+    return this.push._initializeFirebaseMessaging();
   }
+
+  _handleFCMMessage(data: PushMessageData): void {
+    this.push._handleFCMMessage(data);
+  }
+
+  // ---- Voice ----
 
   _requestInitialPermissions(): Promise<void> {
-    return this.run("_requestInitialPermissions");
-  }
-
-  _saveMessages(): Promise<void> {
-    return this.run("_saveMessages");
-  }
-
-  _fetchChatTitle(): Promise<void> {
-    return this.run("_fetchChatTitle");
-  }
-
-  _generateAndPlayAudio(): Promise<void> {
-    return this.run("_generateAndPlayAudio");
-  }
-
-  async _sendIndividualFileMessage(message: ChatMessage): Promise<void> {
-    await this.operation("_sendIndividualFileMessage")?.(this, message);
+    return this.voice._requestInitialPermissions();
   }
 
   _startRecording(): Promise<void> {
-    return this.run("_startRecording");
+    return this.voice._startRecording();
   }
 
   _stopRecording(): Promise<void> {
-    return this.run("_stopRecording");
+    return this.voice._stopRecording();
   }
 
+  _sendAudioMessage(file: string, lengthSeconds: number): Promise<void> {
+    return this.voice._sendAudioMessage(file, lengthSeconds);
+  }
+
+  /** Fetches and adds a spoken reply while spoken replies are on. */
+  _generateAndPlayAudio(): Promise<void> {
+    return this.voice._generateAndPlayAudio();
+  }
+
+  // ---- Attachments ----
+
   _showAttachmentDialog(): Promise<void> {
-    return this.run("_showAttachmentDialog");
+    return this.attachments._showAttachmentDialog();
   }
 
   _showImageSourceDialog(): Promise<void> {
-    return this.run("_showImageSourceDialog");
+    return this.attachments._showImageSourceDialog();
   }
 
-  async _handleMenuSelection(value: string): Promise<void> {
-    await this.operation("_handleMenuSelection")?.(this, value);
+  _pickImage(source: MediaSource): Promise<void> {
+    return this.attachments._pickImage(source);
   }
 
+  _pickMultipleImages(): Promise<void> {
+    return this.attachments._pickMultipleImages();
+  }
+
+  _sendMultipleImages(files: readonly string[]): Promise<void> {
+    return this.attachments._sendMultipleImages(files);
+  }
+
+  _sendImageMessage(file: string): Promise<void> {
+    return this.attachments._sendImageMessage(file);
+  }
+
+  _pickVideo(source: MediaSource): Promise<void> {
+    return this.attachments._pickVideo(source);
+  }
+
+  _sendVideoMessage(file: string): Promise<void> {
+    return this.attachments._sendVideoMessage(file);
+  }
+
+  _playVideo(message: ChatMessage): Promise<void> {
+    return this.attachments._playVideo(message);
+  }
+
+  _pickDocument(): Promise<void> {
+    return this.attachments._pickDocument();
+  }
+
+  _sendDocumentMessage(file: string): Promise<void> {
+    return this.attachments._sendDocumentMessage(file);
+  }
+
+  _openDocument(message: ChatMessage): Promise<void> {
+    return this.attachments._openDocument(message);
+  }
+
+  _showImageDeleteDialog(message: ChatMessage): Promise<void> {
+    return this.attachments._showImageDeleteDialog(message);
+  }
+
+  _showVideoDeleteDialog(message: ChatMessage): Promise<void> {
+    return this.attachments._showVideoDeleteDialog(message);
+  }
+
+  _showDocumentDeleteDialog(message: ChatMessage): Promise<void> {
+    return this.attachments._showDocumentDeleteDialog(message);
+  }
+
+  /** Delivers one pending attachment message as a conversation turn; throws on failure. */
+  _sendIndividualFileMessage(message: ChatMessage): Promise<void> {
+    return this.queuedDelivery._sendIndividualFileMessage(message);
+  }
+
+  // ---- Hand-off and menu ----
+
+  /** The hand-off to the team; a second start while one runs is ignored. */
   _sendEmail(): Promise<void> {
-    return this.run("_sendEmail");
+    return this.handoff._sendEmail();
+  }
+
+  /** "Team inlichten" on the banner: the banner goes (the offer stays) and the hand-off starts. */
+  _onSendToTeamPressed(): void {
+    this.handoff._onSendToTeamPressed();
+  }
+
+  _displaySendToTeamBanner(): void {
+    this.handoff._displaySendToTeamBanner();
+  }
+
+  /** Hides the banner; the offer stays. */
+  hideBanner(): void {
+    this.handoff.hideBanner();
+  }
+
+  /** Shows the banner again when the hand-off is offered and the field is empty. */
+  restoreBanner(): void {
+    this.handoff.restoreBanner();
+  }
+
+  /** Withdraws the offer and hides the banner. */
+  withdrawOffer(): void {
+    this.handoff.withdrawOffer();
+  }
+
+  _handleMenuSelection(value: string): Promise<void> {
+    return this.menu._handleMenuSelection(value);
+  }
+
+  _showConversationInfo(): Promise<void> {
+    return this.menu._showConversationInfo();
+  }
+
+  _clearConversation(): Promise<void> {
+    return this.menu._clearConversation();
+  }
+
+  /** The delete request for a session; true only when the server confirmed it. */
+  _deleteSessionOnWebhook(sessionId: string): Promise<boolean> {
+    return this.menu._deleteSessionOnWebhook(sessionId);
   }
 
   // ---- Input bar ----
@@ -329,21 +390,19 @@ export class ChatController {
   /** The field's text changed. */
   _onTextChanged(text: string): void {
     const empty = text.trim().length === 0;
-    this.setState({
-      inputText: text,
-      hasText: !empty,
-      showSendToTeamBanner: empty && this.state.sendToTeamOffered,
-    });
+    this.set({ inputText: text, hasText: !empty });
+    if (empty) this.handoff.restoreBanner();
+    else this.handoff.hideBanner();
   }
 
   /** A tap in the text field hides the hand-off banner (the offer stays) and scrolls to the newest. */
   _onTextFieldTapped(): void {
-    if (this.state.showSendToTeamBanner) this.setState({ showSendToTeamBanner: false });
+    this.handoff.hideBanner();
     this._scrollToBottom();
   }
 
   _toggleAudioResponses(): void {
-    this.setState({ audioResponsesEnabled: !this.state.audioResponsesEnabled });
+    this.set({ audioResponsesEnabled: !this.state.audioResponsesEnabled });
   }
 
   /** The circular button: send with text, else stop a running recording, else start one. */
@@ -354,33 +413,6 @@ export class ChatController {
     else await this._startRecording();
   }
 
-  // ---- Hand-off offer ----
-
-  /** Offers the hand-off; the banner shows while the input field is empty. */
-  _displaySendToTeamBanner(): void {
-    this.setState({
-      sendToTeamOffered: true,
-      showSendToTeamBanner: this.state.inputText.trim().length === 0,
-    });
-  }
-
-  /** Hides the banner; the offer stays. */
-  hideBanner(): void {
-    this.setState({ showSendToTeamBanner: false });
-  }
-
-  /** Shows the banner again when the hand-off is offered and the field is empty. */
-  restoreBanner(): void {
-    this.setState({
-      showSendToTeamBanner: this.state.sendToTeamOffered && this.state.inputText.trim().length === 0,
-    });
-  }
-
-  /** Withdraws the offer and hides the banner. */
-  withdrawOffer(): void {
-    this.setState({ sendToTeamOffered: false, showSendToTeamBanner: false });
-  }
-
   // ---- Text exchange ----
 
   /** Sends the input field's text. */
@@ -388,33 +420,21 @@ export class ChatController {
     this.withdrawOffer();
     const text = this.state.inputText.trim();
     if (text.length === 0 || this.state.isLoading) return;
-    await this._addMessage(
-      new ChatMessage({
-        text,
-        isCustomer: true,
-        timestamp: this.deps.now(),
-        attachmentType: AttachmentType.none,
-        status: MessageStatus.pending,
-        fromFCM: false,
-        autoPlay: false,
-      }),
-    );
-    this.setState({ inputText: "", hasText: false });
+    await this._addMessage(ChatMessage.userText(text, this.deps.now()));
+    this.set({ inputText: "", hasText: false });
     this._scrollToBottom();
     await this._sendBulkMessages();
   }
 
   /** Inserts a message at the front and waits for the conversation to be saved. */
   async _addMessage(message: ChatMessage): Promise<void> {
-    this.insertMessage(message);
+    this.editConversation((conversation) => conversation.insert(message));
     await this._saveMessages();
   }
 
   /** The user's messages that wait for delivery, newest first. */
   _getPendingMessages(): ChatMessage[] {
-    return this.state.messages.filter(
-      (message) => message.isCustomer && message.status === MessageStatus.pending,
-    );
+    return this.state.conversation.pending();
   }
 
   /**
@@ -426,7 +446,7 @@ export class ChatController {
     const pending = this._getPendingMessages();
     const texts = pending.filter((message) => message.attachmentType === AttachmentType.none);
     const attachments = pending.filter((message) => message.attachmentType !== AttachmentType.none);
-    this.setState({ isLoading: true, isUploadingFiles: attachments.length > 0 });
+    this.set({ isLoading: true, isUploadingFiles: attachments.length > 0 });
     try {
       if (texts.length > 0) {
         await this._sendBulkTextMessages(texts);
@@ -440,14 +460,14 @@ export class ChatController {
       this.deps.log(`Bulk send failed: ${String(error)}`);
       void this._addErrorMessage();
     } finally {
-      this.setState({ isLoading: false, isUploadingFiles: false });
+      this.set({ isLoading: false, isUploadingFiles: false });
       this._scrollToBottom();
     }
   }
 
   /**
    * One chat webhook exchange for the pending texts (given newest first): "chatInput" holds them
-   * oldest first, separated by a blank line. Throws when the server does not answer with 200.
+   * oldest first, separated by a blank line. Throws when the exchange failed.
    */
   async _sendBulkTextMessages(texts: readonly ChatMessage[]): Promise<void> {
     if (texts.length === 0) return;
@@ -455,34 +475,16 @@ export class ChatController {
       .reverse()
       .map((message) => message.text)
       .join("\n\n");
-    const sessionId = this.deps.sessionIdForRequest();
-    const chatType = this.state.chatType;
-    const body = {
-      action: "sendMessage",
-      ...(chatType !== null ? { chatType } : {}),
-      sessionId,
+    const exchange = await this.deps.api.sendChatMessage({
+      sessionId: this.sessionIdForRequest(),
+      chatType: this.state.chatType,
       chatInput,
-      clientData: this.deps.clientData(),
-    };
-    const response = await this.deps.postJson(
-      Endpoints.chat(),
-      body,
-      this.deps.sessionJsonHeaders(sessionId),
-      Timeouts.json,
-    );
-    if (response.status !== 200) throw new Error(`Failed to send text messages: ${response.status}`);
-    const replyText = this._parseWebhookResponse(response.body, TEXT_REPLY_FALLBACK);
-    const { cleanedText, shouldShowBanner } = this._detectAndStripBannerTag(replyText);
-    this.insertMessage(
-      new ChatMessage({
-        text: cleanedText,
-        isCustomer: false,
-        timestamp: this.deps.now(),
-        attachmentType: AttachmentType.none,
-        status: MessageStatus.sent,
-        fromFCM: false,
-        autoPlay: false,
-      }),
+      clientData: this.deps.auth.clientData(),
+    });
+    if (!exchange.ok) throw exchange.error;
+    const { cleanedText, shouldShowBanner } = this._detectAndStripBannerTag(exchange.replyText);
+    this.editConversation((conversation) =>
+      conversation.insert(ChatMessage.assistantText(cleanedText, this.deps.now())),
     );
     await this._generateAndPlayAudio();
     if (shouldShowBanner) this._displaySendToTeamBanner();
@@ -499,37 +501,18 @@ export class ChatController {
 
   /** Adds the notice that the send failed, as an assistant message. */
   _addErrorMessage(): Promise<void> {
-    return this._addMessage(
-      new ChatMessage({
-        text: SEND_ERROR_TEXT,
-        isCustomer: false,
-        timestamp: this.deps.now(),
-        attachmentType: AttachmentType.none,
-        status: MessageStatus.sent,
-        fromFCM: false,
-        autoPlay: false,
-      }),
-    );
+    return this._addMessage(ChatMessage.assistantText(SEND_ERROR_TEXT, this.deps.now()));
   }
 
-  /**
-   * Marks the given messages sent, found by timestamp (same instant and UTC flag) and text, not by
-   * position; then saves without waiting.
-   */
+  /** Marks the given messages sent, wherever they stand by now; then saves without waiting. */
   _markMessagesAsSent(messages: readonly ChatMessage[]): void {
-    this.setState({
-      messages: this.state.messages.map((message) => {
-        const match = messages.find(
-          (candidate) => candidate.timestamp.equals(message.timestamp) && candidate.text === message.text,
-        );
-        return match ? message.copyWith({ status: MessageStatus.sent, autoPlay: false }) : message;
-      }),
-    });
+    const ids: MessageId[] = messages.map((message) => message.id);
+    this.editConversation((conversation) => conversation.markSent(ids));
     this._saveMessages().catch((error) => this.deps.log(`Error saving messages: ${errorText(error)}`));
   }
 
   /** Asks the view to bring the newest message into sight (after the next frame, animated). */
   _scrollToBottom(): void {
-    this.setState({ scrollToBottomRequests: this.state.scrollToBottomRequests + 1 });
+    this.set({ scrollToBottomRequests: this.state.scrollToBottomRequests + 1 });
   }
 }

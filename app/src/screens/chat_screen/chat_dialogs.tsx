@@ -1,13 +1,9 @@
 import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, type DialogHandle, DialogTitle, showDialog } from "../../ui/dialog";
-import { Navigation } from "../../ui/navigation";
-import { showSnackBar } from "../../ui/snack_bar";
 import { Spinner } from "../../ui/spinner";
 import { useSnapshot } from "../../ui/use_controller";
-import { createCompanyActions } from "../../widgets/about_dialog";
-import { StartScreen } from "../start_screen/start_screen";
-import type { ChatController } from "./chat_controller";
-import { ChatMenuActions, type ChatMenuUi, type InfoRow, MenuTexts } from "./chat_menu_actions";
+import { type InfoRow, MenuTexts } from "./chat_menu_actions";
+import type { ClearDialog as ClearDialogModel } from "./chat_ui";
 import "./chat_dialogs.css";
 
 /** One row of the information dialog: a small grey label above its value. */
@@ -36,7 +32,8 @@ export function _buildInfoRow({ label, value, maxLines }: InfoRow) {
   );
 }
 
-function showInfoDialog(rows: readonly InfoRow[]): Promise<void> {
+/** The information dialog; resolves when it has closed. */
+export function showInfoDialog(rows: readonly InfoRow[]): Promise<void> {
   return showDialog<void>((dialog) => (
     <>
       <DialogTitle dialog={dialog}>{MenuTexts.infoTitle}</DialogTitle>
@@ -51,16 +48,8 @@ function showInfoDialog(rows: readonly InfoRow[]): Promise<void> {
 }
 
 /** The clear dialog; its buttons are disabled and "Wissen" spins while the delete runs. */
-function ClearDialog({
-  chat,
-  dialog,
-  onConfirm,
-}: {
-  chat: ChatController;
-  dialog: DialogHandle<void>;
-  onConfirm: (close: () => void) => Promise<void>;
-}) {
-  const { isDeleting } = useSnapshot(chat);
+function ClearDialog({ model, dialog }: { model: ClearDialogModel; dialog: DialogHandle<void> }) {
+  const { isDeleting } = useSnapshot(model);
   return (
     <>
       <DialogTitle dialog={dialog}>{MenuTexts.clearTitle}</DialogTitle>
@@ -74,7 +63,7 @@ function ClearDialog({
           disabled={isDeleting}
           aria-busy={isDeleting || undefined}
           aria-label={MenuTexts.clear}
-          onClick={() => void onConfirm(() => dialog.close())}
+          onClick={() => void model.confirm(() => dialog.close())}
         >
           {isDeleting ? <Spinner size={18} strokeWidth={2} /> : MenuTexts.clear}
         </TextButton>
@@ -83,20 +72,7 @@ function ClearDialog({
   );
 }
 
-/** The menu's dialogs, snack bars and navigation on the real screen. */
-export const chatMenuUi: ChatMenuUi = {
-  showSnackBar: (message, backgroundColor, durationMs) =>
-    showSnackBar({ message, backgroundColor, durationMs }),
-  showInfoDialog,
-  showClearDialog: (chat, onConfirm) =>
-    showDialog<void>((dialog) => <ClearDialog chat={chat} dialog={dialog} onConfirm={onConfirm} />).then(
-      () => undefined,
-    ),
-  goHome: () => {
-    void Navigation.replace(<StartScreen />);
-  },
-  companyActions: (isShown) => createCompanyActions(isShown),
-};
-
-/** The conversation menu of every conversation screen. */
-export const chatMenu = new ChatMenuActions(chatMenuUi);
+/** Opens the clear dialog; resolves when it has closed. */
+export function showClearDialog(model: ClearDialogModel): Promise<void> {
+  return showDialog<void>((dialog) => <ClearDialog model={model} dialog={dialog} />).then(() => undefined);
+}

@@ -1,58 +1,50 @@
 /**
- * The text typed into a conversation's field and not sent yet, kept per session in the store
- * ("draft_" + session id), so that a reload or a closed app does not lose it. It is written a
- * moment after the typing stops, removed as soon as the field is empty again (a sent message
- * empties it), and put back into the field when the conversation opens.
+ * The text typed into a conversation's field and not sent yet, kept per session in the store, so
+ * that a reload or a closed app does not lose it. It is written a moment after the typing stops,
+ * removed as soon as the field is empty again (a sent message empties it), and put back into the
+ * field when the conversation opens.
  */
-import { type KeyValueStore, keyValueStore } from "../../platform/key_value_store";
-import { errorText } from "../../services/api_service";
-import { StorageKeys } from "../../services/storage_service";
-import type { ChatController, ChatExtension } from "./chat_controller";
+import type { ChatHost } from "./chat_controller";
+import type { ChatDeps } from "./chat_deps";
 
 /** How long the typing must rest before the draft is written. */
 export const DRAFT_SAVE_DELAY_MS = 300;
 
-/** What one open conversation's draft keeping holds. */
-interface DraftRecord {
-  readonly sessionId: string;
+/** The draft keeping of every open conversation screen, so a clear reaches the screens of its session. */
+const keepers = new Set<ChatDraft>();
+
+type DraftHost = Pick<ChatHost, "disposed" | "getSnapshot" | "subscribe" | "_onTextChanged">;
+
+export class ChatDraft {
+  /** The session whose draft this screen keeps; none until the conversation is restored. */
+  private sessionId: string | null = null;
   /** The field's text when last looked at. */
-  seen: string;
+  private seen = "";
   /** The pending write, if any: its timer and the text it writes. */
-  pending: { readonly handle: unknown; readonly text: string } | null;
+  private pending: { readonly handle: unknown; readonly text: string } | null = null;
   /** The store operations of this screen, one after the other, so the last change wins. */
-  queue: Promise<void>;
-  unsubscribe: () => void;
-}
+  private queue: Promise<unknown> = Promise.resolve();
+  private unsubscribe: () => void = () => {};
 
-export class ChatDraft implements ChatExtension {
-  private readonly screens = new Map<ChatController, DraftRecord>();
-
-  constructor(private readonly store: () => KeyValueStore = keyValueStore) {}
+  constructor(
+    private readonly chat: DraftHost,
+    private readonly deps: Pick<ChatDeps, "storage" | "timers">,
+  ) {}
 
   /** Puts the stored draft into a field that is still empty, then keeps the draft as the field changes. */
-  async _onConversationRestored(chat: ChatController, sessionId: string): Promise<void> {
-    if (chat.disposed || this.screens.has(chat)) return;
-    let draft: string | null = null;
-    try {
-      draft = await this.store().getString(StorageKeys.draft(sessionId));
-    } catch (error) {
-      chat.deps.log(`Error loading draft: ${errorText(error)}`);
-    }
-    if (chat.disposed) return;
+  async restore(sessionId: string): Promise<void> {
+    if (this.chat.disposed || this.sessionId !== null) return;
+    const draft = await this.deps.storage.loadDraft(sessionId);
+    if (this.chat.disposed) return;
     // Text typed while the draft was read is newer than the draft: it stays.
-    if (draft !== null && draft.trim() !== "" && chat.getSnapshot().inputText === "") {
-      chat._onTextChanged(draft);
+    if (draft !== null && draft.trim() !== "" && this.chat.getSnapshot().inputText === "") {
+      this.chat._onTextChanged(draft);
     }
-    const record: DraftRecord = {
-      sessionId,
-      seen: draft ?? "",
-      pending: null,
-      queue: Promise.resolve(),
-      unsubscribe: () => {},
-    };
-    this.screens.set(chat, record);
-    record.unsubscribe = chat.subscribe(() => this.fieldChanged(chat, record));
-    this.fieldChanged(chat, record);
+    this.sessionId = sessionId;
+    this.seen = draft ?? "";
+    keepers.add(this);
+    this.unsubscribe = this.chat.subscribe(() => this.fieldChanged());
+    this.fieldChanged();
   }
 
   /**
@@ -60,70 +52,59 @@ export class ChatDraft implements ChatExtension {
    * screens of that session keep no draft any more, and the stored one is removed.
    */
   async discard(sessionId: string): Promise<void> {
-    const queues: Promise<void>[] = [];
-    for (const [chat, record] of this.screens) {
-      if (record.sessionId !== sessionId) continue;
-      this.stop(chat, record);
-      queues.push(record.queue);
+    const queues: Promise<unknown>[] = [];
+    for (const keeper of keepers) {
+      if (keeper.sessionId !== sessionId) continue;
+      keeper.stop();
+      queues.push(keeper.queue);
     }
     await Promise.all(queues);
-    try {
-      await this.store().remove(StorageKeys.draft(sessionId));
-    } catch (error) {
-      console.log(`Error clearing draft: ${errorText(error)}`);
-    }
+    await this.deps.storage.clearDraft(sessionId);
   }
 
   /** A write that was still waiting for the typing to rest is made now. */
-  dispose(chat: ChatController): void {
-    const record = this.screens.get(chat);
-    if (!record) return;
-    const pending = record.pending;
-    this.stop(chat, record);
-    if (pending)
-      this.enqueue(chat, record, (store) =>
-        store.setString(StorageKeys.draft(record.sessionId), pending.text),
-      );
+  dispose(): void {
+    const sessionId = this.sessionId;
+    const pending = this.pending;
+    if (sessionId === null) return;
+    this.stop();
+    if (pending) this.enqueue(() => this.deps.storage.saveDraft(sessionId, pending.text));
   }
 
-  private fieldChanged(chat: ChatController, record: DraftRecord): void {
-    const text = chat.getSnapshot().inputText;
-    if (text === record.seen) return;
-    record.seen = text;
-    this.cancelPending(chat, record);
+  private fieldChanged(): void {
+    const sessionId = this.sessionId;
+    if (sessionId === null) return;
+    const text = this.chat.getSnapshot().inputText;
+    if (text === this.seen) return;
+    this.seen = text;
+    this.cancelPending();
     if (text.trim() === "") {
-      this.enqueue(chat, record, (store) => store.remove(StorageKeys.draft(record.sessionId)));
+      this.enqueue(() => this.deps.storage.clearDraft(sessionId));
       return;
     }
-    const handle = chat.deps.timers.setTimeout(() => {
-      if (record.pending?.handle !== handle) return;
-      record.pending = null;
-      this.enqueue(chat, record, (store) => store.setString(StorageKeys.draft(record.sessionId), text));
+    const handle = this.deps.timers.setTimeout(() => {
+      if (this.pending?.handle !== handle) return;
+      this.pending = null;
+      this.enqueue(() => this.deps.storage.saveDraft(sessionId, text));
     }, DRAFT_SAVE_DELAY_MS);
-    record.pending = { handle, text };
+    this.pending = { handle, text };
   }
 
-  private enqueue(
-    chat: ChatController,
-    record: DraftRecord,
-    write: (store: KeyValueStore) => Promise<void>,
-  ): void {
-    record.queue = record.queue
-      .then(() => write(this.store()))
-      .catch((error) => chat.deps.log(`Error saving draft: ${errorText(error)}`));
+  private enqueue(write: () => Promise<unknown>): void {
+    this.queue = this.queue.then(write);
   }
 
-  private cancelPending(chat: ChatController, record: DraftRecord): void {
-    if (record.pending === null) return;
-    chat.deps.timers.clearTimeout(record.pending.handle);
-    record.pending = null;
+  private cancelPending(): void {
+    if (this.pending === null) return;
+    this.deps.timers.clearTimeout(this.pending.handle);
+    this.pending = null;
   }
 
-  private stop(chat: ChatController, record: DraftRecord): void {
-    this.cancelPending(chat, record);
-    record.unsubscribe();
-    this.screens.delete(chat);
+  private stop(): void {
+    this.cancelPending();
+    this.unsubscribe();
+    this.unsubscribe = () => {};
+    keepers.delete(this);
+    this.sessionId = null;
   }
 }
-
-export const chatDraft = new ChatDraft();

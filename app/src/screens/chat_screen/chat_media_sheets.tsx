@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { MediaKind } from "../../models/conversation";
 import { SheetItem, SheetTitle, showBottomSheet } from "../../ui/bottom_sheet";
 import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/dialog";
@@ -10,19 +11,7 @@ import {
   VideoIcon,
   VideoLibraryIcon,
 } from "../../ui/icons";
-import { Navigation } from "../../ui/navigation";
-import { showSnackBar } from "../../ui/snack_bar";
-import { colors } from "../../ui/theme";
-import { VideoPlayerScreen } from "../video_player_screen/video_player_screen";
-import {
-  type AttachmentSheetChoice,
-  type AttachmentUi,
-  ChatAttachments,
-  defaultAttachmentDeps,
-  type MediaKind,
-  type MediaSheetChoice,
-  type SnackBarTone,
-} from "./chat_attachments";
+import type { AttachmentSheetChoice, MediaSheetChoice } from "./chat_ui";
 import "./chat_media_sheets.css";
 
 function Entry({ title, subtitle }: { title: string; subtitle?: string }) {
@@ -106,28 +95,3 @@ export async function confirmDelete(kind: MediaKind): Promise<boolean> {
   ));
   return answer === true;
 }
-
-const TONE_COLOURS: Record<SnackBarTone, string | undefined> = {
-  default: undefined,
-  error: colors.error,
-  warning: "#EF6C00",
-  muted: "#757575",
-};
-
-export const webAttachmentUi: AttachmentUi = {
-  showAttachmentSheet,
-  showMediaSheet,
-  confirmDelete,
-  showSnackBar: ({ message, tone = "default", durationMs }) =>
-    showSnackBar({
-      message,
-      ...(TONE_COLOURS[tone] ? { backgroundColor: TONE_COLOURS[tone] } : {}),
-      ...(durationMs !== undefined ? { durationMs } : {}),
-    }),
-  openVideoPlayer: async (videoUrl, title) => {
-    await Navigation.push(<VideoPlayerScreen videoUrl={videoUrl} title={title} />);
-  },
-};
-
-/** The attachment operations of every conversation screen, with the app's sheets, dialogs and ports. */
-export const chatAttachments = new ChatAttachments(defaultAttachmentDeps(webAttachmentUi));

@@ -1,44 +1,9 @@
-import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
+import { ChatMessage } from "../../models/chat_message";
+import { errorText } from "../../models/error_text";
 import type { PushMessageData } from "../../platform/push_platform";
-import { ApiService, errorText } from "../../services/api_service";
-import { AuthService } from "../../services/auth_service";
-import { FirebaseMessagingService, type MessageHandler } from "../../services/firebase_messaging_service";
-import { SessionService } from "../../services/session_service";
-import type { ChatController, ChatExtension } from "./chat_controller";
-
-/** The push service and the token registration, as the conversation uses them. */
-export interface PushDeps {
-  initialize(): Promise<void>;
-  /** Makes `handler` the one that receives push messages (the last screen to install wins). */
-  installMessageHandler(handler: MessageHandler): void;
-  /** The token record of the push service; its values are checked here. */
-  getTokenData(): Readonly<Record<string, unknown>> | null;
-  sendFCMToken(
-    fcmToken: string,
-    phoneNumber: string | null,
-    platform: string,
-    sessionId: string,
-  ): Promise<unknown>;
-  currentUserPhone(): string | null;
-  currentSessionId(): string | null;
-}
-
-export function defaultPushDeps(): PushDeps {
-  return {
-    initialize: () => FirebaseMessagingService.initialize(),
-    installMessageHandler: (handler) => {
-      FirebaseMessagingService.messageHandler = handler;
-    },
-    getTokenData: () => {
-      const data = FirebaseMessagingService.getTokenData();
-      return data ? { ...data } : null;
-    },
-    sendFCMToken: (token, phone, platform, sessionId) =>
-      ApiService.sendFCMToken(token, phone, platform, sessionId),
-    currentUserPhone: () => AuthService.currentUser?.phone ?? null,
-    currentSessionId: () => SessionService.currentSessionId,
-  };
-}
+import { _detectAndStripBannerTag } from "../../services/webhook_replies";
+import type { ChatHost } from "./chat_controller";
+import type { ChatDeps } from "./chat_deps";
 
 function textValue(data: PushMessageData, key: string): string | null {
   const value = data[key];
@@ -50,39 +15,35 @@ function textValue(data: PushMessageData, key: string): string | null {
 /** The first of "message", "body", "content" that has a value; that value must be a text. */
 function pushText(data: PushMessageData): string | null {
   for (const key of ["message", "body", "content"]) {
-    const value = data[key];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== "string") throw new TypeError(`"${key}" must be a string, got ${typeof value}`);
-    return value;
+    const value = textValue(data, key);
+    if (value !== null) return value;
   }
   return null;
 }
 
-/** Push messages in the open conversation: the set-up at start and the handler of each message. */
-export class ChatPush implements ChatExtension {
-  private readonly makeDeps: () => PushDeps;
+type PushHost = Pick<ChatHost, "disposed" | "_addMessage" | "_scrollToBottom" | "_displaySendToTeamBanner">;
 
-  constructor(deps?: () => PushDeps) {
-    this.makeDeps = deps ?? defaultPushDeps;
-  }
+/** Push messages in the open conversation: the set-up at start and the handler of each message. */
+export class ChatPush {
+  constructor(
+    private readonly chat: PushHost,
+    private readonly deps: Pick<ChatDeps, "push" | "api" | "auth" | "sessions" | "now" | "log">,
+  ) {}
 
   /** Initialises the push service, installs this screen's handler and reports the device token. */
-  async _initializeFirebaseMessaging(chat: ChatController): Promise<void> {
+  async _initializeFirebaseMessaging(): Promise<void> {
     try {
-      const deps = this.makeDeps();
-      await deps.initialize();
-      deps.installMessageHandler((data) => this._handleFCMMessage(chat, data));
-      const tokenData = deps.getTokenData();
+      await this.deps.push.initialize();
+      this.deps.push.installMessageHandler((data) => this._handleFCMMessage(data));
+      const tokenData = this.deps.push.getTokenData();
       if (tokenData === null) return;
-      const token = tokenData.fcmToken;
-      const sessionId = tokenData.sessionId;
-      const platform = tokenData.platform;
-      if (typeof token !== "string" || typeof sessionId !== "string" || typeof platform !== "string") {
+      const { fcmToken, sessionId, platform } = tokenData;
+      if (typeof fcmToken !== "string" || typeof sessionId !== "string" || typeof platform !== "string") {
         throw new TypeError('the token data needs the texts "fcmToken", "sessionId" and "platform"');
       }
-      await deps.sendFCMToken(token, deps.currentUserPhone(), platform, sessionId);
+      await this.deps.api.sendFCMToken(fcmToken, this.deps.auth.currentUserPhone(), platform, sessionId);
     } catch (error) {
-      chat.deps.log(`Firebase Messaging initialization failed: ${errorText(error)}`);
+      this.deps.log(`Firebase Messaging initialization failed: ${errorText(error)}`);
     }
   }
 
@@ -90,35 +51,23 @@ export class ChatPush implements ChatExtension {
    * One push message: shown as the assistant's message when it belongs to the open conversation.
    * A screen that has closed keeps its handler installed but is never changed by it.
    */
-  _handleFCMMessage(chat: ChatController, data: PushMessageData): void {
+  _handleFCMMessage(data: PushMessageData): void {
     try {
       const text = pushText(data);
       const sessionId = textValue(data, "sessionId");
-      if (chat.disposed) {
-        chat.deps.log("DEBUG: Push message for a conversation that is no longer shown; ignored");
+      if (this.chat.disposed) {
+        this.deps.log("DEBUG: Push message for a conversation that is no longer shown; ignored");
         return;
       }
-      if (sessionId === null || sessionId !== this.makeDeps().currentSessionId() || text === null) return;
-      const { cleanedText, shouldShowBanner } = chat._detectAndStripBannerTag(text);
-      chat
-        ._addMessage(
-          new ChatMessage({
-            text: cleanedText,
-            isCustomer: false,
-            timestamp: chat.deps.now(),
-            attachmentType: AttachmentType.none,
-            status: MessageStatus.sent,
-            fromFCM: true,
-            autoPlay: false,
-          }),
-        )
-        .catch((error) => chat.deps.log(`Error saving messages: ${errorText(error)}`));
-      chat._scrollToBottom();
-      if (shouldShowBanner) chat._displaySendToTeamBanner();
+      if (sessionId === null || sessionId !== this.deps.sessions.currentSessionId || text === null) return;
+      const { cleanedText, shouldShowBanner } = _detectAndStripBannerTag(text);
+      this.chat
+        ._addMessage(ChatMessage.pushText(cleanedText, this.deps.now()))
+        .catch((error) => this.deps.log(`Error saving messages: ${errorText(error)}`));
+      this.chat._scrollToBottom();
+      if (shouldShowBanner) this.chat._displaySendToTeamBanner();
     } catch (error) {
-      chat.deps.log(`Error handling FCM message: ${errorText(error)}`);
+      this.deps.log(`Error handling FCM message: ${errorText(error)}`);
     }
   }
 }
-
-export const chatPush = new ChatPush();

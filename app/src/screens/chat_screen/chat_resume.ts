@@ -5,12 +5,12 @@
  * registry of the uploads in flight keeps one from starting twice, and hands the outcome of an
  * upload whose screen has closed to a screen that opened the conversation again meanwhile.
  */
-import { AttachmentType, type ChatMessage, MessageStatus } from "../../models/chat_message";
+import { type ChatMessage, MessageStatus } from "../../models/chat_message";
+import { isMediaKind, type MediaKind, storedIdentity } from "../../models/conversation";
+import { errorText } from "../../models/error_text";
 import type { MediaMetadata } from "../../models/media_metadata";
-import { type LocalFiles, localFiles } from "../../platform/local_files";
-import { errorText } from "../../services/api_service";
-import type { MediaKind } from "./chat_attachments";
-import type { ChatController, ChatExtension } from "./chat_controller";
+import type { ChatHost } from "./chat_controller";
+import type { ChatDeps } from "./chat_deps";
 
 /** How an upload ended: the server's copy, or failed. */
 export type UploadOutcome =
@@ -22,15 +22,16 @@ interface Flight {
 }
 
 /**
- * The uploads of this page, by session and the message's identity (instant and kind). An entry
- * stays after its upload has ended with an outcome, so that a screen that restored the message
- * from a store written before that outcome takes it instead of uploading again.
+ * The uploads of this page, by session and the message's stored identity (kind and instant: the
+ * upload may outlive the screen whose message it was). An entry stays after its upload has ended
+ * with an outcome, so that a screen that restored the message from a store written before that
+ * outcome takes it instead of uploading again.
  */
 export class UploadRegistry {
   private readonly flights = new Map<string, Flight>();
 
   static key(sessionId: string, message: Pick<ChatMessage, "attachmentType" | "timestamp">): string {
-    return `${sessionId}|${message.attachmentType}@${message.timestamp.microsecondsSinceEpoch}`;
+    return `${sessionId}|${storedIdentity(message)}`;
   }
 
   /** The upload of this message in this page, running or ended with an outcome; undefined when none. */
@@ -71,21 +72,10 @@ export const uploadsInFlight = new UploadRegistry();
 /** What the resume needs of the attachments: the upload path and the outcome's update. */
 export interface ResumableUploads {
   /** Uploads the message's file again in the background, as a fresh upload does; never throws. */
-  uploadAgain(chat: ChatController, message: ChatMessage, kind: MediaKind, file: string): Promise<void>;
-  /** Puts an upload's outcome in place of the message (found by instant and kind) and saves. */
-  applyUploadOutcome(
-    chat: ChatController,
-    message: ChatMessage,
-    kind: MediaKind,
-    outcome: UploadOutcome,
-  ): Promise<boolean>;
+  uploadAgain(message: ChatMessage, kind: MediaKind, file: string): Promise<void>;
+  /** Puts an upload's outcome in place of the message and saves. */
+  applyUploadOutcome(message: ChatMessage, kind: MediaKind, outcome: UploadOutcome): Promise<boolean>;
 }
-
-const MEDIA_KINDS: ReadonlySet<string> = new Set([
-  AttachmentType.image,
-  AttachmentType.video,
-  AttachmentType.document,
-]);
 
 /** The local file an attachment message uploads. */
 function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
@@ -108,64 +98,57 @@ function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
  * lost; uploading it again can then leave a second copy on the server. That is accepted: a lost
  * attachment is worse than a duplicate, and the media webhooks offer no way to ask what arrived.
  */
-export class ChatResume implements ChatExtension {
+export class ChatResume {
   constructor(
     private readonly uploads: ResumableUploads,
-    private readonly files: () => LocalFiles = localFiles,
+    private readonly chat: Pick<ChatHost, "disposed">,
+    private readonly deps: Pick<ChatDeps, "uploads" | "files" | "log">,
   ) {}
 
-  async _onConversationRestored(
-    chat: ChatController,
-    sessionId: string,
-    restored: readonly ChatMessage[],
-  ): Promise<void> {
+  async resume(sessionId: string, restored: readonly ChatMessage[]): Promise<void> {
     // Oldest first, so that the server receives them in the order they were sent.
     for (const message of [...restored].reverse()) {
-      if (chat.disposed) return;
-      if (message.status !== MessageStatus.uploading || !MEDIA_KINDS.has(message.attachmentType)) continue;
-      await this.resume(chat, sessionId, message, message.attachmentType as MediaKind);
+      if (this.chat.disposed) return;
+      const kind = message.attachmentType;
+      if (message.status !== MessageStatus.uploading || !isMediaKind(kind)) continue;
+      await this.resumeOne(sessionId, message, kind);
     }
   }
 
-  private async resume(
-    chat: ChatController,
-    sessionId: string,
-    message: ChatMessage,
-    kind: MediaKind,
-  ): Promise<void> {
-    const log = chat.deps.log;
-    if (this.adopt(chat, sessionId, message, kind)) return;
+  private async resumeOne(sessionId: string, message: ChatMessage, kind: MediaKind): Promise<void> {
+    const log = this.deps.log;
+    if (this.adopt(sessionId, message, kind)) return;
     const file = localFileOf(message, kind);
     let exists: boolean;
     try {
-      exists = file !== null && (await this.files().exists(file));
+      exists = file !== null && (await this.deps.files().exists(file));
     } catch (error) {
       // Unknown is not gone: the message stays uploading and the next opening looks again.
       log(`Error checking the file of an upload: ${errorText(error)}`);
       return;
     }
-    if (chat.disposed) return;
+    if (this.chat.disposed) return;
     // Looked up again after the wait: another screen may have started it meanwhile.
-    if (this.adopt(chat, sessionId, message, kind)) return;
+    if (this.adopt(sessionId, message, kind)) return;
     if (file === null || !exists) {
       log(`DEBUG: The file of an interrupted ${kind} upload is gone: ${file ?? "none"}`);
-      await this.uploads.applyUploadOutcome(chat, message, kind, { status: "failed" });
+      await this.uploads.applyUploadOutcome(message, kind, { status: "failed" });
       return;
     }
     log(`DEBUG: Resuming the ${kind} upload of ${message.timestamp.toIsoString()}`);
-    void this.uploads.uploadAgain(chat, message, kind, file);
+    void this.uploads.uploadAgain(message, kind, file);
   }
 
   /** Takes the outcome of this page's own upload of the message, running or ended; false when there is none. */
-  private adopt(chat: ChatController, sessionId: string, message: ChatMessage, kind: MediaKind): boolean {
-    const outcome = uploadsInFlight.find(sessionId, message);
+  private adopt(sessionId: string, message: ChatMessage, kind: MediaKind): boolean {
+    const outcome = this.deps.uploads.find(sessionId, message);
     if (outcome === undefined) return false;
-    chat.deps.log(
+    this.deps.log(
       `DEBUG: The ${kind} upload of ${message.timestamp.toIsoString()} runs in this page already`,
     );
     void outcome.then(async (ended) => {
-      if (ended === null || chat.disposed) return;
-      await this.uploads.applyUploadOutcome(chat, message, kind, ended);
+      if (ended === null || this.chat.disposed) return;
+      await this.uploads.applyUploadOutcome(message, kind, ended);
     });
     return true;
   }

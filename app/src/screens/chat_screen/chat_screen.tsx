@@ -1,4 +1,5 @@
-import { type MouseEvent, useCallback, useLayoutEffect, useMemo, useRef } from "react";
+import { type MouseEvent, useCallback, useLayoutEffect, useRef } from "react";
+import type { ChatAction } from "../../models/chat_type";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/buttons";
 import {
@@ -13,12 +14,17 @@ import {
 } from "../../ui/icons";
 import { Navigation } from "../../ui/navigation";
 import { showMenu } from "../../ui/popup_menu";
+import { showSnackBar } from "../../ui/snack_bar";
 import { Spinner } from "../../ui/spinner";
+import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
-import { type ChatAction, ChatController, defaultChatDeps } from "./chat_controller";
-import { chatExtensions } from "./chat_extensions";
-import { chatAttachments } from "./chat_media_sheets";
+import { showAboutDialogView } from "../../widgets/about_dialog";
+import { VideoPlayerScreen } from "../video_player_screen/video_player_screen";
+import { ChatController } from "./chat_controller";
+import { showClearDialog, showInfoDialog } from "./chat_dialogs";
+import { confirmDelete, showAttachmentSheet, showMediaSheet } from "./chat_media_sheets";
 import { chatMenuEntries } from "./chat_menu";
+import type { ChatUi, SnackBarTone } from "./chat_ui";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 import { MessageList } from "./message_list";
 import { SendToTeamBanner } from "./send_to_team_banner";
@@ -26,31 +32,49 @@ import "./chat_screen.css";
 
 export interface ChatScreenProps {
   /** The chat type a new conversation starts with; none reopens the current session's conversation. */
-  readonly action?: ChatAction | string;
-  /** The header's back arrow; by default it closes the conversation when there is a screen below. */
-  readonly onBack?: () => void;
-  /** Hands in a controller (tests); by default one is made with the app's services. */
-  readonly createController?: () => ChatController;
+  readonly action?: ChatAction;
+  /** Puts a new home screen in place of the conversation (after it was cleared). */
+  readonly goHome: () => void;
 }
 
-export function createChatController(action?: string | null): ChatController {
-  return new ChatController({
-    actionContext: action ?? null,
-    deps: defaultChatDeps(),
-    extensions: chatExtensions,
-  });
+const TONE_COLOURS: Record<SnackBarTone, string | undefined> = {
+  default: undefined,
+  error: colors.error,
+  warning: colors.warning,
+  muted: colors.textMuted,
+};
+
+/** The sheets, dialogs, snack bar and screens the conversation's parts ask for. */
+function screenUi(goHome: () => void): ChatUi {
+  return {
+    showSnackBar: ({ message, tone = "default", durationMs }) =>
+      showSnackBar({
+        message,
+        ...(TONE_COLOURS[tone] ? { backgroundColor: TONE_COLOURS[tone] } : {}),
+        ...(durationMs !== undefined ? { durationMs } : {}),
+      }),
+    showAttachmentSheet,
+    showMediaSheet,
+    confirmDelete,
+    openVideoPlayer: async (videoUrl, title) => {
+      await Navigation.push(<VideoPlayerScreen videoUrl={videoUrl} title={title} />);
+    },
+    showInfoDialog,
+    showClearDialog,
+    showAboutDialog: showAboutDialogView,
+    goHome,
+  };
 }
 
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
-export function ChatScreen({ action, onBack, createController }: ChatScreenProps) {
+export function ChatScreen({ action, goHome }: ChatScreenProps) {
   const controller = useController(
-    () => (createController ? createController() : createChatController(action)),
+    () => new ChatController({ actionContext: action ?? null, ui: screenUi(goHome) }),
     (chat) => {
       void chat.start();
     },
   );
   const state = useSnapshot(controller);
-  const attachmentActions = useMemo(() => chatAttachments.bubbleActions(controller), [controller]);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
   // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
@@ -62,11 +86,9 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
     field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
 
-  const back =
-    onBack ??
-    (() => {
-      if (Navigation.canPop()) Navigation.pop();
-    });
+  const back = () => {
+    if (Navigation.canPop()) Navigation.pop();
+  };
 
   const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
     const choice = await showMenu({
@@ -116,12 +138,12 @@ export function ChatScreen({ action, onBack, createController }: ChatScreenProps
 
       {/* Reads only the list's own fields: typing in the field does not draw the list again. */}
       <MessageList
-        messages={state.messages}
+        messages={state.conversation.messages}
         uploadProgress={state.uploadProgress}
         isLoading={state.isLoading}
         isUploadingFiles={state.isUploadingFiles}
         scrollToBottomRequests={state.scrollToBottomRequests}
-        bubbleActions={attachmentActions}
+        bubbleActions={controller.bubbleActions}
         onCloseKeyboard={closeKeyboard}
       />
 

@@ -3,14 +3,14 @@
  * delivery, the spoken reply that follows each server reply while the loudspeaker toggle is on,
  * and the microphone question at start-up.
  */
-import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
-import type { HeaderList, HttpBinaryResponse, HttpRequest } from "../../platform/http_client";
-import { httpClient } from "../../platform/http_client";
-import { Folders, type LocalFiles, localFiles } from "../../platform/local_files";
-import { Endpoints, endpointUrl, errorText, minimalJsonHeaders, Timeouts } from "../../services/api_service";
-import { AudioRecordingService } from "../../services/audio_recording_service";
-import { showSnackBar } from "../../ui/snack_bar";
-import type { ChatController, ChatExtension } from "./chat_controller";
+import { ChatMessage } from "../../models/chat_message";
+import { errorText } from "../../models/error_text";
+import { Folders } from "../../platform/local_files";
+import type { AudioRecordingService } from "../../services/audio_recording_service";
+import type { ChatHost } from "./chat_controller";
+import type { ChatDeps } from "./chat_deps";
+import type { SliceUpdater } from "./chat_state";
+import type { ChatUi } from "./chat_ui";
 import { _formatDuration } from "./input_bar";
 
 export const VoiceTexts = {
@@ -21,232 +21,164 @@ export const VoiceTexts = {
   spokenReply: "🔊 Audio reactie",
 } as const;
 
-/** Services and ports of the voice operations; tests hand in their own. */
-export interface VoiceDeps {
-  /** The screen's recorder service, made once per conversation screen. */
-  createRecordingService(): AudioRecordingService;
-  showSnackBar(message: string): void;
-  files(): LocalFiles;
-  /** A request whose answer is read as bytes. */
-  sendForBlob(request: HttpRequest): Promise<HttpBinaryResponse>;
-  minimalJsonHeaders(): HeaderList;
-  endpointUrl(path: string): string;
-}
+type VoiceHost = Pick<
+  ChatHost,
+  | "disposed"
+  | "getSnapshot"
+  | "subscribe"
+  | "sessionIdForRequest"
+  | "every"
+  | "_addMessage"
+  | "_scrollToBottom"
+  | "_sendBulkMessages"
+  | "hideBanner"
+  | "restoreBanner"
+  | "withdrawOffer"
+>;
 
-export function defaultVoiceDeps(overrides: Partial<VoiceDeps> = {}): VoiceDeps {
-  return {
-    createRecordingService: () => new AudioRecordingService(),
-    showSnackBar: (message) => showSnackBar(message),
-    files: localFiles,
-    sendForBlob: (request) => httpClient().sendForBlob(request),
-    minimalJsonHeaders,
-    endpointUrl,
-    ...overrides,
-  };
-}
-
-/** What one conversation screen holds for its voice messages. */
-interface VoiceScreen {
-  readonly audioService: AudioRecordingService;
+/** The voice operations of one conversation screen, with its own recorder service. */
+export class ChatVoice {
+  private recorder: AudioRecordingService | null = null;
   /** Stops the running recording timer. */
-  stopTimer: (() => void) | null;
+  private stopTimer: (() => void) | null = null;
   /** Ticks of the timer since the last start: the length a finished recording is labelled with. */
-  ticks: number;
+  private ticks = 0;
   /** A start is under way (a second tap meanwhile is ignored). */
-  starting: boolean;
-}
+  private starting = false;
 
-/** Resolves once no bulk send runs on the screen (at once when none does, or the screen has closed). */
-function whenNotLoading(chat: ChatController): Promise<void> {
-  if (!chat.getSnapshot().isLoading || chat.disposed) return Promise.resolve();
-  return new Promise((resolve) => {
-    const unsubscribe = chat.subscribe(() => {
-      if (chat.getSnapshot().isLoading && !chat.disposed) return;
-      unsubscribe();
-      resolve();
-    });
-  });
-}
-
-function firstBytesText(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join(" ");
-}
-
-/**
- * The voice operations of the conversation, plugged in as a `ChatExtension`. One instance serves
- * every conversation screen; each screen gets its own recorder service.
- */
-export class ChatVoice implements ChatExtension {
-  private readonly screens = new WeakMap<ChatController, VoiceScreen>();
-  private readonly makeDeps: () => VoiceDeps;
-  private cachedDeps: VoiceDeps | null = null;
-
-  constructor(deps?: () => VoiceDeps) {
-    this.makeDeps = deps ?? (() => defaultVoiceDeps());
-  }
-
-  private get deps(): VoiceDeps {
-    this.cachedDeps ??= this.makeDeps();
-    return this.cachedDeps;
-  }
+  constructor(
+    private readonly update: SliceUpdater<"voice">,
+    private readonly chat: VoiceHost,
+    private readonly deps: Pick<ChatDeps, "api" | "files" | "createRecordingService" | "now" | "log">,
+    private readonly ui: ChatUi,
+  ) {}
 
   /** The screen's `AudioRecordingService`, made on first use. */
-  audioService(chat: ChatController): AudioRecordingService {
-    return this.screen(chat).audioService;
-  }
-
-  private screen(chat: ChatController): VoiceScreen {
-    let screen = this.screens.get(chat);
-    if (!screen) {
-      const audioService = this.deps.createRecordingService();
+  private get audioService(): AudioRecordingService {
+    if (this.recorder === null) {
+      const service = this.deps.createRecordingService();
       // A recording that the size monitor ended is sent as a manual stop would send it.
-      audioService.onAutoStop = (path) => {
-        chat.deps.log("DEBUG: Recording stopped at its size limit; sending it");
-        this.finishRecording(chat, path).catch((error) => {
-          chat.deps.log(`Error sending audio message: ${errorText(error)}`);
+      service.onAutoStop = (path) => {
+        this.deps.log("DEBUG: Recording stopped at its size limit; sending it");
+        this.finishRecording(path).catch((error) => {
+          this.deps.log(`Error sending audio message: ${errorText(error)}`);
         });
       };
-      screen = { audioService, stopTimer: null, ticks: 0, starting: false };
-      this.screens.set(chat, screen);
+      this.recorder = service;
     }
-    return screen;
+    return this.recorder;
   }
 
-  dispose(chat: ChatController): void {
-    const screen = this.screens.get(chat);
-    if (!screen) return;
-    screen.stopTimer?.();
-    screen.stopTimer = null;
-    screen.audioService.onAutoStop = null;
-    screen.audioService.dispose();
-    this.screens.delete(chat);
+  dispose(): void {
+    this.endTimer();
+    if (this.recorder === null) return;
+    this.recorder.onAutoStop = null;
+    this.recorder.dispose();
+    this.recorder = null;
   }
 
   /** Start-up: shows the system's microphone question when the conversation opens. */
-  async _requestInitialPermissions(chat: ChatController): Promise<void> {
-    chat.deps.log("DEBUG: Requesting initial permissions...");
-    const granted = await this.audioService(chat).requestPermission();
-    chat.deps.log(`DEBUG: Initial permission result: ${granted}`);
+  async _requestInitialPermissions(): Promise<void> {
+    this.deps.log("DEBUG: Requesting initial permissions...");
+    const granted = await this.audioService.requestPermission();
+    this.deps.log(`DEBUG: Initial permission result: ${granted}`);
   }
 
-  async _startRecording(chat: ChatController): Promise<void> {
-    const screen = this.screen(chat);
+  async _startRecording(): Promise<void> {
+    const service = this.audioService;
     // The button shows its stop role only once the recorder runs; a second tap before that would
     // start a second recording over the first.
-    if (screen.starting || screen.audioService.isRecording) return;
-    chat.hideBanner();
-    chat.deps.log("DEBUG: Starting recording...");
-    screen.starting = true;
+    if (this.starting || service.isRecording) return;
+    this.chat.hideBanner();
+    this.deps.log("DEBUG: Starting recording...");
+    this.starting = true;
     try {
-      if (!(await screen.audioService.requestPermission())) {
-        if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.microphoneDenied);
+      if (!(await service.requestPermission())) {
+        if (!this.chat.disposed) this.ui.showSnackBar({ message: VoiceTexts.microphoneDenied });
         return;
       }
-      if (!(await screen.audioService.startRecording())) {
-        if (!chat.disposed) this.deps.showSnackBar(VoiceTexts.cannotStart);
+      if (!(await service.startRecording())) {
+        if (!this.chat.disposed) this.ui.showSnackBar({ message: VoiceTexts.cannotStart });
         return;
       }
     } finally {
-      screen.starting = false;
+      this.starting = false;
     }
-    if (chat.disposed) return;
-    chat.setState({ isRecording: true, recordingDuration: 0 });
-    screen.stopTimer?.();
-    screen.ticks = 0;
-    screen.stopTimer = chat.every(1000, () => {
-      screen.ticks += 1;
-      chat.setState({ recordingDuration: screen.ticks });
+    if (this.chat.disposed) return;
+    this.update({ isRecording: true, recordingDuration: 0 });
+    this.endTimer();
+    this.ticks = 0;
+    this.stopTimer = this.chat.every(1000, () => {
+      this.ticks += 1;
+      this.update({ recordingDuration: this.ticks });
     });
   }
 
-  async _stopRecording(chat: ChatController): Promise<void> {
-    const screen = this.screen(chat);
-    this.stopTimer(screen);
-    const path = await screen.audioService.stopRecording();
-    await this.finishRecording(chat, path);
+  async _stopRecording(): Promise<void> {
+    this.endTimer();
+    const path = await this.audioService.stopRecording();
+    await this.finishRecording(path);
   }
 
   /**
-   * Ends the recording state and sends the file, labelled with the length the timer reached (kept
-   * per screen, so a recording that the size monitor hands over late keeps its length).
+   * Ends the recording state and sends the file, labelled with the length the timer reached (so a
+   * recording that the size monitor hands over late keeps its length).
    */
-  private async finishRecording(chat: ChatController, path: string | null): Promise<void> {
-    const screen = this.screen(chat);
-    this.stopTimer(screen);
-    const lengthSeconds = screen.ticks;
-    chat.setState({ isRecording: false, recordingDuration: 0 });
+  private async finishRecording(path: string | null): Promise<void> {
+    this.endTimer();
+    const lengthSeconds = this.ticks;
+    this.update({ isRecording: false, recordingDuration: 0 });
     if (path === null) {
-      chat.restoreBanner();
+      this.chat.restoreBanner();
       return;
     }
-    await this._sendAudioMessage(chat, path, lengthSeconds);
+    await this._sendAudioMessage(path, lengthSeconds);
   }
 
-  private stopTimer(screen: VoiceScreen): void {
-    screen.stopTimer?.();
-    screen.stopTimer = null;
+  private endTimer(): void {
+    this.stopTimer?.();
+    this.stopTimer = null;
   }
 
   /** Adds the voice message as pending and delivers it with the bulk send. */
-  async _sendAudioMessage(chat: ChatController, file: string, lengthSeconds: number): Promise<void> {
-    chat.withdrawOffer();
-    const message = new ChatMessage({
-      text: VoiceTexts.voiceCaption(_formatDuration(lengthSeconds)),
-      isCustomer: true,
-      timestamp: chat.deps.now(),
-      audioFile: file,
-      attachmentType: AttachmentType.audio,
-      status: MessageStatus.pending,
-      fromFCM: false,
-      autoPlay: false,
-    });
-    await chat._addMessage(message);
-    chat._scrollToBottom();
+  async _sendAudioMessage(file: string, lengthSeconds: number): Promise<void> {
+    this.chat.withdrawOffer();
+    const caption = VoiceTexts.voiceCaption(_formatDuration(lengthSeconds));
+    await this.chat._addMessage(ChatMessage.voiceMessage(caption, file, this.deps.now()));
+    this.chat._scrollToBottom();
     // A recording that stopped by itself may end while a bulk send runs; one at a time.
-    await whenNotLoading(chat);
-    if (chat.disposed) return;
-    await chat._sendBulkMessages();
+    await this.whenNotLoading();
+    if (this.chat.disposed) return;
+    await this.chat._sendBulkMessages();
+  }
+
+  /** Resolves once no bulk send runs on the screen (at once when none does, or the screen has closed). */
+  private whenNotLoading(): Promise<void> {
+    if (!this.chat.getSnapshot().isLoading || this.chat.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const unsubscribe = this.chat.subscribe(() => {
+        if (this.chat.getSnapshot().isLoading && !this.chat.disposed) return;
+        unsubscribe();
+        resolve();
+      });
+    });
   }
 
   /** Fetches spoken audio for the session and adds it as a message that plays by itself. */
-  async _generateAndPlayAudio(chat: ChatController): Promise<void> {
-    if (!chat.getSnapshot().audioResponsesEnabled) return;
-    const log = chat.deps.log;
+  async _generateAndPlayAudio(): Promise<void> {
+    if (!this.chat.getSnapshot().audioResponsesEnabled) return;
+    const log = this.deps.log;
+    const reply = await this.deps.api.generateAudio(this.chat.sessionIdForRequest());
+    if (!reply.ok) return;
     try {
-      const response = await this.deps.sendForBlob({
-        url: this.deps.endpointUrl(Endpoints.generateAudio),
-        method: "POST",
-        headers: this.deps.minimalJsonHeaders(),
-        body: JSON.stringify({ sessionId: chat.deps.sessionIdForRequest() }),
-        timeoutMs: Timeouts.generateAudio,
-      });
-      if (response.status !== 200) {
-        log(`Audio generation failed with status: ${response.status}`);
-        return;
-      }
-      const audio = response.body;
-      const head = new Uint8Array(await audio.slice(0, 100).arrayBuffer());
-      log(`DEBUG: Audio response content type: ${response.contentType || "(none)"}`);
-      log(`DEBUG: Audio response length: ${audio.size} bytes, first bytes: ${firstBytesText(head)}`);
       const files = this.deps.files();
-      const path = `${Folders.temporary}/response_${chat.deps.now().millisecondsSinceEpoch}.mp3`;
-      await files.writeFile(path, audio);
+      const path = `${Folders.temporary}/response_${this.deps.now().millisecondsSinceEpoch}.mp3`;
+      await files.writeFile(path, reply.audio);
       const exists = await files.exists(path);
       log(
         `DEBUG: Audio file exists: ${exists}, size: ${exists ? await files.length(path) : 0}, path: ${path}`,
       );
-      await chat._addMessage(
-        new ChatMessage({
-          text: VoiceTexts.spokenReply,
-          isCustomer: false,
-          timestamp: chat.deps.now(),
-          audioFile: path,
-          attachmentType: AttachmentType.audio,
-          status: MessageStatus.sent,
-          fromFCM: false,
-          autoPlay: true,
-        }),
-      );
+      await this.chat._addMessage(ChatMessage.spokenReply(VoiceTexts.spokenReply, path, this.deps.now()));
       log("Audio message added with autoPlay: true");
     } catch (error) {
       log(`Error generating audio: ${errorText(error)}`);
@@ -254,5 +186,3 @@ export class ChatVoice implements ChatExtension {
     }
   }
 }
-
-export const chatVoice = new ChatVoice();

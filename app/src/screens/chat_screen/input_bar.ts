@@ -1,4 +1,4 @@
-import type { ChatState } from "./chat_controller";
+import type { ChatState } from "./chat_state";
 
 export const HINT_IDLE = "Deel je blog idee...";
 export const HINT_LOADING = "Even geduld...";

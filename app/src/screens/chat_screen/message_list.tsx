@@ -16,11 +16,10 @@ import {
   useRef,
   useState,
 } from "react";
-import type { ChatMessage } from "../../models/chat_message";
+import type { ChatMessage, MessageId } from "../../models/chat_message";
 import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
 import { useLiveConversation } from "../../widgets/live_conversation";
 import { TypingIndicator } from "../../widgets/typing_indicator";
-import { uploadKey } from "./chat_attachments";
 import {
   estimateRowHeight,
   listRows,
@@ -33,7 +32,7 @@ import {
 export interface MessageListProps {
   /** The conversation, newest first. */
   readonly messages: readonly ChatMessage[];
-  readonly uploadProgress: Readonly<Record<string, number>>;
+  readonly uploadProgress: Readonly<Record<MessageId, number>>;
   /** A send runs: the typing indicator stands beyond the oldest message. */
   readonly isLoading: boolean;
   readonly isUploadingFiles: boolean;
@@ -224,7 +223,7 @@ export const MessageList = memo(function MessageList({
               {message && row.kind === "message" ? (
                 <ChatBubble
                   message={message}
-                  uploadProgress={uploadProgress[uploadKey(message)]}
+                  uploadProgress={uploadProgress[message.id]}
                   positionInSet={row.index + 1}
                   setSize={messages.length}
                   {...bubbleActions}

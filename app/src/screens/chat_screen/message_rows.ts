@@ -13,41 +13,16 @@ export type ListRow =
 
 export const TYPING_ROW_KEY = "typing";
 
-const isoCache = new WeakMap<ChatMessage, string>();
-
-function isoOf(message: ChatMessage): string {
-  let iso = isoCache.get(message);
-  if (iso === undefined) {
-    iso = message.timestamp.toIsoString();
-    isoCache.set(message, iso);
-  }
-  return iso;
-}
-
 /**
- * A key per message (same order as `messages`) that stays with the message while newer ones
- * arrive and others are removed: its timestamp, and for messages that share a timestamp (several
- * files picked at once) their count among the older ones with it.
+ * The list's rows from top to bottom (see `ListRow`). A message's row is keyed by the message's
+ * identity, so it keeps its key while newer messages arrive, others are removed and it is
+ * replaced by a changed copy of itself.
  */
-export function messageKeys(messages: readonly ChatMessage[]): string[] {
-  const keys = new Array<string>(messages.length);
-  const seen = new Map<string, number>();
-  for (let index = messages.length - 1; index >= 0; index--) {
-    const iso = isoOf(messages[index]);
-    const earlier = seen.get(iso) ?? 0;
-    seen.set(iso, earlier + 1);
-    keys[index] = earlier === 0 ? iso : `${iso}#${earlier}`;
-  }
-  return keys;
-}
-
-/** The list's rows from top to bottom (see `ListRow`). */
 export function listRows(messages: readonly ChatMessage[], showTyping: boolean): ListRow[] {
-  const keys = messageKeys(messages);
   const rows: ListRow[] = [];
   if (showTyping) rows.push({ kind: "typing", key: TYPING_ROW_KEY });
   for (let index = messages.length - 1; index >= 0; index--) {
-    rows.push({ kind: "message", key: keys[index], index });
+    rows.push({ kind: "message", key: `message-${messages[index].id}`, index });
   }
   return rows;
 }

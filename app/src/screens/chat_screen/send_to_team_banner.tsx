@@ -1,5 +1,5 @@
 import type { ChatController } from "./chat_controller";
-import { _onSendToTeamPressed, HandoffTexts } from "./chat_handoff";
+import { HandoffTexts } from "./chat_handoff";
 import "./send_to_team_banner.css";
 
 /** A white check mark in a small brand-red circle. */
@@ -34,15 +34,10 @@ export function SendToTeamBanner({ controller, visible }: { controller: ChatCont
       <button
         type="button"
         className="handoff-banner__button"
-        onClick={() => _onSendToTeamPressed(controller)}
+        onClick={() => controller._onSendToTeamPressed()}
       >
         {HandoffTexts.button}
       </button>
     </section>
   );
-}
-
-/** Draws the banner for the screen's state, or nothing. */
-export function _buildSendToTeamBanner(controller: ChatController, showSendToTeamBanner: boolean) {
-  return <SendToTeamBanner controller={controller} visible={showSendToTeamBanner} />;
 }

@@ -1,25 +1,11 @@
-import { DateTime } from "../../models/date_time";
+import { chatTypeEntry } from "../../models/chat_type";
+import { DateTime, formatDayMonthYear } from "../../models/date_time";
 import type { SessionData } from "../../models/session_data";
 
 /** The label of a chat type, as the submissions list and the conversation header show it. */
 export function _formatChatType(chatType: string | null | undefined): string {
-  switch (chatType) {
-    case undefined:
-    case null:
-      return "Chat";
-    case "project_doorgeven":
-      return "Project doorgeven";
-    case "vakkennis_delen":
-      return "Vakkennis delen";
-    case "social_media":
-      return "Social media";
-    default:
-      return chatType.replaceAll("_", " ");
-  }
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
+  if (chatType === null || chatType === undefined) return "Chat";
+  return chatTypeEntry(chatType)?.label ?? chatType.replaceAll("_", " ");
 }
 
 /**
@@ -29,8 +15,7 @@ function twoDigits(value: number): string {
  */
 export function _formatDate(text: string): string {
   const parsed = DateTime.tryParse(text);
-  if (parsed === null) return "Onbekende datum";
-  return `${twoDigits(parsed.day)}-${twoDigits(parsed.month)}-${parsed.year}`;
+  return parsed === null ? "Onbekende datum" : formatDayMonthYear(parsed);
 }
 
 /** Placeholder titles ("session_…", "newsession_…") are shown as the chat type's label. */

@@ -1,45 +1,34 @@
+import { CHAT_TYPES, type ChatAction, chatTypeOfAction } from "../../models/chat_type";
+import { errorText } from "../../models/error_text";
 import type { SessionData } from "../../models/session_data";
 import type { User } from "../../models/user_model";
-import { ApiService, errorText } from "../../services/api_service";
+import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { SessionService } from "../../services/session_service";
 import { Controller } from "../../ui/controller";
-
-/** What a chat-type card hands to the conversation: the action, not the chat type. */
-export type ChatTypeAction = "project" | "knowledge" | "social";
+import { type CompanyActions, type CompanyScreen, defaultCompanyActions } from "../company_actions";
 
 export interface ChatTypeButton {
   readonly title: string;
   readonly subtitle: string;
   readonly icon: "check" | "code" | "play";
-  readonly action: ChatTypeAction;
+  readonly action: ChatAction;
   readonly chatType: string;
 }
 
+const CARD_LOOKS: Record<ChatAction, Pick<ChatTypeButton, "subtitle" | "icon">> = {
+  project: { subtitle: "Mooi project gerealiseerd? Vertel meer!", icon: "check" },
+  knowledge: { subtitle: "Jij deelt je kennis, wij maken de blog!", icon: "code" },
+  social: { subtitle: "Foto + tekst, wij maken je post!", icon: "play" },
+};
+
 /** The chat-type cards, top to bottom. */
-export const CHAT_TYPE_BUTTONS: readonly ChatTypeButton[] = [
-  {
-    title: "Project doorgeven",
-    subtitle: "Mooi project gerealiseerd? Vertel meer!",
-    icon: "check",
-    action: "project",
-    chatType: "project_doorgeven",
-  },
-  {
-    title: "Vakkennis delen",
-    subtitle: "Jij deelt je kennis, wij maken de blog!",
-    icon: "code",
-    action: "knowledge",
-    chatType: "vakkennis_delen",
-  },
-  {
-    title: "Social media",
-    subtitle: "Foto + tekst, wij maken je post!",
-    icon: "play",
-    action: "social",
-    chatType: "social_media",
-  },
-];
+export const CHAT_TYPE_BUTTONS: readonly ChatTypeButton[] = CHAT_TYPES.map((entry) => ({
+  title: entry.label,
+  action: entry.action,
+  chatType: entry.chatType,
+  ...CARD_LOOKS[entry.action],
+}));
 
 /** A return to the foreground refreshes the list at most this often. */
 export const REFRESH_INTERVAL_MS = 30_000;
@@ -75,8 +64,9 @@ export function initialStartState(): StartState {
 
 /** The session service's operations the home screen uses. */
 export interface StartSessions {
-  readonly sessionList: SessionData[];
+  readonly sessionList: readonly SessionData[];
   loadSessionListFromCache(): Promise<void>;
+  removeFromSessionList(sessionId: string): Promise<void>;
   syncSessionList(): Promise<boolean>;
   resetSession(chatType?: string | null): Promise<string>;
   switchToSession(sessionId: string): Promise<boolean>;
@@ -92,24 +82,25 @@ export interface StartDeps {
   readonly confirmDelete: (session: SessionData) => Promise<boolean>;
   readonly showDeleteFailed: () => void;
   /** Opens the conversation on top of the home screen; resolves when it has closed again. */
-  readonly openChat: (action: ChatTypeAction | null) => Promise<void>;
+  readonly openChat: (action: ChatAction | null) => Promise<void>;
+  /** The menu's company actions, given whether the screen is still shown. */
+  readonly companyActions: (isShown: () => boolean) => CompanyActions;
 }
 
-export function defaultStartDeps(
-  ui: Pick<StartDeps, "confirmDelete" | "showDeleteFailed" | "openChat">,
-): StartDeps {
+/** What the home screen's view hands in: its dialogs, snack bars and navigation. */
+export interface StartUi extends Pick<StartDeps, "confirmDelete" | "showDeleteFailed" | "openChat"> {
+  readonly company: Omit<CompanyScreen, "isShown">;
+}
+
+export function defaultStartDeps({ company, ...ui }: StartUi): StartDeps {
   return {
     sessions: SessionService,
     currentUser: () => AuthService.currentUser,
     deleteSessionOnServer: (session, user) => ApiService.deleteSessionFromList(session, user),
     now: () => Date.now(),
+    companyActions: (isShown) => defaultCompanyActions({ ...company, isShown }),
     ...ui,
   };
-}
-
-/** The chat type of a card's action; none for any other action. */
-export function chatTypeOfAction(action: string): string | null {
-  return CHAT_TYPE_BUTTONS.find((button) => button.action === action)?.chatType ?? null;
 }
 
 /**
@@ -120,9 +111,12 @@ export function chatTypeOfAction(action: string): string | null {
 export class StartController extends Controller<StartState> {
   /** A conversation is being opened: further taps wait until it is open. */
   private opening = false;
+  /** The menu's help pages, call, privacy statement and About dialog. */
+  readonly company: CompanyActions;
 
   constructor(private readonly deps: StartDeps) {
     super(initialStartState());
+    this.company = deps.companyActions(() => !this.disposed);
   }
 
   /** The view calls this once the screen is shown. */
@@ -195,13 +189,12 @@ export class StartController extends Controller<StartState> {
     this.opening = true;
     let sessionId: string;
     try {
-      sessionId = await this.deps.sessions.resetSession(chatTypeOfAction(action));
+      sessionId = await this.deps.sessions.resetSession(chatTypeOfAction(action)?.chatType ?? null);
     } finally {
       this.opening = false;
     }
     if (sessionId === "" || this.disposed) return;
-    const known = CHAT_TYPE_BUTTONS.find((button) => button.action === action)?.action ?? null;
-    await this.showConversation(known);
+    await this.showConversation(chatTypeOfAction(action)?.action ?? null);
   }
 
   /** A row's tap: that session becomes current and its conversation opens without an action. */
@@ -222,7 +215,7 @@ export class StartController extends Controller<StartState> {
    * Back from a conversation the list shows what it changed at once (the service's list carries a
    * hand-off mark) and then what the server knows, which includes a conversation just started.
    */
-  private async showConversation(action: ChatTypeAction | null): Promise<void> {
+  private async showConversation(action: ChatAction | null): Promise<void> {
     await this.deps.openChat(action);
     if (this.disposed) return;
     if (!this.state.isLoading) this.setState({ sessions: this.serviceList() });
@@ -251,11 +244,7 @@ export class StartController extends Controller<StartState> {
   async _deleteSession(session: SessionData): Promise<boolean> {
     const deleted = await this.deps.deleteSessionOnServer(session, this.deps.currentUser());
     if (!deleted) return false;
-    // The rows are the service's own list: the deleted session leaves it too.
-    const list = this.deps.sessions.sessionList;
-    for (let index = list.length - 1; index >= 0; index--) {
-      if (list[index].sessionId === session.sessionId) list.splice(index, 1);
-    }
+    await this.deps.sessions.removeFromSessionList(session.sessionId);
     this.setState({ sessions: this.state.sessions.filter((row) => row.sessionId !== session.sessionId) });
     await this.deps.sessions.syncSessionList();
     return true;

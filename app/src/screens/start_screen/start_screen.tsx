@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { type MouseEvent, useEffect, useRef, useSyncExternalStore } from "react";
 import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/dialog";
 import { CheckCircleIcon, CodeIcon, PlayIcon } from "../../ui/icons";
@@ -8,7 +8,7 @@ import { showMenu } from "../../ui/popup_menu";
 import { showSnackBar } from "../../ui/snack_bar";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
-import { companyMenuEntries, createCompanyActions } from "../../widgets/about_dialog";
+import { companyMenuEntries, showAboutDialogView } from "../../widgets/about_dialog";
 import { ChatScreen, preloadChatScreen } from "../chat_screen/lazy_chat_screen";
 import {
   CHAT_TYPE_BUTTONS,
@@ -55,9 +55,18 @@ function realDeps(): StartDeps {
     showDeleteFailed: () =>
       showSnackBar({ message: DELETE_FAILED_TEXT, backgroundColor: colors.brand, durationMs: 4000 }),
     openChat: async (action) => {
-      await Navigation.push(<ChatScreen action={action ?? undefined} />);
+      await Navigation.push(<ChatScreen action={action ?? undefined} goHome={goHome} />);
+    },
+    company: {
+      showSnackBar: (message, durationMs) => showSnackBar({ message, durationMs }),
+      presentAbout: showAboutDialogView,
     },
   });
+}
+
+/** A new home screen in place of the screen on top (the conversation after it was cleared). */
+function goHome(): void {
+  void Navigation.replace(<StartScreen />);
 }
 
 const CARD_ICONS: Record<ChatTypeButton["icon"], () => React.ReactNode> = {
@@ -124,7 +133,6 @@ export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
     (screen) => screen.start(),
   );
   const state = useSnapshot(controller);
-  const company = useMemo(() => createCompanyActions(() => !controller.disposed), [controller]);
   const root = useRef<HTMLDivElement>(null);
   useLightStatusBar(root);
 
@@ -157,7 +165,7 @@ export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
       label: StartTexts.menuLabel,
       items: companyMenuEntries(),
     });
-    if (choice !== undefined) company._handleMenuSelection(choice, "home");
+    if (choice !== undefined) controller.company._handleMenuSelection(choice, "home");
   };
 
   return (

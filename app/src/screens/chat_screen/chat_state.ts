@@ -1,0 +1,80 @@
+import type { MessageId } from "../../models/chat_message";
+import { Conversation } from "../../models/conversation";
+
+/** The state the conversation screen draws. Replaced as a whole on every change. */
+export interface ChatState {
+  /** The conversation, newest first (index 0 is drawn at the bottom). */
+  readonly conversation: Conversation;
+  /** The text of the input field. */
+  readonly inputText: string;
+  readonly hasText: boolean;
+  readonly audioResponsesEnabled: boolean;
+  /** Grows by one for every request to scroll to the newest message; the view carries it out. */
+  readonly scrollToBottomRequests: number;
+  /** A bulk send runs. */
+  readonly isLoading: boolean;
+  /** The running bulk send includes attachments. */
+  readonly isUploadingFiles: boolean;
+  readonly chatTitle: string;
+  readonly chatType: string | null;
+  /** How far each running attachment upload has come (0 to 1), by message. */
+  readonly uploadProgress: Readonly<Record<MessageId, number>>;
+  readonly isRecording: boolean;
+  /** Length of the running recording in whole seconds. */
+  readonly recordingDuration: number;
+  readonly showSendToTeamBanner: boolean;
+  readonly sendToTeamOffered: boolean;
+  readonly isSendingEmail: boolean;
+  readonly isDeleting: boolean;
+}
+
+export function initialChatState(): ChatState {
+  return {
+    conversation: Conversation.empty,
+    inputText: "",
+    hasText: false,
+    audioResponsesEnabled: false,
+    scrollToBottomRequests: 0,
+    isLoading: false,
+    isUploadingFiles: false,
+    chatTitle: "Chat",
+    chatType: null,
+    uploadProgress: {},
+    isRecording: false,
+    recordingDuration: 0,
+    showSendToTeamBanner: false,
+    sendToTeamOffered: false,
+    isSendingEmail: false,
+    isDeleting: false,
+  };
+}
+
+/**
+ * Who owns which fields of the state. The controller hands each part an updater for its own
+ * slice only (`SliceUpdater`); the conversation itself changes through the controller's
+ * conversation updater, as several parts add messages to it.
+ */
+export const CHAT_SLICES = {
+  /** The controller: the input field, the loudspeaker toggle, scrolling, the bulk send. */
+  controller: [
+    "inputText",
+    "hasText",
+    "audioResponsesEnabled",
+    "scrollToBottomRequests",
+    "isLoading",
+    "isUploadingFiles",
+  ],
+  conversation: ["conversation"],
+  persistence: ["chatTitle", "chatType"],
+  attachments: ["uploadProgress"],
+  voice: ["isRecording", "recordingDuration"],
+  handoff: ["showSendToTeamBanner", "sendToTeamOffered", "isSendingEmail"],
+  menu: ["isDeleting"],
+} as const satisfies Record<string, readonly (keyof ChatState)[]>;
+
+export type ChatSlice = keyof typeof CHAT_SLICES;
+export type SliceKeys<N extends ChatSlice> = (typeof CHAT_SLICES)[N][number];
+/** Changes some fields of one slice, with one redraw. */
+export type SliceUpdater<N extends ChatSlice> = (change: Partial<Pick<ChatState, SliceKeys<N>>>) => void;
+/** Replaces the conversation by `change` of it, with one redraw. */
+export type ConversationUpdater = (change: (conversation: Conversation) => Conversation) => void;

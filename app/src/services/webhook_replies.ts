@@ -1,0 +1,135 @@
+/**
+ * Reading the automation server's replies to the conversation's webhooks. Pure functions of the
+ * reply's body (no I/O, no settings), so that anything that needs to read a reply as the app
+ * does (the client layer, a check of a server) imports them from here.
+ */
+
+import { errorText } from "../models/error_text";
+import { field, isJsonObject, requireJsonObject } from "../models/json";
+import { MediaMetadata } from "../models/media_metadata";
+
+/** Keys of a JSON reply object that may hold the reply text, in the order they are tried. */
+const REPLY_KEYS = ["output", "response", "message", "reply", "text", "analysis"] as const;
+
+const SRCDOC = /srcdoc="([^"]*)"/;
+
+/** The reply marker that offers the hand-off to the team. */
+export const BANNER_TAG = "{show_banner}";
+
+/**
+ * The text of a webhook reply body, first rule that applies: an empty body gives the fallback; an
+ * iframe's double-quoted srcdoc gives its raw content; a body that is not JSON is the text itself;
+ * a JSON object gives its first non-null reply key (the whole body when that value is no string, the
+ * fallback when there is none); a JSON string gives the string; any other JSON value the fallback.
+ */
+export function _parseWebhookResponse(body: string, fallback: string): string {
+  if (body.length === 0) return fallback;
+  if (body.includes("<iframe") && body.includes("srcdoc=")) {
+    const match = SRCDOC.exec(body);
+    if (match) return match[1];
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return body;
+  }
+  if (typeof decoded === "string") return decoded;
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return fallback;
+  const object = decoded as Record<string, unknown>;
+  for (const key of REPLY_KEYS) {
+    const value = Object.hasOwn(object, key) ? object[key] : null;
+    if (value === null || value === undefined) continue;
+    return typeof value === "string" ? value : body;
+  }
+  return fallback;
+}
+
+export interface BannerTagResult {
+  readonly cleanedText: string;
+  readonly shouldShowBanner: boolean;
+}
+
+/** Removes every banner marker and trims the text (also when there was none). */
+export function _detectAndStripBannerTag(text: string): BannerTagResult {
+  // Removing one marker can join the text around it into another ("{show_{show_banner}banner}"),
+  // so markers are removed until none is left: the user never sees one.
+  let cleaned = text;
+  while (cleaned.includes(BANNER_TAG)) cleaned = cleaned.split(BANNER_TAG).join("");
+  return { cleanedText: cleaned.trim(), shouldShowBanner: text.includes(BANNER_TAG) };
+}
+
+/**
+ * Reads a media webhook's answer: an object, or an array whose first element is an object.
+ * Anything else (an empty array, a string, a number, no JSON) gives null.
+ */
+export function _parseMediaResponse(
+  body: string,
+  log: (line: string) => void = console.log,
+): MediaMetadata | null {
+  log(`DEBUG: Media response body: ${body}`);
+  try {
+    const data: unknown = JSON.parse(body);
+    if (Array.isArray(data) && data.length > 0) return MediaMetadata.fromJson(data[0]);
+    if (isJsonObject(data)) return MediaMetadata.fromJson(data);
+    log("DEBUG: Data is neither a List nor a Map");
+    return null;
+  } catch (error) {
+    log(`Error parsing media response: ${errorText(error)}; body: ${body}`);
+    return null;
+  }
+}
+
+/** What the title fetch learned; each value is none when the reply had none. */
+export interface SessionTitleReply {
+  readonly title: string | null;
+  readonly chatType: string | null;
+}
+
+/** A value of the title fetch turned into text: strings as they are, numbers and booleans as written. */
+function valueText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return null;
+}
+
+/**
+ * The title and chat type of a title fetch's 200 reply: "session_title", and "chatType" or, when
+ * that is missing or null, "chat_type". A body that is not a JSON object throws.
+ */
+export function readSessionTitleReply(body: string): SessionTitleReply {
+  const reply = requireJsonObject(JSON.parse(body), "Title reply");
+  const camel = field(reply, "chatType");
+  return {
+    title: valueText(field(reply, "session_title")),
+    chatType: valueText(camel === undefined || camel === null ? field(reply, "chat_type") : camel),
+  };
+}
+
+/** The conversation's delete succeeded: a 200 reply that is a JSON object whose "response" is "success". */
+export function isSessionDeleted(body: string): boolean {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    return false;
+  }
+  return isJsonObject(reply) && field(reply, "response") === "success";
+}
+
+/**
+ * The "error" of a refused e-mail hand-off as text (a string as it is, anything else as JSON);
+ * none when the body is not a JSON object or has no "error".
+ */
+export function emailRefusalError(body: string): string | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded)) return null;
+  const error = field(decoded, "error");
+  if (error === null || error === undefined) return null;
+  return typeof error === "string" ? error : JSON.stringify(error);
+}
