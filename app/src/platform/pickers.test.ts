@@ -1,33 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { MemoryLocalFiles } from "./local_files";
 import { type BrowserMedia, BrowserPermissions } from "./permissions";
-import { type ChooseOptions, type FileChooser, MediaPicker } from "./pickers";
-
-class ScriptedChooser implements FileChooser {
-  readonly asked: ChooseOptions[] = [];
-  constructor(private readonly answers: (File[] | null)[]) {}
-  async choose(options: ChooseOptions) {
-    this.asked.push(options);
-    return this.answers.shift() ?? null;
-  }
-}
+import { MediaPicker } from "./pickers";
+import { QueuedFileChooser } from "./pickers_fake";
 
 describe("MediaPicker", () => {
   it("asks the chooser with the camera or gallery settings and keeps each picked file", async () => {
     const files = new MemoryLocalFiles();
-    const chooser = new ScriptedChooser([
+    const chooser = new QueuedFileChooser(
       [new File(["foto"], "IMG_1.jpg")],
       [new File(["a"], "a.jpg"), new File(["b"], "b.png")],
       [new File(["film"], "clip.mp4")],
       null,
-    ]);
+    );
     const picker = new MediaPicker(chooser, files);
-    const photo = await picker.pickImage("camera");
+    const photo = await picker.pickOne("image", "camera");
     const several = await picker.pickMultipleImages();
-    const video = await picker.pickVideo("gallery", { maxDurationSeconds: 300 });
-    expect(await picker.pickVideo("camera")).toBeNull();
+    const video = await picker.pickOne("video", "gallery", { maxDurationSeconds: 300 });
+    expect(await picker.pickOne("video", "camera")).toBeNull();
 
-    expect(chooser.asked).toEqual([
+    expect(chooser.opened).toEqual([
       { accept: "image/*", capture: "environment" },
       { accept: "image/*", multiple: true },
       { accept: "video/*" },
@@ -39,7 +31,7 @@ describe("MediaPicker", () => {
   });
 
   it("gives an empty list when a multi-pick is cancelled", async () => {
-    const picker = new MediaPicker(new ScriptedChooser([null]), new MemoryLocalFiles());
+    const picker = new MediaPicker(new QueuedFileChooser(null), new MemoryLocalFiles());
     expect(await picker.pickMultipleImages()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
  * service worker, which also runs the SDK's worker side (sw_firebase.js).
  */
 import type { FirebaseWebConfig } from "../app_config";
+import { errorText } from "../models/error_text";
 import { firebaseAppOptions } from "../sw/firebase_worker_core";
 import { FIREBASE_CONFIG_PARAM } from "../sw/push_protocol";
 import { NotificationTaps, type PushWorkerBridge, ServiceWorkerPushBridge } from "./push_local_channel";
@@ -124,7 +125,7 @@ export class FirebasePushMessaging implements PushMessaging {
         this.refreshes.emit(token);
       }
     } catch (error) {
-      console.log(`Error renewing push token: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Error renewing push token: ${errorText(error)}`);
     }
   }
 

@@ -3,11 +3,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkerPushMessage } from "../sw/push_protocol";
-import { MemoryKeyValueStore } from "./key_value_store";
 import {
-  CHANNEL_TOKEN_KEY,
   LocalChannelPushPlatform,
   LocalPushChannel,
+  type PushTokenStore,
   type PushWorkerBridge,
   type SseEvent,
   SseParser,
@@ -118,14 +117,25 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+/** Where a channel keeps its token between runs, as the app's store would. */
+class MemoryTokenStore implements PushTokenStore {
+  value: string | null = null;
+  async load() {
+    return this.value;
+  }
+  async save(token: string) {
+    this.value = token;
+  }
+}
+
 function channel(
-  store = new MemoryKeyValueStore(),
+  store = new MemoryTokenStore(),
   extra: Partial<ConstructorParameters<typeof LocalPushChannel>[0]> = {},
 ) {
   const created = new LocalPushChannel({
     url: server.url,
     authorization: () => AUTH,
-    store,
+    tokenStore: store,
     initialBackoffMs: 10,
     maxBackoffMs: 50,
     ...extra,
@@ -142,13 +152,13 @@ function collect(subscribe: (listener: (message: RemoteMessage) => void) => unkn
 
 describe("the local push channel", () => {
   it("takes its token from the first event, keeps it, and delivers the server's data messages", async () => {
-    const store = new MemoryKeyValueStore();
+    const store = new MemoryTokenStore();
     const push = channel(store);
     const received = collect((listener) => push.onMessage(listener));
     const token = await push.getToken();
 
     expect(token).toMatch(TOKEN);
-    expect(store.values.get(CHANNEL_TOKEN_KEY)).toBe(token);
+    expect(store.value).toBe(token);
     const request = server.requests[0];
     expect(request.method).toBe("GET");
     expect(request.headers.authorization).toBe(AUTH);
@@ -198,7 +208,7 @@ describe("the local push channel", () => {
 
   it("keeps trying while the server refuses, and answers getToken with a failure in the meantime", async () => {
     server.refuseWith = 401;
-    const push = channel(new MemoryKeyValueStore(), { tokenWaitMs: 150 });
+    const push = channel(new MemoryTokenStore(), { tokenWaitMs: 150 });
     await expect(push.getToken()).rejects.toThrow("no token");
     await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(3));
 
@@ -211,7 +221,7 @@ describe("the local push channel", () => {
   });
 
   it("offers the stored token after a reload; a token the server replaces arrives as a refresh", async () => {
-    const store = new MemoryKeyValueStore();
+    const store = new MemoryTokenStore();
     const first = await channel(store).getToken();
     channels[0].close();
 
@@ -226,11 +236,11 @@ describe("the local push channel", () => {
     server.drop();
     await vi.waitFor(() => expect(refreshes).toHaveLength(1));
     expect(refreshes[0]).not.toBe(first);
-    expect(store.values.get(CHANNEL_TOKEN_KEY)).toBe(refreshes[0]);
+    expect(store.value).toBe(refreshes[0]);
   });
 
   it("drops a connection that went quiet and opens a new one", async () => {
-    const push = channel(new MemoryKeyValueStore(), { idleTimeoutMs: 100 });
+    const push = channel(new MemoryTokenStore(), { idleTimeoutMs: 100 });
     await push.getToken();
     await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
   });
@@ -243,7 +253,7 @@ describe("the local push channel in the background", () => {
     const platform = new LocalChannelPushPlatform({
       url: server.url,
       authorization: () => AUTH,
-      store: new MemoryKeyValueStore(),
+      tokenStore: new MemoryTokenStore(),
       bridge,
     });
     const background: RemoteMessage[] = [];

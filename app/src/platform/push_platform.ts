@@ -4,6 +4,8 @@
  * `config.json` carries Firebase settings. A native shell can hand in its own adapter.
  */
 
+import { errorText } from "../models/error_text";
+
 /** The data part of a push message: text keys to the values the sender put in. */
 export type PushMessageData = Readonly<Record<string, unknown>>;
 
@@ -96,7 +98,7 @@ export class ListenerSet<T> {
       try {
         listener(value);
       } catch (error) {
-        console.log(`Error in push listener: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`Error in push listener: ${errorText(error)}`);
       }
     }
   }
@@ -149,9 +151,7 @@ export function registerAppServiceWorker(
       .register(href, { scope: new URL(".", document.baseURI).pathname, updateViaCache: "none" })
       .then((registered) => registered)
       .catch((error: unknown) => {
-        console.log(
-          `Error registering service worker: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        console.log(`Error registering service worker: ${errorText(error)}`);
         registrations.delete(href);
         return null;
       });

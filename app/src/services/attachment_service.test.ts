@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
-import { type ChooseOptions, type FileChooser, setFileChooser } from "../platform/pickers";
+import { setFileChooser } from "../platform/pickers";
+import { QueuedFileChooser } from "../platform/pickers_fake";
 import { ACCEPTED_DOCUMENT_EXTENSIONS, AttachmentService, MAX_DOCUMENT_BYTES } from "./attachment_service";
-
-class ScriptedChooser implements FileChooser {
-  readonly asked: ChooseOptions[] = [];
-  constructor(private readonly answer: () => File[] | null) {}
-  async choose(options: ChooseOptions) {
-    this.asked.push(options);
-    return this.answer();
-  }
-}
 
 let files: MemoryLocalFiles;
 
@@ -19,7 +11,7 @@ beforeEach(() => {
   setLocalFiles(files);
 });
 afterEach(() => {
-  setFileChooser(new ScriptedChooser(() => null));
+  setFileChooser(new QueuedFileChooser());
 });
 
 describe("formatFileSize", () => {
@@ -86,19 +78,17 @@ describe("getFileInfo", () => {
 
 describe("pickDocument", () => {
   it("offers the accepted extensions, in order, as one single-file chooser", async () => {
-    const chooser = new ScriptedChooser(() => null);
+    const chooser = new QueuedFileChooser(null);
     setFileChooser(chooser);
     expect(await AttachmentService.pickDocument()).toEqual({ status: "cancelled" });
-    expect(chooser.asked).toHaveLength(1);
-    expect(chooser.asked[0].multiple).not.toBe(true);
-    const extensions = chooser.asked[0].accept.split(",").filter((entry) => entry.startsWith("."));
+    expect(chooser.opened).toHaveLength(1);
+    expect(chooser.opened[0].multiple).not.toBe(true);
+    const extensions = chooser.opened[0].accept.split(",").filter((entry) => entry.startsWith("."));
     expect(extensions).toEqual(ACCEPTED_DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`));
   });
 
   it("accepts a document of exactly 25 MiB and keeps it under its own name", async () => {
-    setFileChooser(
-      new ScriptedChooser(() => [new File([new Uint8Array(MAX_DOCUMENT_BYTES)], "Tekening.PDF")]),
-    );
+    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(MAX_DOCUMENT_BYTES)], "Tekening.PDF")]));
     const pick = await AttachmentService.pickDocument();
     expect(pick.status).toBe("picked");
     const path = (pick as { path: string }).path;
@@ -107,9 +97,7 @@ describe("pickDocument", () => {
   });
 
   it("refuses one byte more with the size message, and copies nothing", async () => {
-    setFileChooser(
-      new ScriptedChooser(() => [new File([new Uint8Array(MAX_DOCUMENT_BYTES + 1)], "groot.pdf")]),
-    );
+    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(MAX_DOCUMENT_BYTES + 1)], "groot.pdf")]));
     expect(await AttachmentService.pickDocument()).toEqual({
       status: "failed",
       errorText: "Exception: Bestand is te groot. Maximale grootte is 25MB.",
@@ -118,11 +106,7 @@ describe("pickDocument", () => {
   });
 
   it("passes a chooser error on as its text", async () => {
-    setFileChooser(
-      new ScriptedChooser(() => {
-        throw new Error("kiezer kapot");
-      }),
-    );
+    setFileChooser(new QueuedFileChooser(new Error("kiezer kapot")));
     expect(await AttachmentService.pickDocument()).toEqual({
       status: "failed",
       errorText: "Error: kiezer kapot",

@@ -1,50 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AudioRecorder, RecordConfig } from "../platform/audio_recorder";
-import { type LocalFileWriter, MemoryLocalFiles } from "../platform/local_files";
+import { FakeAudioRecorder } from "../platform/audio_recorder_fake";
+import { MemoryLocalFiles } from "../platform/local_files";
 import { AudioRecordingService, RECORDING_FORMAT, RECORDING_SIZE_LIMIT } from "./audio_recording_service";
 
-/** A recorder that writes what the test feeds it into the local file, as the real one does. */
-class FakeRecorder implements AudioRecorder {
-  permission = true;
-  failStart = false;
-  failStop = false;
-  /** When set, stop waits for it. */
-  stopGate: Promise<void> | null = null;
-  readonly starts: { config: RecordConfig; path: string }[] = [];
-  stops = 0;
-  disposed = false;
-  private writer: LocalFileWriter | null = null;
-
-  constructor(private readonly files: MemoryLocalFiles) {}
-
-  async hasPermission() {
-    return this.permission;
-  }
-  async start(config: RecordConfig, path: string) {
-    if (this.failStart) throw new Error("microfoon bezet");
-    this.starts.push({ config, path });
-    this.writer = await this.files.openWriter(path);
-  }
-  async feed(bytes: number) {
-    await this.writer!.write(new Uint8Array(bytes));
-  }
-  async stop() {
-    this.stops += 1;
-    if (this.stopGate) await this.stopGate;
-    if (this.failStop) throw new Error("stop mislukt");
-    const writer = this.writer;
-    this.writer = null;
-    if (!writer) return null;
-    await writer.close();
-    return writer.path;
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
-
 let files: MemoryLocalFiles;
-let recorder: FakeRecorder;
+let recorder: FakeAudioRecorder;
 let clock: number;
 
 function service(options: { sizeLimitBytes?: number; onAutoStop?: (path: string, ms: number) => void } = {}) {
@@ -54,7 +14,7 @@ function service(options: { sizeLimitBytes?: number; onAutoStop?: (path: string,
 beforeEach(() => {
   vi.useFakeTimers();
   files = new MemoryLocalFiles();
-  recorder = new FakeRecorder(files);
+  recorder = new FakeAudioRecorder(files);
   clock = 1_712_345_678_901;
 });
 afterEach(() => {

@@ -1,91 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type {
-  BackgroundMessageHandler,
-  NotificationSettings,
-  PushMessaging,
-  PushPlatform,
-  RemoteMessage,
-} from "../platform/push_platform";
-
-/** Subscribers of one stream; the same function subscribed twice counts twice, as on a real platform. */
-class Stream<T> {
-  private readonly entries: { listener: (value: T) => void }[] = [];
-  add(listener: (value: T) => void) {
-    const entry = { listener };
-    this.entries.push(entry);
-    return () => {
-      const index = this.entries.indexOf(entry);
-      if (index !== -1) this.entries.splice(index, 1);
-    };
-  }
-  get size() {
-    return this.entries.length;
-  }
-  emit(value: T) {
-    for (const { listener } of [...this.entries]) listener(value);
-  }
-}
-
-/** A push platform whose streams the test drives; it counts every subscription. */
-class FakeMessaging implements PushMessaging {
-  foreground = new Stream<RemoteMessage>();
-  opened = new Stream<RemoteMessage>();
-  refreshes = new Stream<string>();
-  initialAsked = 0;
-  permissionAsked: unknown[] = [];
-  token: string | null = "token-1";
-  tokenError: Error | null = null;
-  permission: NotificationSettings | Error = { authorizationStatus: "authorized" };
-  initial: RemoteMessage | null = null;
-
-  async requestPermission(options: unknown) {
-    this.permissionAsked.push(options);
-    if (this.permission instanceof Error) throw this.permission;
-    return this.permission;
-  }
-  async getToken() {
-    if (this.tokenError) throw this.tokenError;
-    return this.token;
-  }
-  onTokenRefresh(listener: (token: string) => void) {
-    return this.refreshes.add(listener);
-  }
-  onMessage(listener: (message: RemoteMessage) => void) {
-    return this.foreground.add(listener);
-  }
-  onMessageOpenedApp(listener: (message: RemoteMessage) => void) {
-    return this.opened.add(listener);
-  }
-  async getInitialMessage() {
-    this.initialAsked += 1;
-    const message = this.initial;
-    this.initial = null;
-    return message;
-  }
-  push(data: Record<string, unknown>) {
-    this.foreground.emit({ data });
-  }
-  refresh(token: string) {
-    this.refreshes.emit(token);
-  }
-}
-
-class FakePlatform implements PushPlatform {
-  background: BackgroundMessageHandler | null = null;
-  constructor(
-    readonly instance = new FakeMessaging(),
-    readonly failure: Error | null = null,
-  ) {}
-  async initializeApp() {
-    if (this.failure) throw this.failure;
-  }
-  messaging() {
-    return this.instance;
-  }
-  onBackgroundMessage(handler: BackgroundMessageHandler) {
-    this.background = handler;
-  }
-}
+import { FakePushMessaging, FakePushPlatform } from "../platform/push_platform_fake";
 
 /** A fresh process: the service's static state and its collaborators, imported anew. */
 async function freshApp() {
@@ -99,7 +13,7 @@ async function freshApp() {
   const store = new kv.MemoryKeyValueStore();
   kv.setKeyValueStore(store);
   config.setAppConfig(testConfig("http://127.0.0.1:9"));
-  const platform = new FakePlatform();
+  const platform = new FakePushPlatform();
   platformPort.setPushPlatform(platform);
   return { ...service, SessionService, store, platform, fake: platform.instance, platformPort };
 }
@@ -249,7 +163,7 @@ describe("FirebaseMessagingService.messageHandler", () => {
 describe("initializePushPlatform", () => {
   it("initialises the platform and registers the background handler, which does nothing", async () => {
     const { initializePushPlatform, firebaseMessagingBackgroundHandler, platformPort } = await freshApp();
-    const platform = new FakePlatform();
+    const platform = new FakePushPlatform();
     await initializePushPlatform({} as never, { platform });
     expect(platformPort.pushPlatform()).toBe(platform);
     expect(platform.background).toBe(firebaseMessagingBackgroundHandler);
@@ -258,7 +172,7 @@ describe("initializePushPlatform", () => {
 
   it("logs a failure and lets start-up go on without push", async () => {
     const { initializePushPlatform, FirebaseMessagingService } = await freshApp();
-    const platform = new FakePlatform(new FakeMessaging(), new Error("geen service worker"));
+    const platform = new FakePushPlatform(new FakePushMessaging(), new Error("geen service worker"));
     await expect(initializePushPlatform({} as never, { platform })).resolves.toBeUndefined();
     expect(logs).toContain("Firebase initialization error: geen service worker");
     expect(platform.background).toBeNull();

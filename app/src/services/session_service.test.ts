@@ -4,7 +4,7 @@ import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
-import { currentSessionIdForRequest } from "./api_service";
+import { currentSessionIdForRequest, setSessionIdSource } from "./api_service";
 import { SessionService } from "./session_service";
 import { StorageService } from "./storage_service";
 
@@ -46,6 +46,8 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
+  // As the app's entry point connects them.
+  setSessionIdSource(() => SessionService.currentSessionId);
   server.script = () => ({ status: 200, body: {} });
   logLines = [];
   vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {

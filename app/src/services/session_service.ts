@@ -123,8 +123,9 @@ export class SessionService {
       const marked = record.copyWith({ emailSent: true });
       currentRecord = marked;
       await StorageService.saveSessionData(marked);
-      if (sessions.some((session) => session.sessionId === sessionId)) {
-        sessions = sessions.map((session) => (session.sessionId === sessionId ? marked : session));
+      const index = sessions.findIndex((session) => session.sessionId === sessionId);
+      if (index >= 0) {
+        sessions[index] = marked;
         await StorageService.saveSessionList(sessions);
       }
       const user = await StorageService.getUser();

@@ -4,6 +4,7 @@ import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { FaultyKeyValueStore, quotaError } from "../platform/key_value_store_fake";
 import {
   anyJson,
   chatMessageArb,
@@ -35,65 +36,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setKeyValueStore(new MemoryKeyValueStore());
 });
-
-const quotaError = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
-
-/**
- * A store that refuses the writes its plan marks (one entry per coming write; writes past the
- * plan go through), or every write that would make it hold more than `capacity` characters. A
- * refused write changes nothing, as a failed IndexedDB transaction does. Reads may be refused too.
- */
-class FaultyStore implements KeyValueStore {
-  readonly inner = new MemoryKeyValueStore();
-  plan: boolean[] = [];
-  capacity = Number.POSITIVE_INFINITY;
-  refuseReads = false;
-
-  get values() {
-    return this.inner.values;
-  }
-
-  private size(values: Map<string, string | boolean>): number {
-    let total = 0;
-    for (const [key, value] of values) total += key.length + (typeof value === "string" ? value.length : 5);
-    return total;
-  }
-
-  private async write(change: (values: Map<string, string | boolean>) => void): Promise<void> {
-    const planned = this.plan.shift() ?? false;
-    const next = new Map(this.inner.values);
-    change(next);
-    if (planned || this.size(next) > this.capacity) throw quotaError();
-    change(this.inner.values);
-  }
-
-  private async read<T>(value: () => Promise<T>): Promise<T> {
-    if (this.refuseReads) throw new DOMException("The database connection is closing.", "InvalidStateError");
-    return value();
-  }
-
-  getString(key: string) {
-    return this.read(() => this.inner.getString(key));
-  }
-  getBool(key: string) {
-    return this.read(() => this.inner.getBool(key));
-  }
-  keys() {
-    return this.read(() => this.inner.keys());
-  }
-  setString(key: string, value: string) {
-    return this.write((values) => values.set(key, value));
-  }
-  setBool(key: string, value: boolean) {
-    return this.write((values) => values.set(key, value));
-  }
-  remove(key: string) {
-    return this.write((values) => values.delete(key));
-  }
-  clear() {
-    return this.write((values) => values.clear());
-  }
-}
 
 function snapshot(values: Map<string, unknown>): [string, unknown][] {
   return [...values.entries()].sort(([a], [b]) => (a < b ? -1 : 1));
@@ -387,7 +329,7 @@ describe("a store that refuses writes", () => {
   it("makes each operation report false with its one line, and keeps every value stored before", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(operation, { minLength: 1, maxLength: 12 }), async (operations) => {
-        const store = new FaultyStore();
+        const store = new FaultyKeyValueStore();
         setKeyValueStore(store);
         const model = new Map<string, string | boolean>();
         for (const operation of operations) {
@@ -434,7 +376,7 @@ describe("a store that refuses writes", () => {
         fc.array(chatMessageArb, { minLength: 2, maxLength: 30 }),
         fc.integer({ min: 200, max: 8000 }),
         async (messages, capacity) => {
-          const store = new FaultyStore();
+          const store = new FaultyKeyValueStore();
           setKeyValueStore(store);
           // Another conversation already takes room.
           const other = messages.slice(0, 2).map((m) => m.toJson());
@@ -504,7 +446,7 @@ describe("the session service on a store that refuses writes", () => {
     ];
     await fc.assert(
       fc.asyncProperty(fc.array(steps, { minLength: 1, maxLength: 10 }), async (run) => {
-        const store = new FaultyStore();
+        const store = new FaultyKeyValueStore();
         setKeyValueStore(store);
         await SessionService.clearSession();
         await StorageService.saveSessionList(cachedList);

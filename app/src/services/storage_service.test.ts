@@ -4,35 +4,8 @@ import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { FaultyKeyValueStore } from "../platform/key_value_store_fake";
 import { StorageKeys, StorageService } from "./storage_service";
-
-/** A store whose every operation fails, as an unavailable IndexedDB would. */
-class FailingKeyValueStore implements KeyValueStore {
-  private fail(): Promise<never> {
-    return Promise.reject(new Error("opslag niet beschikbaar"));
-  }
-  getString() {
-    return this.fail();
-  }
-  getBool() {
-    return this.fail();
-  }
-  setString() {
-    return this.fail();
-  }
-  setBool() {
-    return this.fail();
-  }
-  remove() {
-    return this.fail();
-  }
-  clear() {
-    return this.fail();
-  }
-  keys() {
-    return this.fail();
-  }
-}
 
 const user = new User({
   phoneNumber: "+31612345678",
@@ -205,15 +178,18 @@ describe("StorageService.clearAllData", () => {
       sessionList: "session_list",
       currentSessionId: "current_session_id",
       fcmDeviceToken: "fcm_device_token",
+      pushChannelToken: "push_channel_token",
     });
     expect(StorageKeys.messages("session_1")).toBe("messages_session_1");
+    expect(StorageKeys.unreadableMessages("session_1")).toBe("unreadable_messages_session_1");
+    expect(StorageKeys.draft("session_1")).toBe("draft_session_1");
     expect(StorageKeys.sessionData("session_1")).toBe("session_data_session_1");
   });
 });
 
 describe("StorageService on a failing store", () => {
   beforeEach(() => {
-    setKeyValueStore(new FailingKeyValueStore());
+    setKeyValueStore(FaultyKeyValueStore.unavailable());
   });
 
   it.each([
@@ -232,9 +208,66 @@ describe("StorageService on a failing store", () => {
     ["saveSessionList", () => StorageService.saveSessionList(sessions), false, "Error saving session list: "],
     ["loadSessionList", () => StorageService.loadSessionList(), [], "Error loading session list: "],
     ["clearAllData", () => StorageService.clearAllData(), false, "Error clearing all data: "],
+    [
+      "loadConversation",
+      () => StorageService.loadConversation(sessionId),
+      { status: "failed" },
+      "Error loading messages: ",
+    ],
+    [
+      "setAsideUnreadable",
+      () => StorageService.setAsideUnreadable(sessionId, ["kapot"]),
+      false,
+      "Error keeping unreadable messages: ",
+    ],
+    ["clearUnreadable", () => StorageService.clearUnreadable(sessionId), false, "Error clearing messages: "],
+    [
+      "replaceStoredMessage",
+      () =>
+        StorageService.replaceStoredMessage(
+          sessionId,
+          () => true,
+          (message) => message,
+        ),
+      false,
+      "Error saving messages: ",
+    ],
+    ["loadDraft", () => StorageService.loadDraft(sessionId), null, "Error loading draft: "],
+    ["saveDraft", () => StorageService.saveDraft(sessionId, "Hallo"), false, "Error saving draft: "],
+    ["clearDraft", () => StorageService.clearDraft(sessionId), false, "Error clearing draft: "],
+    [
+      "saveCurrentSessionId",
+      () => StorageService.saveCurrentSessionId(sessionId),
+      false,
+      "Error saving session ID: ",
+    ],
+    [
+      "clearCurrentSessionId",
+      () => StorageService.clearCurrentSessionId(),
+      false,
+      "Error clearing session: ",
+    ],
+    [
+      "saveDeviceToken",
+      () => StorageService.saveDeviceToken("token-1"),
+      false,
+      "Error saving device token: ",
+    ],
+    [
+      "loadPushChannelToken",
+      () => StorageService.loadPushChannelToken(),
+      null,
+      "Error reading push channel token: ",
+    ],
+    [
+      "savePushChannelToken",
+      () => StorageService.savePushChannelToken("token-1"),
+      false,
+      "Error saving push channel token: ",
+    ],
   ])("%s returns its failure result and logs one line", async (_, operation, result, line) => {
     await expect(operation()).resolves.toEqual(result);
-    expect(log.mock.calls).toEqual([[`${line}Error: opslag niet beschikbaar`]]);
+    expect(log.mock.calls).toEqual([[expect.stringMatching(new RegExp(`^${line}\\w+Error: \\S`))]]);
   });
 
   it("reports a user that was stored but not marked logged in", async () => {

@@ -5,6 +5,7 @@
  */
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
+import { errorText } from "../models/error_text";
 import { firebaseConfigFromWorkerUrl, startFirebaseWorker } from "./firebase_worker_core";
 
 const config = firebaseConfigFromWorkerUrl(self.location.href);
@@ -12,6 +13,6 @@ if (config) {
   try {
     startFirebaseWorker(config, { initializeApp, getMessaging, onBackgroundMessage });
   } catch (error) {
-    console.log(`Firebase initialization error: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Firebase initialization error: ${errorText(error)}`);
   }
 }

@@ -4,6 +4,7 @@
  * for the listeners of events that wake a worker.
  */
 
+import { errorText } from "../models/error_text";
 import { installPrecache, type PrecacheManifest, type PrecacheWorkerScope } from "./precache";
 import { FIREBASE_CONFIG_PARAM, FIREBASE_WORKER_SCRIPT } from "./push_protocol";
 import { installPushWorker, type PushWorkerScope } from "./push_worker";
@@ -41,6 +42,6 @@ if (new URL(scope.location.href).searchParams.has(FIREBASE_CONFIG_PARAM)) {
   try {
     importScripts(new URL(FIREBASE_WORKER_SCRIPT, scope.location.href).href);
   } catch (error) {
-    console.log(`Firebase initialization error: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Firebase initialization error: ${errorText(error)}`);
   }
 }

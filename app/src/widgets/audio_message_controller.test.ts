@@ -1,50 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { MediaPlayer, MediaPlayerState, MediaSourceRef } from "../platform/media_player";
+import { FakeMediaPlayer } from "../platform/media_player_fake";
 import { AudioMessageController, formatPlaybackTime, playbackTimeText } from "./audio_message_controller";
 
-/** A player port that reports what the test tells it to, and records what it was asked. */
-class FakePlayer implements MediaPlayer {
-  readonly calls: string[] = [];
-  refuse = false;
-  private state: MediaPlayerState = {
-    playing: false,
-    position: 0,
-    duration: null,
-    ended: false,
-    error: null,
-  };
-  private readonly listeners = new Set<() => void>();
-
-  report(change: Partial<MediaPlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
-  async setSource(source: MediaSourceRef) {
-    this.calls.push(`source ${"path" in source ? source.path : source.url}`);
-  }
-  async play() {
-    this.calls.push("play");
-    if (this.refuse) throw new Error("NotAllowedError");
-    this.report({ playing: true });
-  }
-  pause() {
-    this.calls.push("pause");
-    this.report({ playing: false });
-  }
-  seek() {}
-  getState = () => this.state;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  dispose() {
-    this.calls.push("dispose");
-  }
-}
-
-function view(autoPlay: boolean, player = new FakePlayer()) {
+function view(autoPlay: boolean, player = new FakeMediaPlayer()) {
   let made = 0;
   const audio = new AudioMessageController({
     audioFile: "/tmp/audio_1715947400000.m4a",
@@ -85,23 +43,19 @@ describe("AudioMessageController", () => {
 
     await audio._togglePlayback();
     expect(audio.getSnapshot().playing).toBe(true);
-    player.report({ position: 5.2, duration: 75 });
+    player.move({ position: 5.2, duration: 75 });
     expect(audio.getSnapshot()).toEqual({ playing: true, position: 5.2, duration: 75 });
 
     await audio._togglePlayback();
     expect(audio.getSnapshot().playing).toBe(false);
     await audio._togglePlayback();
-    expect(player.calls).toEqual([
-      "source /tmp/audio_1715947400000.m4a",
-      "play",
-      "pause",
-      "source /tmp/audio_1715947400000.m4a",
-      "play",
-    ]);
+    expect(player.calls).toEqual(["play", "pause", "play"]);
+    const file = { path: "/tmp/audio_1715947400000.m4a" };
+    expect(player.sources).toEqual([file, file]);
 
     audio.dispose();
     expect(player.calls.at(-1)).toBe("dispose");
-    player.report({ playing: false });
+    player.move({ playing: false });
     expect(audio.getSnapshot().playing).toBe(true);
   });
 
@@ -112,10 +66,11 @@ describe("AudioMessageController", () => {
     audio.start();
     await settle();
     expect(made()).toBe(1);
-    expect(player.calls).toEqual(["source /tmp/audio_1715947400000.m4a", "play"]);
+    expect(player.sources).toEqual([{ path: "/tmp/audio_1715947400000.m4a" }]);
+    expect(player.calls).toEqual(["play"]);
     expect(audio.getSnapshot().playing).toBe(true);
 
-    const refused = new FakePlayer();
+    const refused = new FakeMediaPlayer();
     refused.refuse = true;
     const other = view(true, refused);
     other.audio.start();

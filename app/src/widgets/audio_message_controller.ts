@@ -1,3 +1,4 @@
+import { errorText } from "../models/error_text";
 import type { MediaPlayer } from "../platform/media_player";
 import { Controller } from "../ui/controller";
 
@@ -82,7 +83,7 @@ export class AudioMessageController extends Controller<AudioMessageState> {
       if (this.disposed) return;
       await player.play();
     } catch (error) {
-      this.inputs.log?.(`Error playing audio: ${error instanceof Error ? error.message : String(error)}`);
+      this.inputs.log?.(`Error playing audio: ${errorText(error)}`);
     }
   }
 

@@ -13,7 +13,8 @@ import {
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import { type ChatTypeAction, defaultStartDeps, StartController, type StartDeps } from "./start_controller";
+import type { ChatAction } from "../../models/chat_type";
+import { defaultStartDeps, StartController, type StartDeps } from "./start_controller";
 
 const user = new User({
   phoneNumber: "0612345678",
@@ -101,7 +102,7 @@ afterEach(() => {
 interface Harness {
   controller: StartController;
   clock: { now: number };
-  opened: (ChatTypeAction | null)[];
+  opened: (ChatAction | null)[];
   confirmations: boolean[];
   snackBars: number;
   /** Resolves the conversation that is open, as the user going back does. */
@@ -128,6 +129,7 @@ function harness(overrides: Partial<StartDeps> = {}): Harness {
       h.closeChat = chat.release;
       return chat.promise;
     },
+    company: { showSnackBar: () => {}, presentAbout: async () => {} },
   });
   h.controller = new StartController({ ...deps, now: () => h.clock.now, ...overrides });
   return h;
@@ -299,7 +301,7 @@ describe("deleting a row", () => {
 });
 
 describe("opening conversations", () => {
-  it.each<[ChatTypeAction, string]>([
+  it.each<[ChatAction, string]>([
     ["project", "project_doorgeven"],
     ["knowledge", "vakkennis_delen"],
     ["social", "social_media"],

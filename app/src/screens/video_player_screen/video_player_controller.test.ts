@@ -1,41 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { MediaPlayer, MediaPlayerState, MediaSourceRef } from "../../platform/media_player";
+import { FakeMediaPlayer } from "../../platform/media_player_fake";
 import { _formatDuration, VideoPlayerController } from "./video_player_controller";
-
-/** A player port whose state the test moves, recording what the controller asked of it. */
-class FakePlayer implements MediaPlayer {
-  state: MediaPlayerState = { playing: false, position: 0, duration: null, ended: false, error: null };
-  readonly calls: string[] = [];
-  sources: MediaSourceRef[] = [];
-  private readonly listeners = new Set<() => void>();
-  async setSource(source: MediaSourceRef) {
-    this.sources.push(source);
-  }
-  async play() {
-    this.calls.push("play");
-    this.move({ playing: true, ended: false });
-  }
-  pause() {
-    this.calls.push("pause");
-    this.move({ playing: false });
-  }
-  seek(position: number) {
-    this.calls.push(`seek ${position}`);
-    this.move({ position });
-  }
-  getState = () => this.state;
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  dispose() {
-    this.calls.push("dispose");
-  }
-  move(change: Partial<MediaPlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
-  }
-}
 
 describe("_formatDuration", () => {
   it.each([
@@ -53,7 +18,7 @@ describe("_formatDuration", () => {
 
 describe("VideoPlayerController", () => {
   it("prepares the address, is shown once the length is known, and follows playback", async () => {
-    const player = new FakePlayer();
+    const player = new FakeMediaPlayer();
     const controller = new VideoPlayerController("https://media.example.test/files/v1/download", player);
     await controller.start();
     expect(player.sources).toEqual([{ url: "https://media.example.test/files/v1/download" }]);
@@ -97,7 +62,7 @@ describe("VideoPlayerController", () => {
     ["text that is no address", "geen adres", false],
     ["an address that is no web address", "javascript:alert(1)", false],
   ])("fails for %s and stays failed", async (_name, url, loaded) => {
-    const player = new FakePlayer();
+    const player = new FakeMediaPlayer();
     const controller = new VideoPlayerController(url, player);
     await controller.start();
     if (loaded) player.move({ error: "MEDIA_ERR_SRC_NOT_SUPPORTED" });
