@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../app_config";
+import { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
+import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
 import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
 import {
   ApiService,
@@ -985,5 +987,196 @@ describe("time-outs", () => {
     answerWith({ hang: true });
     expect(await call()).toBe(expected);
     expect(logLines.some((line) => line.startsWith("Error "))).toBe(true);
+  });
+});
+
+describe("the conversation's exchanges", () => {
+  const metadata = MediaMetadata.fromJson({
+    id: "m1",
+    session_id: "session_1",
+    filename: "dak.jpg",
+    storage_url: "https://media.example.test/files/m1",
+    created_at: "2024-05-17T14:03:10.000",
+  });
+  const client = {
+    webhookUrl: "",
+    name: "Anouk",
+    companyName: "Dakwerken",
+    email: "a@example.test",
+    phone: "0612345678",
+    website: "",
+  };
+  const MINIMAL = ["Content-Type", "Authorization"];
+  const SESSION = ["Content-Type", "Accept", "Authorization", "X-Session-ID"];
+  const UPLOAD = ["Authorization", "X-Session-ID"];
+
+  beforeEach(() => {
+    const files = new MemoryLocalFiles();
+    setLocalFiles(files);
+    void files.writeFile("/tmp/picked/1/dak.jpg", new Uint8Array([1, 2, 3]));
+  });
+
+  it.each([
+    [
+      "sendChatMessage",
+      () =>
+        ApiService.sendChatMessage({
+          sessionId: "session_s",
+          chatType: null,
+          chatInput: "Hoi",
+          clientData: null,
+        }),
+      SESSION,
+      "session_s",
+    ],
+    [
+      "sendEmail",
+      () => ApiService.sendEmail({ sessionId: "session_s", messages: [], clientData: null }),
+      SESSION,
+      "session_s",
+    ],
+    ["generateAudio", () => ApiService.generateAudio("session_s"), MINIMAL, undefined],
+    ["deleteMedia", () => ApiService.deleteMedia(metadata, "image"), MINIMAL, undefined],
+    [
+      "uploadMedia",
+      () =>
+        ApiService.uploadMedia("image", {
+          sessionId: "session_s",
+          user: { phoneNumber: "p", name: "n", companyName: "c" },
+          file: "/tmp/picked/1/dak.jpg",
+        }),
+      UPLOAD,
+      "session_s",
+    ],
+    [
+      "deliverAttachment",
+      () =>
+        ApiService.deliverAttachment("image", {
+          sessionId: "session_s",
+          chatType: null,
+          clientData: null,
+          file: "/tmp/picked/1/dak.jpg",
+        }),
+      UPLOAD,
+      "session_s",
+    ],
+  ] as const)("%s sends its header set", async (_name, call, names, sessionHeader) => {
+    await call();
+    const request = server.last();
+    // The names as the app writes them; the HTTP client's own defaults come in lower case.
+    const own = new Set(["Content-Type", "Accept", "Authorization", "X-Session-ID"]);
+    expect(request.rawHeaders.map(([name]) => name).filter((name) => own.has(name))).toEqual(names);
+    expect(request.header("authorization")).toBe(BASIC);
+    expect(request.header("x-session-id")).toBe(sessionHeader);
+    expect(request.header("content-type")).toMatch(
+      names.includes("Content-Type") ? /^application\/json; charset=utf-8$/ : /^multipart\/form-data; boundary=/,
+    );
+  });
+
+  it("sends the text exchange's keys in order, chatType only when there is one, and reads the reply", async () => {
+    answer('{"output":"Vertel eens meer."}');
+    const reply = await ApiService.sendChatMessage({
+      sessionId: "session_s",
+      chatType: "vakkennis_delen",
+      chatInput: "Hoi",
+      clientData: client,
+    });
+    expect(reply).toEqual({ ok: true, replyText: "Vertel eens meer." });
+    expect(server.last().text).toBe(
+      JSON.stringify({
+        action: "sendMessage",
+        chatType: "vakkennis_delen",
+        sessionId: "session_s",
+        chatInput: "Hoi",
+        clientData: client,
+      }),
+    );
+    answer("", 200);
+    expect(
+      await ApiService.sendChatMessage({
+        sessionId: "no-session",
+        chatType: null,
+        chatInput: "Hoi",
+        clientData: null,
+      }),
+    ).toEqual({ ok: true, replyText: "Bericht ontvangen en verwerkt" });
+    expect(server.last().text).toBe(
+      '{"action":"sendMessage","sessionId":"no-session","chatInput":"Hoi","clientData":null}',
+    );
+  });
+
+  it.each([
+    ["sent", 200, '{"output":"Bedankt!"}', { outcome: "sent", confirmation: "Bedankt!" }],
+    ["sent with an empty body", 200, "", { outcome: "sent", confirmation: "Email succesvol verzonden" }],
+    [
+      "refused with an error",
+      500,
+      '{"error":"SMTP weigert"}',
+      { outcome: "refused", status: 500, error: "SMTP weigert" },
+    ],
+    [
+      "refused with an object error",
+      500,
+      '{"error":{"code":7}}',
+      { outcome: "refused", status: 500, error: '{"code":7}' },
+    ],
+    ["refused with a page", 502, HTML, { outcome: "refused", status: 502, error: null }],
+  ])("reads the hand-off's reply: %s", async (_name, status, body, expected) => {
+    answer(body, status);
+    expect(await ApiService.sendEmail({ sessionId: "session_s", messages: [], clientData: null })).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    ["status 500", { status: 500, body: "" }, "failed"],
+    ["an answer without metadata", { status: 200, body: "[]" }, "unread"],
+  ] as const)("a media upload with %s is %s", async (_name, reply, status) => {
+    answerWith(reply);
+    const upload = await ApiService.uploadMedia("image", {
+      sessionId: "session_s",
+      user: { phoneNumber: "p", name: "n", companyName: "c" },
+      file: "/tmp/picked/1/dak.jpg",
+    });
+    expect(upload.status).toBe(status);
+  });
+
+  it("a media upload of a file that is gone fails without a request", async () => {
+    const upload = await ApiService.uploadMedia("document", {
+      sessionId: "session_s",
+      user: { phoneNumber: "p", name: "n", companyName: "c" },
+      file: "/tmp/picked/2/weg.pdf",
+    });
+    expect(upload).toEqual({ status: "failed" });
+    expect(server.requests).toHaveLength(0);
+    expect(logLines.some((line) => line.startsWith("Error uploading document: "))).toBe(true);
+  });
+
+  it.each([
+    [
+      "sendChatMessage",
+      "json",
+      async () =>
+        (
+          await ApiService.sendChatMessage({
+            sessionId: "s",
+            chatType: null,
+            chatInput: "x",
+            clientData: null,
+          })
+        ).ok,
+    ],
+    [
+      "sendEmail",
+      "sendEmail",
+      async () =>
+        (await ApiService.sendEmail({ sessionId: "s", messages: [], clientData: null })).outcome === "sent",
+    ],
+    ["generateAudio", "generateAudio", async () => (await ApiService.generateAudio("s")).ok],
+  ] as const)("%s gives up after the %s limit", async (_name, key, call) => {
+    setTimeouts({ json: 60_000, sendEmail: 60_000, generateAudio: 60_000 });
+    setTimeouts({ [key]: 250 });
+    answerWith({ hang: true });
+    expect(await call()).toBe(false);
   });
 });

@@ -34,6 +34,8 @@ export class ScriptedServer {
   private readonly queue: Reply[] = [];
   private readonly open = new Set<ServerResponse>();
   private server: Server | null = null;
+  /** Requests whose reply has not been written yet. */
+  private inFlight = 0;
   script: Script = () => ({ status: 200, body: {} });
   url = "";
 
@@ -47,6 +49,22 @@ export class ScriptedServer {
   /** Replies for the next requests, in order; after them `script` answers again. */
   enqueue(...replies: Reply[]): void {
     this.queue.push(...replies);
+  }
+
+  /**
+   * Resolves once no request has arrived or been answered for `quietMs`: what a test started in
+   * the background (a title fetch, an upload) is over before the next test scripts other replies.
+   */
+  async idle(quietMs = 50, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    let seen = -1;
+    while (Date.now() < deadline) {
+      const count = this.requests.length;
+      if (this.inFlight === 0 && count === seen) return;
+      seen = count;
+      await new Promise((resolve) => setTimeout(resolve, quietMs));
+    }
+    throw new Error("requests still arriving");
   }
 
   last(): RecordedRequest {
@@ -83,6 +101,15 @@ export class ScriptedServer {
       },
     };
     this.requests.push(recorded);
+    this.inFlight += 1;
+    try {
+      await this.answer(recorded, res);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  private async answer(recorded: RecordedRequest, res: ServerResponse): Promise<void> {
     const reply = this.queue.length > 0 ? this.queue.shift()! : await this.script(recorded);
     if ("hang" in reply) {
       this.open.add(res);
