@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _detectAndStripBannerTag, _parseWebhookResponse } from "./webhook_replies";
+import { _detectAndStripBannerTag, _parseMediaResponse, _parseWebhookResponse } from "./webhook_replies";
 
 describe("_parseWebhookResponse", () => {
   const fallback = "Bericht ontvangen en verwerkt";
@@ -50,5 +50,30 @@ describe("_detectAndStripBannerTag", () => {
     ["{SHOW_BANNER}", "{SHOW_BANNER}", false],
   ])("%j", (text, cleanedText, shouldShowBanner) => {
     expect(_detectAndStripBannerTag(text)).toEqual({ cleanedText, shouldShowBanner });
+  });
+});
+
+function metadataJson(id: string) {
+  return {
+    id,
+    session_id: "session_1715947389000",
+    filename: `${id}.bin`,
+    storage_url: `https://media.example.test/files/${id}`,
+    created_at: "2024-05-17T14:03:10.000",
+  };
+}
+
+describe("_parseMediaResponse", () => {
+  it.each<[string, string, string | null]>([
+    ["an object", JSON.stringify(metadataJson("o")), "o"],
+    ["an array with an object first", JSON.stringify([metadataJson("a"), metadataJson("b")]), "a"],
+    ["an empty array", "[]", null],
+    ["an array whose first element is a number", "[1]", null],
+    ["a number", "3", null],
+    ["null", "null", null],
+    ["text that is not JSON", "<html>", null],
+    ["an object with an unreadable date", JSON.stringify({ created_at: "gisteren" }), null],
+  ])("%s", (_name, body, id) => {
+    expect(_parseMediaResponse(body, () => {})?.id ?? null).toBe(id);
   });
 });

@@ -6,7 +6,7 @@
  *   const { chat, ui, server } = conversation({ server });
  *   await chat._showImageSourceDialog();
  */
-import { afterEach } from "vitest";
+import { afterEach, vi } from "vitest";
 import { ChatMessage } from "../models/chat_message";
 import type { MediaKind } from "../models/conversation";
 import { DateTime } from "../models/date_time";
@@ -193,6 +193,12 @@ export interface ConversationOptions {
   readonly recordingSizeLimit?: number;
   /** A store the test prepared (for example one that fails); the saves are then not recorded. */
   readonly store?: KeyValueStore;
+  /** Device fakes the test made beforehand; new ones otherwise. */
+  readonly files?: MemoryLocalFiles;
+  readonly chooser?: QueuedFileChooser;
+  readonly permissions?: FakePermissions;
+  readonly videoTools?: FakeVideoTools;
+  readonly launcher?: RecordingUrlLauncher;
   /** Replaces services or ports of the conversation. */
   readonly deps?: Partial<ChatDeps>;
 }
@@ -223,7 +229,7 @@ export interface Conversation {
   readonly sessions: ConversationSessions;
   /** The conversation as each local save stored it, oldest save first. */
   readonly saves: ChatMessage[][];
-  /** The conversation's own debug lines (the services write theirs to the console). */
+  /** The debug lines of this test: the conversation's and the services' (which write to the console). */
   readonly logLines: string[];
   /** The push handler the conversation installed, if it did. */
   readonly pushHandler: () => MessageHandler | null;
@@ -237,8 +243,14 @@ export function testClock(): DateTime {
 }
 
 const opened: ChatController[] = [];
+/** The debug lines of the running test, of every conversation it opened and of the services. */
+const logLines: string[] = [];
+let consoleCaught = false;
 afterEach(() => {
   for (const chat of opened.splice(0)) chat.dispose();
+  logLines.length = 0;
+  if (consoleCaught) vi.mocked(console.log).mockRestore();
+  consoleCaught = false;
 });
 
 /** A conversation screen's controller as the app makes it, with fakes around it; closed after the test. */
@@ -253,17 +265,22 @@ export function conversation(options: ConversationOptions = {}): Conversation {
   }
   const clientData =
     options.clientData === undefined ? (user === null ? null : clientDataOf(user)) : options.clientData;
-  const files = new MemoryLocalFiles();
+  const files = options.files ?? new MemoryLocalFiles();
   setLocalFiles(files);
-  const chooser = new QueuedFileChooser();
+  const chooser = options.chooser ?? new QueuedFileChooser();
   setFileChooser(chooser);
-  const permissions = new FakePermissions();
-  const videoTools = new FakeVideoTools();
-  const launcher = new RecordingUrlLauncher();
+  const permissions = options.permissions ?? new FakePermissions();
+  const videoTools = options.videoTools ?? new FakeVideoTools();
+  const launcher = options.launcher ?? new RecordingUrlLauncher();
   const recorder = new FakeAudioRecorder(files);
   const ui = new RecordingChatUi();
   const sessions = options.sessions ?? new FakeSessions();
-  const logLines: string[] = [];
+  if (!consoleCaught) {
+    vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
+      logLines.push(parts.map(String).join(" "));
+    });
+    consoleCaught = true;
+  }
   let handler: MessageHandler | null = null;
   const deps = defaultChatDeps({
     now: testClock,

@@ -1,49 +1,39 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
+import type { MediaKind } from "../../models/conversation";
 import { DateTime } from "../../models/date_time";
 import { MediaMetadata } from "../../models/media_metadata";
-import { User } from "../../models/user_model";
-import { MemoryLocalFiles, setLocalFiles } from "../../platform/local_files";
-import type { PermissionKind, PermissionStatus } from "../../platform/permissions";
-import { type ChooseOptions, type FileChooser, MediaPicker, setFileChooser } from "../../platform/pickers";
-import { launchableUrl, type UrlLauncher } from "../../platform/url_launcher";
-import type { CompressionResult, CompressOptions, VideoTools } from "../../platform/video_tools";
-import { postMultipart } from "../../services/api_service";
+import { type HttpClient, httpClient, setHttpClient } from "../../platform/http_client";
+import { MemoryLocalFiles } from "../../platform/local_files";
+import type { PermissionKind } from "../../platform/permissions";
+import { FakePermissions } from "../../platform/permissions_fake";
+import { QueuedFileChooser } from "../../platform/pickers_fake";
+import { RecordingUrlLauncher } from "../../platform/url_launcher_fake";
+import type { CompressionResult } from "../../platform/video_tools";
+import { FAKE_JPEG, FakeVideoTools } from "../../platform/video_tools_fake";
+import {
+  conversation,
+  ManualTimers,
+  type RecordingChatUi,
+  storeConversation,
+  testClock,
+} from "../../test_support/conversation_harness";
+import { BASIC_AUTH, SESSION_ID } from "../../test_support/fixtures";
 import {
   type RecordedRequest,
   type Reply,
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import {
-  _parseMediaResponse,
-  type AttachmentDeps,
-  type AttachmentSheetChoice,
-  type AttachmentUi,
-  ChatAttachments,
-  defaultAttachmentDeps,
-  MAX_VIDEO_BYTES,
-  type MediaKind,
-  type MediaSheetChoice,
-  type SnackBarRequest,
-  uploadKey,
-} from "./chat_attachments";
-import { ChatController, defaultChatDeps } from "./chat_controller";
+import { MAX_VIDEO_BYTES } from "./chat_attachments";
+import type { ChatController } from "./chat_controller";
+import type { MediaSheetChoice, SnackBarRequest } from "./chat_ui";
 
-const SESSION = "session_1715947389000";
-const BASIC = `Basic ${Buffer.from("tester:geheim").toString("base64")}`;
-const USER = new User({
-  phoneNumber: "+31612345678",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  webhookUrl: "https://hooks.example.test/u/7",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "https://devries.test",
-});
+const SESSION = SESSION_ID;
+const BASIC = BASIC_AUTH;
+const JPEG = Buffer.from(FAKE_JPEG);
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
-const JPEG = Buffer.from("ffd8ffe000104a46494600010100000100010000ffd9", "hex");
 
 function metadataJson(id: string, extra: Record<string, string> = {}) {
   return {
@@ -99,92 +89,27 @@ const fields = (request: RecordedRequest) =>
 const fileParts = (request: RecordedRequest) =>
   multipartParts(request).filter((part) => part.filename !== null);
 
-// ---- Fakes of the device ports ----
-
-/** The file chooser of a device: hands out the files the test queued, records how it was opened. */
-class QueuedChooser implements FileChooser {
-  readonly opened: ChooseOptions[] = [];
-  readonly queue: (File[] | null | Error)[] = [];
-  async choose(options: ChooseOptions) {
-    this.opened.push(options);
-    const next = this.queue.shift() ?? null;
-    if (next instanceof Error) throw next;
-    return next;
-  }
-}
-
-class FakeVideoTools implements VideoTools {
-  compressWith: (path: string, options?: CompressOptions) => Promise<CompressionResult> = async () => ({
-    status: "compressed",
-    path: "/movies/compressed_1715947390000.mp4",
-  });
-  thumbnail: Blob | null = new Blob([JPEG], { type: "image/jpeg" });
-  compress(path: string, options?: CompressOptions) {
-    return this.compressWith(path, options);
-  }
-  async thumbnailData() {
-    return this.thumbnail;
-  }
-}
-
-class RecordingUi implements AttachmentUi {
-  readonly snackBars: SnackBarRequest[] = [];
-  readonly players: [string, string][] = [];
-  readonly confirmations: MediaKind[] = [];
-  attachmentChoice: AttachmentSheetChoice | undefined = undefined;
-  mediaChoice: MediaSheetChoice | undefined = undefined;
-  confirmAnswer = true;
-  playerError: Error | null = null;
-  async showAttachmentSheet() {
-    return this.attachmentChoice;
-  }
-  async showMediaSheet() {
-    return this.mediaChoice;
-  }
-  async confirmDelete(kind: MediaKind) {
-    this.confirmations.push(kind);
-    return this.confirmAnswer;
-  }
-  showSnackBar(request: SnackBarRequest) {
-    this.snackBars.push(request);
-  }
-  async openVideoPlayer(videoUrl: string, title: string) {
-    if (this.playerError) throw this.playerError;
-    this.players.push([videoUrl, title]);
-  }
-}
-
-class RecordingLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  failure: Error | null = null;
-  async canLaunch(url: string) {
-    if (this.failure) throw this.failure;
-    return launchableUrl(url) !== null;
-  }
-  async launch(url: string) {
-    this.launched.push(url);
-    return true;
-  }
-}
-
 // ---- Set-up ----
 
 let server: ScriptedServer;
 let files: MemoryLocalFiles;
-let chooser: QueuedChooser;
+let chooser: QueuedFileChooser;
 let tools: FakeVideoTools;
-let ui: RecordingUi;
-let launcher: RecordingLauncher;
-let answers: Record<PermissionKind, PermissionStatus>;
+let ui: RecordingChatUi;
+let launcher: RecordingUrlLauncher;
+let permissions: FakePermissions;
+let answers: FakePermissions["answers"];
+let timers: ManualTimers;
 let saves: ChatMessage[][];
 let delays: number[];
 let logLines: string[];
-let tick: number;
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
+// What a test started in the background ends before the next one scripts other replies.
+afterEach(() => server.idle());
 beforeEach(() => {
   setAppConfig(testConfig(server.url));
   server.requests.length = 0;
@@ -193,61 +118,43 @@ beforeEach(() => {
     body: [metadataJson(`m${server.requests.indexOf(request) + 1}`)],
   });
   files = new MemoryLocalFiles();
-  setLocalFiles(files);
-  chooser = new QueuedChooser();
-  setFileChooser(chooser);
+  chooser = new QueuedFileChooser();
   tools = new FakeVideoTools();
-  ui = new RecordingUi();
-  launcher = new RecordingLauncher();
-  answers = { camera: "granted", photos: "granted", microphone: "granted" };
-  saves = [];
-  delays = [];
-  logLines = [];
-  tick = 0;
+  launcher = new RecordingUrlLauncher();
+  permissions = new FakePermissions();
+  answers = permissions.answers;
+  timers = new ManualTimers(true);
+  delays = timers.delays;
 });
 
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
+const clock = testClock;
+
+/** A conversation screen with this file's device fakes; photos are timed with `timers`. */
+function setUp(options: { user?: null } = {}) {
+  const harness = conversation({
+    files,
+    chooser,
+    permissions,
+    videoTools: tools,
+    launcher,
+    timers,
+    ...options,
+  });
+  ui = harness.ui;
+  saves = harness.saves;
+  logLines = harness.logLines;
+  return { chat: harness.chat, store: harness.store };
 }
 
-function setUp(overrides: Partial<AttachmentDeps> = {}) {
-  const attachments = new ChatAttachments(
-    defaultAttachmentDeps(ui, {
-      permissions: () => ({ request: async (kind) => answers[kind] }),
-      picker: () => new MediaPicker(chooser, files),
-      files: () => files,
-      videoTools: () => tools,
-      getUser: async () => USER,
-      urlLauncher: () => launcher,
-      ...overrides,
-    }),
-  );
-  const chat = new ChatController({
-    deps: defaultChatDeps({
-      sessionIdForRequest: () => SESSION,
-      now: clock,
-      log: (line) => logLines.push(line),
-      timers: {
-        setTimeout: (callback, ms) => {
-          delays.push(ms);
-          return setImmediate(callback);
-        },
-        clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
-        setInterval: () => 0,
-        clearInterval: () => {},
-      },
-    }),
-    extensions: [
-      attachments,
-      {
-        async _saveMessages(c) {
-          saves.push([...c.messages]);
-        },
-      },
-    ],
-  });
-  return { chat, attachments };
+/** Puts messages into the conversation as a restored one brings them; gives them as the conversation holds them. */
+async function restored(
+  chat: ChatController,
+  messages: readonly ChatMessage[],
+): Promise<readonly ChatMessage[]> {
+  await storeConversation(messages);
+  await chat._initializeWelcomeMessage();
+  saves.length = 0;
+  return chat.messages;
 }
 
 function picked(name: string, bytes: Uint8Array = PNG): File {
@@ -364,9 +271,9 @@ describe("one photo", () => {
     ["status 500", { status: 500, body: "kapot" }, MessageStatus.failed],
     ["a broken connection", { resetAfter: "{" }, MessageStatus.failed],
   ])("an answer of %s leaves the photo %s", async (_name, reply, expected) => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     server.script = () => reply;
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
+    await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
     await waitForRequests(1);
     if (expected === MessageStatus.uploading) {
       await vi.waitFor(() =>
@@ -386,8 +293,8 @@ describe("one photo", () => {
   });
 
   it("without a stored user the photo stays uploading and nothing is posted", async () => {
-    const { chat, attachments } = setUp({ getUser: async () => null });
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
+    const { chat } = setUp({ user: null });
+    await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
     await vi.waitFor(() => expect(logLines.some((line) => line.includes("No stored user"))).toBe(true));
     expect(server.requests).toHaveLength(0);
     expect(statusOf(chat)).toEqual([MessageStatus.uploading]);
@@ -396,27 +303,17 @@ describe("one photo", () => {
 
 describe("the identity of an uploading message", () => {
   it("answers that come back in another order update their own message, found by instant and kind", async () => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     const first = held({ status: 200, body: metadataJson("eerste") });
     const second = held({ status: 200, body: metadataJson("tweede") });
     const replies = [first, second];
     server.script = () => replies.shift()!.reply();
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("1.png"), "/tmp/picked"));
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("2.png"), "/tmp/picked"));
+    await chat._sendImageMessage(await files.copyIn(picked("1.png"), "/tmp/picked"));
+    await chat._sendImageMessage(await files.copyIn(picked("2.png"), "/tmp/picked"));
     await waitForRequests(2);
-    const [newer, older] = chat.messages;
-    // a text message at the same instant as the older photo is not the photo
-    chat.insertMessage(
-      new ChatMessage({
-        text: "Zelfde moment",
-        isCustomer: false,
-        timestamp: older.timestamp,
-        attachmentType: AttachmentType.none,
-        status: MessageStatus.sent,
-        fromFCM: false,
-        autoPlay: false,
-      }),
-    );
+    const [newer] = chat.messages;
+    // a message arrives in front of both while they upload
+    chat._handleFCMMessage({ sessionId: SESSION, message: "Zelfde moment" });
 
     second.release();
     await vi.waitFor(() => expect(chat.messages[1].status).toBe(MessageStatus.sent));
@@ -430,31 +327,21 @@ describe("the identity of an uploading message", () => {
     expect(chat.messages[1].timestamp.equals(newer.timestamp)).toBe(true);
   });
 
-  it("an answer for a message that was removed meanwhile changes nothing; one for a closed screen saves nothing", async () => {
-    const { chat, attachments } = setUp();
-    const answer = held({ status: 200, body: metadataJson("weg") });
-    server.script = answer.reply;
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("1.png"), "/tmp/picked"));
-    await waitForRequests(1);
-    chat.setMessages([]);
-    answer.release();
-    await vi.waitFor(() => expect(saves).toHaveLength(2));
-    expect(chat.messages).toEqual([]);
-    expect(lastSave()).toEqual([]);
-
+  it("an answer for a closed screen changes the screen no more, and goes into the stored conversation", async () => {
     const other = setUp();
     const late = held({ status: 500 });
     server.script = late.reply;
-    await other.attachments._sendImageMessage(other.chat, await files.copyIn(picked("2.png"), "/tmp/picked"));
-    await waitForRequests(2);
+    await other.chat._sendImageMessage(await files.copyIn(picked("2.png"), "/tmp/picked"));
+    await waitForRequests(1);
     const savesBefore = saves.length;
     other.chat.dispose();
     late.release();
     await vi.waitFor(() =>
       expect(logLines.filter((line) => line.includes("Image upload status: 500"))).toHaveLength(1),
     );
-    expect(saves).toHaveLength(savesBefore);
     expect(statusOf(other.chat)).toEqual([MessageStatus.uploading]);
+    await vi.waitFor(() => expect(saves).toHaveLength(savesBefore + 1));
+    expect(lastSave().map((message) => message.status)).toEqual([MessageStatus.failed]);
   });
 });
 
@@ -516,10 +403,10 @@ describe("picking: permissions, cancelling and errors", () => {
   );
 
   it("only 'denied' stops: the other answers open the picker, the camera with the rear camera", async () => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     for (const status of ["permanentlyDenied", "restricted", "limited", "prompt"] as const) {
       answers.camera = status;
-      await attachments._pickImage(chat, "camera");
+      await chat._pickImage("camera");
     }
     expect(chooser.opened).toEqual(Array(4).fill({ accept: "image/*", capture: "environment" }));
     expect(ui.snackBars).toEqual([]);
@@ -540,13 +427,13 @@ describe("picking: permissions, cancelling and errors", () => {
     ["offered, text in the field", true, "Nog iets", false],
     ["not offered", false, "", false],
   ])("cancelling a picker restores the banner when %s", async (_name, offered, text, shown) => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     if (offered) chat._displaySendToTeamBanner();
     chat._onTextChanged(text);
     for (const pick of [
-      () => attachments._pickImage(chat, "gallery"),
-      () => attachments._pickVideo(chat, "camera"),
-      () => attachments._pickDocument(chat),
+      () => chat._pickImage("gallery"),
+      () => chat._pickVideo("camera"),
+      () => chat._pickDocument(),
     ]) {
       chat.hideBanner();
       await pick();
@@ -555,15 +442,15 @@ describe("picking: permissions, cancelling and errors", () => {
     expect(chat.messages).toEqual([]);
   });
 
-  it.each<[string, (a: ChatAttachments, c: ChatController) => Promise<void>, string]>([
-    ["one photo", (a, c) => a._pickImage(c, "camera"), "Fout bij het selecteren van afbeelding: "],
-    ["several photos", (a, c) => a._pickMultipleImages(c), "Fout bij het selecteren van afbeeldingen: "],
-    ["a video", (a, c) => a._pickVideo(c, "gallery"), "Fout bij het selecteren van video: "],
-    ["a document", (a, c) => a._pickDocument(c), "Fout bij het selecteren van document: "],
+  it.each<[string, (c: ChatController) => Promise<void>, string]>([
+    ["one photo", (c) => c._pickImage("camera"), "Fout bij het selecteren van afbeelding: "],
+    ["several photos", (c) => c._pickMultipleImages(), "Fout bij het selecteren van afbeeldingen: "],
+    ["a video", (c) => c._pickVideo("gallery"), "Fout bij het selecteren van video: "],
+    ["a document", (c) => c._pickDocument(), "Fout bij het selecteren van document: "],
   ])("a picker error while picking %s is shown after its words", async (_name, pick, prefix) => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     chooser.queue.push(new Error("De kiezer kan niet openen."));
-    await pick(attachments, chat);
+    await pick(chat);
     expect(ui.snackBars).toHaveLength(1);
     expect(ui.snackBars[0].message.startsWith(prefix)).toBe(true);
     expect(ui.snackBars[0].message).toContain("De kiezer kan niet openen.");
@@ -714,7 +601,7 @@ describe("one video", () => {
     const open = setUp();
     tools.compressWith = async () => ({ status: "cancelled" });
     chooser.queue.push([picked("kort.mp4", new Uint8Array(10))]);
-    await open.attachments._pickVideo(open.chat, "gallery");
+    await open.chat._pickVideo("gallery");
     expect(ui.snackBars).toEqual([{ message: "Compressie geannuleerd", tone: "muted" }]);
     expect(open.chat.messages).toEqual([]);
   });
@@ -775,18 +662,16 @@ describe("playing a video", () => {
     });
 
   it("opens the player on the storage address + /download with the file name; nothing without metadata", async () => {
-    const { chat, attachments } = setUp();
-    await attachments._playVideo(chat, withMetadata(null));
+    const { chat } = setUp();
+    await chat._playVideo(withMetadata(null));
     expect(ui.players).toEqual([]);
-    await attachments
-      .bubbleActions(chat)
-      .onVideoPlay(withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
+    chat.bubbleActions.onVideoPlay(withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
     await vi.waitFor(() =>
       expect(ui.players).toEqual([["https://media.example.test/files/film/download", "film.bin"]]),
     );
 
     ui.playerError = new Error("geen scherm");
-    await attachments._playVideo(chat, withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
+    await chat._playVideo(withMetadata(MediaMetadata.fromJson(metadataJson("film"))));
     expect(ui.snackBars).toEqual([{ message: "Error bij afspelen video: geen scherm" }]);
     expect(logLines).toContain("Error playing video: geen scherm");
   });
@@ -796,7 +681,7 @@ describe("playing a video", () => {
 
 describe("one document", () => {
   it("is named after the picked file, uploaded as the document part, and opened at its storage address", async () => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     const pdf = new TextEncoder().encode("%PDF-1.4\n%%EOF\n");
     chooser.queue.push([picked("Offerte Dak.PDF", pdf)]);
     ui.attachmentChoice = "document";
@@ -825,7 +710,7 @@ describe("one document", () => {
     await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
     expect(chat.messages[0].documentFile).toBeNull();
 
-    attachments.bubbleActions(chat).onDocumentOpen(chat.messages[0]);
+    chat.bubbleActions.onDocumentOpen(chat.messages[0]);
     await vi.waitFor(() => expect(launcher.launched).toEqual(["https://media.example.test/files/m1"]));
   });
 
@@ -861,7 +746,7 @@ describe("one document", () => {
     ["a javascript: address", "javascript:alert(1)", null],
     ["an empty address", "", null],
   ])("%s is opened only when it is a web address", async (_name, url, opened) => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     const message = new ChatMessage({
       text: "📄 offerte.pdf",
       isCustomer: true,
@@ -872,13 +757,13 @@ describe("one document", () => {
       autoPlay: false,
       mediaMetadata: MediaMetadata.fromJson(metadataJson("d1", { storage_url: url ?? "" })),
     });
-    await attachments._openDocument(chat, message);
+    await chat._openDocument(message);
     expect(launcher.launched).toEqual(opened ? [opened] : []);
     expect(ui.snackBars).toEqual(opened ? [] : [{ message: "Kan document niet openen" }]);
   });
 
   it("a document without metadata is not opened; an error while opening is shown", async () => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     const base = {
       text: "📄 a.pdf",
       isCustomer: true,
@@ -887,15 +772,13 @@ describe("one document", () => {
       fromFCM: false,
       autoPlay: false,
     };
-    await attachments._openDocument(
-      chat,
+    await chat._openDocument(
       new ChatMessage({ ...base, status: MessageStatus.failed, documentFile: "/tmp/a.pdf" }),
     );
     expect(launcher.launched).toEqual([]);
     expect(ui.snackBars).toEqual([]);
     launcher.failure = new Error("geen viewer");
-    await attachments._openDocument(
-      chat,
+    await chat._openDocument(
       new ChatMessage({
         ...base,
         status: MessageStatus.sent,
@@ -911,20 +794,26 @@ describe("one document", () => {
 
 describe("upload progress", () => {
   it("is kept per message while the upload runs and dropped when it ends", async () => {
-    const seen: Record<string, number>[] = [];
-    let chatRef: ChatController | null = null;
-    const { chat, attachments } = setUp({
-      postMultipart: (path, form, options) => {
-        options.onUploadProgress?.(25, 100);
-        options.onUploadProgress?.(100, 100);
-        seen.push({ ...chatRef!.getSnapshot().uploadProgress });
-        return postMultipart(path, form, options);
+    const seen: Record<number, number>[] = [];
+    const { chat } = setUp();
+    // The platform reports how far the body has gone before the answer arrives.
+    const real: HttpClient = httpClient();
+    setHttpClient({
+      send: (request) => {
+        request.onUploadProgress?.(25, 100);
+        request.onUploadProgress?.(100, 100);
+        seen.push({ ...chat.getSnapshot().uploadProgress });
+        return real.send(request);
       },
+      sendForBlob: (request) => real.sendForBlob(request),
     });
-    chatRef = chat;
-    await attachments._sendImageMessage(chat, await files.copyIn(picked("a.png"), "/tmp/picked"));
-    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
-    expect(seen).toEqual([{ [uploadKey(chat.messages[0])]: 1 }]);
+    try {
+      await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
+      await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    } finally {
+      setHttpClient(real);
+    }
+    expect(seen).toEqual([{ [chat.messages[0].id]: 1 }]);
     expect(chat.getSnapshot().uploadProgress).toEqual({});
   });
 });
@@ -950,22 +839,25 @@ describe("deleting an uploaded attachment", () => {
     ["video", "onVideoDelete", "DEBUG: Video deleted and history saved"],
     ["document", "onDocumentDelete", "DEBUG: Document deleted and history saved"],
   ])(
-    "a confirmed %s delete posts its metadata and removes every matching message",
+    "a confirmed %s delete posts its metadata and removes that message, not another of its kind and instant",
     async (kind, action, line) => {
-      const { chat, attachments } = setUp();
+      const { chat } = setUp();
       server.script = () => ({ status: 200, body: "" });
       const instant = clock();
-      const message = uploaded(kind, instant, "x1");
       const twin = uploaded(
         kind,
         DateTime.fromMicrosecondsSinceEpoch(instant.microsecondsSinceEpoch, true),
         "x2",
       );
       const otherKind = uploaded(kind === "image" ? "video" : "image", instant, "x3");
-      const other = uploaded(kind, clock(), "x4");
-      chat.setMessages([other, message, twin, otherKind]);
+      const [other, message] = await restored(chat, [
+        uploaded(kind, clock(), "x4"),
+        uploaded(kind, instant, "x1"),
+        twin,
+        otherKind,
+      ]);
 
-      attachments.bubbleActions(chat)[action](message);
+      chat.bubbleActions[action](message);
       await vi.waitFor(() => expect(logLines).toContain(line));
       expect(ui.confirmations).toEqual([kind]);
       const request = server.last();
@@ -974,13 +866,13 @@ describe("deleting an uploaded attachment", () => {
       expect(request.header("content-type")).toBe("application/json; charset=utf-8");
       expect(request.header("authorization")).toBe(BASIC);
       expect(request.header("x-session-id")).toBeUndefined();
-      expect(chat.messages).toEqual([other, otherKind]);
-      expect(lastSave()).toEqual([other, otherKind]);
+      expect(chat.messages).toEqual([other, twin, otherKind]);
+      expect(lastSave()).toEqual([other, twin, otherKind]);
     },
   );
 
   it("asks nothing without metadata, sends nothing on no, and keeps the message on 404", async () => {
-    const { chat, attachments } = setUp();
+    const { chat } = setUp();
     const waiting = new ChatMessage({
       text: "📷 Afbeelding",
       isCustomer: true,
@@ -991,39 +883,23 @@ describe("deleting an uploaded attachment", () => {
       autoPlay: false,
       imageFile: "/tmp/a.png",
     });
-    await attachments._showImageDeleteDialog(chat, waiting);
+    await chat._showImageDeleteDialog(waiting);
     expect(ui.confirmations).toEqual([]);
 
-    const message = uploaded("image", clock(), "y");
-    chat.setMessages([message]);
+    const [message] = await restored(chat, [uploaded("image", clock(), "y")]);
     ui.confirmAnswer = false;
-    await attachments._showImageDeleteDialog(chat, message);
+    await chat._showImageDeleteDialog(message);
     expect(ui.confirmations).toEqual(["image"]);
     expect(server.requests).toHaveLength(0);
 
     ui.confirmAnswer = true;
     server.script = () => ({ status: 404, body: "niet gevonden" });
-    await attachments._showImageDeleteDialog(chat, message);
+    await chat._showImageDeleteDialog(message);
     expect(server.requests).toHaveLength(1);
     expect(chat.messages).toEqual([message]);
     expect(saves).toEqual([]);
     expect(logLines).toContain("DEBUG: Delete response status: 404");
     expect(logLines).toContain("DEBUG: Delete failed: niet gevonden");
     expect(ui.snackBars).toEqual([]);
-  });
-});
-
-describe("_parseMediaResponse", () => {
-  it.each<[string, string, string | null]>([
-    ["an object", JSON.stringify(metadataJson("o")), "o"],
-    ["an array with an object first", JSON.stringify([metadataJson("a"), metadataJson("b")]), "a"],
-    ["an empty array", "[]", null],
-    ["an array whose first element is a number", "[1]", null],
-    ["a number", "3", null],
-    ["null", "null", null],
-    ["text that is not JSON", "<html>", null],
-    ["an object with an unreadable date", JSON.stringify({ created_at: "gisteren" }), null],
-  ])("%s", (_name, body, id) => {
-    expect(_parseMediaResponse(body, () => {})?.id ?? null).toBe(id);
   });
 });
