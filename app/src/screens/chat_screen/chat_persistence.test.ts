@@ -1,45 +1,28 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
-import { DateTime } from "../../models/date_time";
 import { SessionData } from "../../models/session_data";
-import { User } from "../../models/user_model";
-import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import type { MessageHandler } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
-import { StorageService } from "../../services/storage_service";
+import { StorageKeys, StorageService } from "../../services/storage_service";
+import { type Conversation, conversation, testClock } from "../../test_support/conversation_harness";
+import { CHAT_PATH, clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import {
   type RecordedRequest,
   type Reply,
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import { ChatController, type ChatExtension, defaultChatDeps } from "./chat_controller";
-import { ChatPersistence, unreadableMessagesKey } from "./chat_persistence";
+import type { ChatDeps } from "./chat_deps";
 
-const CHAT_PATH = "/webhook/3f1c2a9e-7b4d-4e8a-9c21-5d6f8e0a1b2c/chat";
-const SESSION = "session_1715947389000";
-const CLIENT = {
-  webhookUrl: "https://hooks.example.test/u/7",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "https://devries.test",
-};
-const USER = new User({
-  phoneNumber: "+31612345678",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  webhookUrl: CLIENT.webhookUrl,
-  email: CLIENT.email,
-  phone: CLIENT.phone,
-  website: CLIENT.website,
-});
+const SESSION = SESSION_ID;
+const CLIENT = clientDataOf();
+const USER = REGISTERED_USER;
 
 let server: ScriptedServer;
-let store: MemoryKeyValueStore;
+let store: KeyValueStore;
 let logLines: string[];
-let tick: number;
 /** What the title fetch answers; the other session methods answer a plain update. */
 let titleReply: Reply;
 
@@ -48,68 +31,44 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const opened: ChatController[] = [];
-let inFlight = 0;
-
-/** Closes the test's screens and lets their background requests finish before the next test. */
-afterEach(async () => {
-  for (const chat of opened.splice(0)) chat.dispose();
-  let seen = -1;
-  await vi.waitFor(
-    () => {
-      const now = server.requests.length;
-      const quiet = inFlight === 0 && now === seen;
-      seen = now;
-      if (!quiet) throw new Error("requests still arriving");
-    },
-    { interval: 50, timeout: 5000 },
-  );
-});
+/** The test's background requests finish before the next test scripts other replies. */
+afterEach(() => server.idle());
 
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await SessionService.clearSession();
   await SessionService.loadSessionListFromCache();
   await StorageService.saveUser(USER);
   titleReply = { status: 200, body: { session_title: "session_1715947389000" } };
-  server.script = countInFlight((request) => {
+  server.script = (request) => {
     if (request.path === CHAT_PATH) return { status: 200, body: { output: "Waar gaat het over?" } };
     const method = request.json<{ method: string }>().method;
     if (method === "get") return titleReply;
     return { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
-  });
+  };
   server.requests.length = 0;
-  logLines = [];
-  tick = 0;
 });
 
-function countInFlight(script: (request: RecordedRequest) => Reply | Promise<Reply>) {
-  return async (request: RecordedRequest): Promise<Reply> => {
-    inFlight += 1;
-    try {
-      return await script(request);
-    } finally {
-      inFlight -= 1;
-    }
-  };
-}
+const clock = testClock;
 
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
-}
-
-function controller(actionContext: string | null, extensions: ChatExtension[] = []) {
-  const chat = new ChatController({
+/** A conversation screen on the app's session and store services, over this test's store. */
+function open(actionContext: string | null, deps: Partial<ChatDeps> = {}): Conversation {
+  const screen = conversation({
     actionContext,
-    deps: defaultChatDeps({ clientData: () => CLIENT, now: clock, log: (line) => logLines.push(line) }),
-    extensions: [...extensions, new ChatPersistence()],
+    sessions: SessionService,
+    store,
+    user: null,
+    clientData: CLIENT,
+    deps,
   });
-  opened.push(chat);
-  return chat;
+  logLines = screen.logLines;
+  return screen;
+}
+
+function controller(actionContext: string | null, deps: Partial<ChatDeps> = {}) {
+  return open(actionContext, deps).chat;
 }
 
 function message(text: string, isCustomer = true): ChatMessage {
@@ -151,20 +110,23 @@ describe("start-up of a new conversation", () => {
     async (action, chatType, opening) => {
       await SessionService.switchToSession(SESSION);
       const order: string[] = [];
-      const chat = controller(action, [
-        {
-          async _initializeFirebaseMessaging() {
-            order.push(`push:${server.requests.length}`);
+      let microphone = () => 0;
+      const screen = open(action, {
+        push: {
+          initialize: async () => {
+            order.push(`push:${server.requests.length}, microphone asked: ${microphone()}`);
           },
-          async _requestInitialPermissions() {
-            order.push("microphone");
-          },
+          installMessageHandler: () => {},
+          getTokenData: () => null,
         },
-      ]);
+      });
+      microphone = () => screen.recorder.permissionQuestions;
+      const chat = screen.chat;
       titleReply = { status: 200, body: { session_title: "Vakkennis: dakgoten", chatType: chatType } };
       await chat.start();
 
-      expect(order).toEqual(["push:0", "microphone"]);
+      expect(order).toEqual(["push:0, microphone asked: 0"]);
+      expect(screen.recorder.permissionQuestions).toBe(1);
       const [request] = chatRequests();
       expect(request.json()).toMatchObject({
         action: "sendMessage",
@@ -172,7 +134,7 @@ describe("start-up of a new conversation", () => {
         sessionId: SESSION,
         chatInput: opening,
       });
-      const messages = chat.getSnapshot().messages;
+      const messages = chat.messages;
       expect(messages.map((m) => [m.text, m.isCustomer, m.status])).toEqual([
         ["Waar gaat het over?", false, "sent"],
         [opening, true, "sent"],
@@ -201,7 +163,7 @@ describe("start-up of a new conversation", () => {
     await chat.start();
     const title = await titleFetched();
     expect(title.json()).not.toHaveProperty("chatType");
-    expect(chat.getSnapshot().messages).toEqual([]);
+    expect(chat.messages).toEqual([]);
     expect(chat.getSnapshot().chatType).toBeNull();
     expect(chatRequests()).toEqual([]);
     expect(await store.getString(`messages_${SESSION}`)).toBeNull();
@@ -237,7 +199,7 @@ describe("restoring a conversation", () => {
     const chat = controller(null);
     await chat.start();
     const state = chat.getSnapshot();
-    expect(state.messages.map((m) => m.text)).toEqual(stored.map((m) => m.text));
+    expect(chat.messages.map((m) => m.text)).toEqual(stored.map((m) => m.text));
     expect(state.chatType).toBe("project_doorgeven");
     expect(state.sendToTeamOffered).toBe(true);
     expect(state.showSendToTeamBanner).toBe(true);
@@ -268,12 +230,13 @@ describe("restoring a conversation", () => {
 
     const chat = controller(null);
     await chat.start();
-    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual(["Nieuwste", "Ouder"]);
+    expect(chat.messages.map((m) => m.text)).toEqual(["Nieuwste", "Ouder"]);
     expect(logLines.filter((line) => line.startsWith("Error reading stored message "))).toEqual([
       expect.stringMatching(/^Error reading stored message 1: .*gisteren/),
       expect.stringMatching(/^Error reading stored message 2: /),
     ]);
-    const kept = () => store.getString(unreadableMessagesKey(SESSION)).then((text) => JSON.parse(text!));
+    const kept = () =>
+      store.getString(StorageKeys.unreadableMessages(SESSION)).then((text) => JSON.parse(text!));
     expect(await kept()).toEqual([broken, 42]);
 
     chat._onTextChanged("Nog iets");
@@ -288,7 +251,7 @@ describe("restoring a conversation", () => {
     await store.setString(`messages_${SESSION}`, JSON.stringify([broken, good[0].toJson()]));
     const again = controller(null);
     await again.start();
-    expect(again.getSnapshot().messages.map((m) => m.text)).toEqual(["Nieuwste"]);
+    expect(again.messages.map((m) => m.text)).toEqual(["Nieuwste"]);
     expect(await kept()).toEqual([broken, 42]);
   });
 
@@ -297,7 +260,7 @@ describe("restoring a conversation", () => {
     await SessionService.switchToSession(SESSION);
     const chat = controller("project");
     await chat.start();
-    expect(JSON.parse((await store.getString(unreadableMessagesKey(SESSION)))!)).toEqual([
+    expect(JSON.parse((await store.getString(StorageKeys.unreadableMessages(SESSION)))!)).toEqual([
       '[{"text": "afgebroken',
     ]);
     expect(await storedTexts()).toEqual(["Waar gaat het over?", "ik wil een project doorgeven"]);
@@ -349,18 +312,17 @@ describe("restoring a conversation", () => {
   it("a message that arrives during push set-up does not replace the stored conversation", async () => {
     await StorageService.saveMessages(SESSION, [message("Eerder gesprek", false).toJson()]);
     await SessionService.switchToSession(SESSION);
-    const chat = controller(null, [
-      {
-        async _initializeFirebaseMessaging(c) {
-          void c._addMessage(message("De video is verwerkt", false));
-        },
+    // The push arrives as soon as the screen's handler is in place, before the restore.
+    const chat = controller(null, {
+      push: {
+        initialize: async () => {},
+        installMessageHandler: (handler: MessageHandler) =>
+          handler({ sessionId: SESSION, message: "De video is verwerkt" }),
+        getTokenData: () => null,
       },
-    ]);
+    });
     await chat.start();
-    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual([
-      "De video is verwerkt",
-      "Eerder gesprek",
-    ]);
+    expect(chat.messages.map((m) => m.text)).toEqual(["De video is verwerkt", "Eerder gesprek"]);
     await vi.waitFor(async () =>
       expect(await storedTexts()).toEqual(["De video is verwerkt", "Eerder gesprek"]),
     );
@@ -454,10 +416,10 @@ describe("the title fetch", () => {
       release = resolve;
     });
     titleReply = { body: { session_title: "Dakgoot", chatType: "project_doorgeven" } };
-    server.script = countInFlight(async () => {
+    server.script = async () => {
       await held;
       return titleReply;
-    });
+    };
     const chat = controller(null);
     const fetching = chat._fetchChatTitle();
     await vi.waitFor(() => expect(server.requests.length).toBe(1));
