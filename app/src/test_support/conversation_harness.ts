@@ -236,7 +236,7 @@ export interface Conversation {
 }
 
 let tick = 0;
-/** A clock that moves on 1 ms per reading, so every message has its own instant, also across tests. */
+/** A clock that moves on 1 ms per reading, so every message of a test has its own instant. */
 export function testClock(): DateTime {
   tick += 1;
   return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
@@ -249,6 +249,7 @@ let consoleCaught = false;
 afterEach(() => {
   for (const chat of opened.splice(0)) chat.dispose();
   logLines.length = 0;
+  tick = 0;
   if (consoleCaught) vi.mocked(console.log).mockRestore();
   consoleCaught = false;
 });

@@ -2,104 +2,34 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../../models/chat_message";
 import { DateTime } from "../../models/date_time";
-import type { AudioRecorder, RecordConfig } from "../../platform/audio_recorder";
-import { type HttpRequest, httpClient } from "../../platform/http_client";
-import { type LocalFileWriter, MemoryLocalFiles } from "../../platform/local_files";
-import { AudioRecordingService } from "../../services/audio_recording_service";
+import type { FakeAudioRecorder } from "../../platform/audio_recorder_fake";
+import { type HttpClient, type HttpRequest, httpClient, setHttpClient } from "../../platform/http_client";
+import type { MemoryLocalFiles } from "../../platform/local_files";
+import { conversation, ManualTimers, type RecordingChatUi } from "../../test_support/conversation_harness";
+import { BASIC_AUTH, CHAT_PATH, SESSION_ID } from "../../test_support/fixtures";
 import {
   type RecordedRequest,
   type Reply,
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import {
-  ChatController,
-  type ChatExtension,
-  type ChatTimers,
-  defaultChatDeps,
-  SEND_ERROR_TEXT,
-} from "./chat_controller";
-import { ChatQueuedDelivery, defaultQueuedDeliveryDeps } from "./chat_queued_delivery";
-import { ChatVoice, defaultVoiceDeps, type VoiceDeps, VoiceTexts } from "./chat_voice";
+import { type ChatController, SEND_ERROR_TEXT } from "./chat_controller";
+import { VoiceTexts } from "./chat_voice";
 
-const CHAT_PATH = "/webhook/3f1c2a9e-7b4d-4e8a-9c21-5d6f8e0a1b2c/chat";
-const BASIC = `Basic ${Buffer.from("tester:geheim").toString("base64")}`;
-const SESSION = "session_1715947389000";
+const BASIC = BASIC_AUTH;
+const SESSION = SESSION_ID;
 const MP3 = Buffer.from([0x49, 0x44, 0x33, 0x04, 0x00, 0xff, 0xfb, 0x90, 0x64, 0x00]);
-
-/** A recorder that writes what the test feeds it into the local file, as the real one does. */
-class FakeRecorder implements AudioRecorder {
-  permission = true;
-  failStart = false;
-  /** When false, stop gives no file. */
-  givesFile = true;
-  permissionQuestions = 0;
-  disposed = false;
-  private writer: LocalFileWriter | null = null;
-
-  constructor(private readonly files: MemoryLocalFiles) {}
-
-  async hasPermission() {
-    this.permissionQuestions += 1;
-    return this.permission;
-  }
-  starts = 0;
-  async start(_config: RecordConfig, path: string) {
-    if (this.failStart || this.writer) throw new Error("microfoon bezet");
-    this.starts += 1;
-    this.writer = await this.files.openWriter(path);
-  }
-  async feed(bytes: number) {
-    await this.writer!.write(new Uint8Array(bytes).fill(5));
-  }
-  async stop() {
-    const writer = this.writer;
-    this.writer = null;
-    if (!writer) return null;
-    await writer.close();
-    return this.givesFile ? writer.path : null;
-  }
-  dispose() {
-    this.disposed = true;
-  }
-}
-
-/** Periodic timers the test advances by hand. */
-class ManualTimers implements ChatTimers {
-  private readonly intervals = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(callback: () => void, ms: number) {
-    return globalThis.setTimeout(callback, ms);
-  }
-  clearTimeout(handle: unknown) {
-    globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
-  }
-  setInterval(callback: () => void) {
-    const id = this.next++;
-    this.intervals.set(id, callback);
-    return id;
-  }
-  clearInterval(handle: unknown) {
-    this.intervals.delete(handle as number);
-  }
-  get running() {
-    return this.intervals.size;
-  }
-  tick(times = 1) {
-    for (let i = 0; i < times; i++) for (const callback of [...this.intervals.values()]) callback();
-  }
-}
 
 let server: ScriptedServer;
 let files: MemoryLocalFiles;
-let recorder: FakeRecorder;
+let recorder: FakeAudioRecorder;
 let timers: ManualTimers;
-let snackBars: string[];
+let ui: RecordingChatUi;
 let logLines: string[];
-let saves: number;
-let tick: number;
+let saves: ChatMessage[][];
 /** Where the audio requests really go; a test may shorten the limit after checking it. */
-let sendForBlob: VoiceDeps["sendForBlob"];
+let sendForBlob: HttpClient["sendForBlob"];
+const realHttp: HttpClient = httpClient();
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
@@ -112,57 +42,37 @@ beforeEach(() => {
     request.path === "/webhook/generate_audio"
       ? { status: 200, body: MP3, headers: { "Content-Type": "audio/mpeg" } }
       : { status: 200, body: { output: "Goed verhaal. Waar was dit?" } };
-  files = new MemoryLocalFiles();
-  recorder = new FakeRecorder(files);
   timers = new ManualTimers();
-  snackBars = [];
-  logLines = [];
-  saves = 0;
-  tick = 0;
-  sendForBlob = (request) => httpClient().sendForBlob(request);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
-}
-
-const saving: ChatExtension = {
-  async _saveMessages() {
-    saves += 1;
-  },
-  async _fetchChatTitle() {},
-};
-
-function controller(options: { sizeLimitBytes?: number } = {}) {
-  const voice = new ChatVoice(() =>
-    defaultVoiceDeps({
-      createRecordingService: () =>
-        new AudioRecordingService(recorder, files, {
-          now: () => 1_715_947_400_000,
-          ...(options.sizeLimitBytes !== undefined ? { sizeLimitBytes: options.sizeLimitBytes } : {}),
-        }),
-      showSnackBar: (message) => snackBars.push(message),
-      files: () => files,
-      sendForBlob: (request) => sendForBlob(request),
-    }),
-  );
-  const delivery = new ChatQueuedDelivery(() => defaultQueuedDeliveryDeps({ files: () => files }));
-  const chat = new ChatController({
-    deps: defaultChatDeps({
-      sessionIdForRequest: () => SESSION,
-      clientData: () => null,
-      now: clock,
-      timers,
-      log: (line) => logLines.push(line),
-    }),
-    extensions: [voice, delivery, saving],
+  sendForBlob = (request) => realHttp.sendForBlob(request);
+  setHttpClient({
+    send: (request) => realHttp.send(request),
+    sendForBlob: (request) => sendForBlob(request),
   });
-  return { chat, voice };
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  setHttpClient(realHttp);
+  await server.idle();
+});
+
+/** A conversation screen without a logged-in user's client data, its recordings timed by hand. */
+function controller(options: { sizeLimitBytes?: number } = {}) {
+  const screen = conversation({
+    clientData: null,
+    timers,
+    ...(options.sizeLimitBytes !== undefined ? { recordingSizeLimit: options.sizeLimitBytes } : {}),
+  });
+  files = screen.files;
+  recorder = screen.recorder;
+  ui = screen.ui;
+  logLines = screen.logLines;
+  saves = screen.saves;
+  return { chat: screen.chat };
 }
+
+/** The requests of the conversation's turns and spoken replies; title fetches are left out. */
+const turns = () => server.requests.filter((request) => request.path !== "/webhook/sessions");
+const lastTurn = () => turns().at(-1)!;
 
 async function formFields(request: RecordedRequest) {
   const form = await new Response(new Uint8Array(request.body), {
@@ -221,8 +131,8 @@ describe("recording a voice message", () => {
     });
     expect(chat.messages[0]).toMatchObject({ text: "Goed verhaal. Waar was dit?", isCustomer: false });
 
-    expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH]);
-    const request = server.last();
+    expect(turns().map((request) => request.path)).toEqual([CHAT_PATH]);
+    const request = lastTurn();
     expect(request.header("authorization")).toBe(BASIC);
     expect(request.header("x-session-id")).toBe(SESSION);
     expect(await formFields(request)).toEqual([
@@ -243,7 +153,7 @@ describe("recording a voice message", () => {
     if (fault === "permission") recorder.permission = false;
     else recorder.failStart = true;
     await chat._startRecording();
-    expect(snackBars).toEqual([text]);
+    expect(ui.snackBarTexts).toEqual([text]);
     expect(chat.getSnapshot()).toMatchObject({ isRecording: false, showSendToTeamBanner: false });
     expect(timers.running).toBe(0);
     expect(chat.messages).toEqual([]);
@@ -252,8 +162,8 @@ describe("recording a voice message", () => {
   it("ignores a second tap while the recording is starting", async () => {
     const { chat } = controller();
     await Promise.all([chat._onActionButtonPressed(), chat._onActionButtonPressed()]);
-    expect(recorder.starts).toBe(1);
-    expect(snackBars).toEqual([]);
+    expect(recorder.starts).toHaveLength(1);
+    expect(ui.snackBarTexts).toEqual([]);
     expect(timers.running).toBe(1);
     await recorder.feed(10);
     await chat._onActionButtonPressed();
@@ -268,7 +178,7 @@ describe("recording a voice message", () => {
     await chat._stopRecording();
     expect(chat.getSnapshot()).toMatchObject({ isRecording: false, showSendToTeamBanner: true });
     expect(chat.messages).toEqual([]);
-    expect(server.requests).toEqual([]);
+    expect(turns()).toEqual([]);
   });
 
   it("sends a recording that the size limit ended, as a manual stop would", async () => {
@@ -287,8 +197,8 @@ describe("recording a voice message", () => {
       audioFile: "/tmp/audio_1715947400000.m4a",
       status: MessageStatus.sent,
     });
-    expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH]);
-    expect(await formFields(server.last())).toContainEqual([
+    expect(turns().map((request) => request.path)).toEqual([CHAT_PATH]);
+    expect(await formFields(lastTurn())).toContainEqual([
       "audio",
       "file audio.m4a (application/octet-stream, 1000 bytes)",
     ]);
@@ -305,20 +215,20 @@ describe("recording a voice message", () => {
     const release = holdNext(CHAT_PATH, { status: 200, body: { output: "Op welk adres?" } });
     chat._onTextChanged("Het dak in Zeist");
     const sending = chat._sendMessage();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(turns()).toHaveLength(1));
 
     await recorder.feed(1000);
     await vi.advanceTimersByTimeAsync(1000);
     await vi.waitFor(() => expect(chat.messages[0].attachmentType).toBe(AttachmentType.audio));
-    expect(server.requests).toHaveLength(1);
+    expect(turns()).toHaveLength(1);
 
     server.script = () => ({ status: 200, body: { output: "Dank voor je bericht." } });
     release();
     await sending;
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(turns()).toHaveLength(2));
     await vi.waitFor(() => expect(chat.getSnapshot().isLoading).toBe(false));
-    expect(server.requests[0].json()).toMatchObject({ action: "sendMessage", chatInput: "Het dak in Zeist" });
-    expect(await formFields(server.requests[1])).toContainEqual(["action", "sendAudio"]);
+    expect(turns()[0].json()).toMatchObject({ action: "sendMessage", chatInput: "Het dak in Zeist" });
+    expect(await formFields(turns()[1])).toContainEqual(["action", "sendAudio"]);
     expect(chat._getPendingMessages()).toEqual([]);
   });
 
@@ -364,14 +274,14 @@ describe("spoken replies", () => {
     const limits: (number | undefined)[] = [];
     sendForBlob = (request: HttpRequest) => {
       limits.push(request.timeoutMs);
-      return httpClient().sendForBlob(request);
+      return realHttp.sendForBlob(request);
     };
     chat._toggleAudioResponses();
     chat._onTextChanged("Een nieuwe keuken");
     await chat._sendMessage();
 
-    expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH, "/webhook/generate_audio"]);
-    const request = server.last();
+    expect(turns().map((request) => request.path)).toEqual([CHAT_PATH, "/webhook/generate_audio"]);
+    const request = lastTurn();
     expect(request.method).toBe("POST");
     const known = new Set(["content-type", "accept", "authorization", "x-session-id"]);
     expect(request.rawHeaders.filter(([name]) => known.has(name.toLowerCase()) && name !== "accept")).toEqual(
@@ -398,7 +308,7 @@ describe("spoken replies", () => {
     );
     expect(Buffer.from(files.files.get(spoken.audioFile!)!)).toEqual(MP3);
     expect(logLines).toContain("Audio message added with autoPlay: true");
-    expect(saves).toBeGreaterThan(0);
+    expect(saves.length).toBeGreaterThan(0);
   });
 
   it("follows a voice message's reply too, and sends nothing while switched off", async () => {
@@ -406,13 +316,13 @@ describe("spoken replies", () => {
     await chat._startRecording();
     await recorder.feed(10);
     await chat._stopRecording();
-    expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH]);
+    expect(turns().map((request) => request.path)).toEqual([CHAT_PATH]);
 
     chat._toggleAudioResponses();
     await chat._startRecording();
     await recorder.feed(10);
     await chat._stopRecording();
-    expect(server.requests.map((request) => request.path)).toEqual([
+    expect(turns().map((request) => request.path)).toEqual([
       CHAT_PATH,
       CHAT_PATH,
       "/webhook/generate_audio",
@@ -440,7 +350,7 @@ describe("spoken replies", () => {
   it("adds nothing when the answer does not come within the limit", async () => {
     const { chat } = controller();
     chat._toggleAudioResponses();
-    sendForBlob = (request) => httpClient().sendForBlob({ ...request, timeoutMs: 200 });
+    sendForBlob = (request) => realHttp.sendForBlob({ ...request, timeoutMs: 200 });
     server.enqueue({ hang: true });
     await chat._generateAndPlayAudio();
     expect(chat.messages).toEqual([]);
