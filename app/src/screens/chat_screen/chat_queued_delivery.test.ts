@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setAppConfig } from "../../app_config";
 import {
   AttachmentType,
@@ -6,97 +6,52 @@ import {
   type ChatMessageFields,
   MessageStatus,
 } from "../../models/chat_message";
-import { DateTime } from "../../models/date_time";
 import { MemoryLocalFiles } from "../../platform/local_files";
-import type { FileInfo } from "../../services/attachment_service";
-import { type RecordedRequest, ScriptedServer, testConfig } from "../../test_support/scripted_server";
 import {
-  ChatController,
-  type ChatDeps,
-  type ChatExtension,
-  defaultChatDeps,
-  SEND_ERROR_TEXT,
-} from "./chat_controller";
-import { ChatQueuedDelivery, defaultQueuedDeliveryDeps } from "./chat_queued_delivery";
+  type ConversationOptions,
+  conversation,
+  FakeSessions,
+  storeConversation,
+  testClock,
+} from "../../test_support/conversation_harness";
+import { BASIC_AUTH, CHAT_PATH, clientDataOf, SESSION_ID } from "../../test_support/fixtures";
+import { type RecordedRequest, ScriptedServer, testConfig } from "../../test_support/scripted_server";
+import { type ChatController, SEND_ERROR_TEXT } from "./chat_controller";
 
-const CHAT_PATH = "/webhook/3f1c2a9e-7b4d-4e8a-9c21-5d6f8e0a1b2c/chat";
-const BASIC = `Basic ${Buffer.from("tester:geheim").toString("base64")}`;
-const SESSION = "session_1715947389000";
-const CLIENT = {
-  webhookUrl: "https://hooks.example.test/u/7",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "https://devries.test",
-};
+const BASIC = BASIC_AUTH;
+const SESSION = SESSION_ID;
+const CLIENT = clientDataOf();
 
 let server: ScriptedServer;
 let files: MemoryLocalFiles;
 let logLines: string[];
-let tick: number;
-/** Calls of the operations the delivery hands on to. */
-let calls: string[];
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
+afterEach(() => server.idle());
 beforeEach(() => {
   setAppConfig(testConfig(server.url));
-  server.requests.length = 0;
-  server.script = () => ({ status: 200, body: { output: "Dank je, ik heb het bekeken." } });
   files = new MemoryLocalFiles();
-  logLines = [];
-  tick = 0;
-  calls = [];
+  server.requests.length = 0;
+  server.script = (request) =>
+    request.path === "/webhook/sessions"
+      ? { status: 200, body: { session_title: "session_1715947389000" } }
+      : { status: 200, body: { output: "Dank je, ik heb het bekeken." } };
 });
 
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
-}
-
-/** Stands in for the operations of the other files: records that they ran. */
-const probe: ChatExtension = {
-  async _generateAndPlayAudio() {
-    calls.push("_generateAndPlayAudio");
-  },
-  async _fetchChatTitle() {
-    calls.push("_fetchChatTitle");
-  },
-  async _saveMessages() {
-    calls.push("_saveMessages");
-  },
-};
-
-/** The document name the attachment service reports (not the path's own last segment). */
-async function fileInfo(path: string): Promise<FileInfo | null> {
-  if (!(await files.exists(path))) return null;
-  return { fileName: "offerte dak.pdf", mimeType: "application/pdf", extension: "pdf", size: 3 };
-}
-
-function controller(overrides: Partial<ChatDeps> = {}) {
-  const delivery = new ChatQueuedDelivery(() =>
-    defaultQueuedDeliveryDeps({ files: () => files, getFileInfo: fileInfo }),
-  );
-  return new ChatController({
-    deps: defaultChatDeps({
-      sessionIdForRequest: () => SESSION,
-      clientData: () => CLIENT,
-      now: clock,
-      log: (line) => logLines.push(line),
-      ...overrides,
-    }),
-    extensions: [delivery, probe],
-  });
+function controller(options: ConversationOptions = {}): ChatController {
+  const screen = conversation({ files, ...options });
+  logLines = screen.logLines;
+  return screen.chat;
 }
 
 function pending(fields: Partial<ChatMessageFields>): ChatMessage {
   return new ChatMessage({
     text: "bijlage",
     isCustomer: true,
-    timestamp: clock(),
+    timestamp: testClock(),
     attachmentType: AttachmentType.none,
     status: MessageStatus.pending,
     fromFCM: false,
@@ -104,6 +59,22 @@ function pending(fields: Partial<ChatMessageFields>): ChatMessage {
     ...fields,
   });
 }
+
+/** Opens a screen on pending messages, as the restore of an earlier opening brings them. */
+async function restored(messages: ChatMessage[], options: ConversationOptions = {}): Promise<ChatController> {
+  const chat = controller(options);
+  await storeConversation(messages);
+  await chat._initializeWelcomeMessage();
+  chat.withdrawOffer();
+  return chat;
+}
+
+/** The deliveries: requests to the chat and media webhooks (title fetches and spoken replies left out). */
+const deliveries = () =>
+  server.requests.filter(
+    (request) => request.path === CHAT_PATH || request.path.startsWith("/webhook/media_"),
+  );
+const paths = () => server.requests.map((request) => request.path);
 
 /** The form as the server's multipart reader sees it: fields in order, and the file parts. */
 async function formOf(request: RecordedRequest) {
@@ -164,7 +135,8 @@ const KINDS = [
     path: "/webhook/media_document",
     action: "sendDocument",
     field: "document",
-    fileName: "offerte dak.pdf",
+    // the name the attachment service reports for the file
+    fileName: "offerte_dak.pdf",
     fallback: "Document ontvangen en geanalyseerd",
     error: "Failed to send document: ",
   },
@@ -194,15 +166,20 @@ async function withFile(row: (typeof KINDS)[number]) {
 
 describe("queued delivery of an attachment as a conversation turn", () => {
   it.each(KINDS)("$kind: posts its form to $path and adds the server's reply", async (row) => {
-    const chat = controller();
-    chat.setState({ chatType: "project_doorgeven" });
-    const message = await withFile(row);
-    chat.insertMessage(message);
+    const chat = await restored([await withFile(row)]);
+    // The chat type the server reports with a title.
+    server.script = (request) =>
+      request.path === "/webhook/sessions"
+        ? { status: 200, body: { session_title: "Dakgoot", chatType: "project_doorgeven" } }
+        : { status: 200, body: { output: "Dank je, ik heb het bekeken." } };
+    await chat._fetchChatTitle();
+    chat._toggleAudioResponses();
+    server.requests.length = 0;
 
     await chat._sendBulkMessages();
 
-    expect(server.requests).toHaveLength(1);
-    const request = server.last();
+    expect(deliveries()).toHaveLength(1);
+    const request = deliveries()[0];
     expect(request.method).toBe("POST");
     expect(request.path).toBe(row.path);
     const own = request.rawHeaders.filter(([name]) =>
@@ -228,7 +205,8 @@ describe("queued delivery of an attachment as a conversation turn", () => {
       { field: row.field, name: row.fileName, type: "application/octet-stream", bytes: [7, 0, 255] },
     ]);
 
-    const [reply, delivered] = chat.messages;
+    const reply = chat.messages.find((message) => message.text === "Dank je, ik heb het bekeken.");
+    const delivered = chat.messages.find((message) => message.isCustomer)!;
     expect(reply).toMatchObject({
       text: "Dank je, ik heb het bekeken.",
       isCustomer: false,
@@ -241,56 +219,60 @@ describe("queued delivery of an attachment as a conversation turn", () => {
     expect(delivered.status).toBe(MessageStatus.sent);
     // Offered after every delivered attachment, whatever the reply says.
     expect(chat.getSnapshot()).toMatchObject({ sendToTeamOffered: true, showSendToTeamBanner: true });
-    expect(calls.filter((call) => call !== "_saveMessages")).toEqual(
-      row.kind === "audio" ? ["_generateAndPlayAudio", "_fetchChatTitle"] : ["_fetchChatTitle"],
-    );
+    // A voice message's reply is followed by a spoken reply; every delivery by a title fetch.
+    await expect
+      .poll(paths)
+      .toEqual(
+        row.kind === "audio"
+          ? [row.path, "/webhook/generate_audio", "/webhook/sessions"]
+          : [row.path, "/webhook/sessions"],
+      );
   });
 
   it.each(KINDS)(
     "$kind: an empty 200 body gives the fallback; another status fails the bulk send",
     async (row) => {
-      const chat = controller();
-      chat.insertMessage(await withFile(row));
+      const first = await restored([await withFile(row)]);
       server.enqueue({ status: 200, body: "" });
-      await chat._sendBulkMessages();
-      expect(chat.messages[0].text).toBe(row.fallback);
+      await first._sendBulkMessages();
+      expect(first.messages[0].text).toBe(row.fallback);
+      await server.idle();
 
-      chat.insertMessage(await withFile(row));
-      calls.length = 0;
+      const chat = await restored([await withFile(row)]);
+      server.requests.length = 0;
       server.enqueue({ status: 500, body: { output: "niet tonen" } });
       await chat._sendBulkMessages();
       await expect.poll(() => chat.messages[0].text).toBe(SEND_ERROR_TEXT);
       expect(chat.messages[1].status).toBe(MessageStatus.pending);
       expect(chat.messages.some((message) => message.text === "niet tonen")).toBe(false);
       expect(logLines).toContain(`Bulk send failed: Error: ${row.error}500`);
-      expect(calls.filter((call) => call !== "_saveMessages")).toEqual([]);
+      // a failed delivery fetches no title
+      expect(paths()).toEqual([row.path]);
     },
   );
 
   it("sends neither chat type nor client fields when they are not there", async () => {
-    const chat = controller({ clientData: () => null, sessionIdForRequest: () => "no-session" });
-    chat.insertMessage(await withFile(KINDS[1]));
-    await chat._sendBulkMessages();
-    expect(server.last().header("x-session-id")).toBe("no-session");
-    expect((await formOf(server.last())).fields).toEqual([
+    const chat = controller({ clientData: null, sessions: new FakeSessions(null) });
+    await chat._sendIndividualFileMessage(await withFile(KINDS[1]));
+    expect(deliveries()[0].header("x-session-id")).toBe("no-session");
+    expect((await formOf(deliveries()[0])).fields).toEqual([
       ["action", "sendAudio"],
       ["sessionId", "no-session"],
     ]);
   });
 
   it("skips a message without its kind's file, and fails the send when the file has gone", async () => {
-    const chat = controller();
     const withoutFile = pending({ attachmentType: AttachmentType.audio, text: "🎤 Audio bericht (00:01)" });
-    chat.insertMessage(withoutFile);
-    await chat._sendBulkMessages();
-    expect(server.requests).toHaveLength(0);
-    expect(chat.messages).toHaveLength(1);
-    expect(chat.messages[0].status).toBe(MessageStatus.sent);
+    const first = await restored([withoutFile]);
+    await first._sendBulkMessages();
+    expect(deliveries()).toHaveLength(0);
+    expect(first.messages).toHaveLength(1);
+    expect(first.messages[0].status).toBe(MessageStatus.sent);
 
     const gone = pending({ attachmentType: AttachmentType.video, videoFile: "/movies/weg.mp4" });
-    chat.insertMessage(gone);
+    const chat = await restored([gone]);
     await chat._sendBulkMessages();
-    expect(server.requests).toHaveLength(0);
+    expect(deliveries()).toHaveLength(0);
     await expect.poll(() => chat.messages[0].text).toBe(SEND_ERROR_TEXT);
     expect(chat.messages[1].status).toBe(MessageStatus.pending);
     expect(logLines.some((line) => line.startsWith("Bulk send failed: "))).toBe(true);
