@@ -1,53 +1,45 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
-import { DateTime } from "../../models/date_time";
 import { SessionData } from "../../models/session_data";
-import { User } from "../../models/user_model";
+import { type HttpClient, httpClient, setHttpClient } from "../../platform/http_client";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import { EMAIL_SENT_FALLBACK } from "../../services/api_service";
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
+import { conversation, storeConversation, testClock } from "../../test_support/conversation_harness";
+import { clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import {
   type RecordedRequest,
   type Reply,
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import { ChatController, type ChatDeps, defaultChatDeps } from "./chat_controller";
-import { _onSendToTeamPressed, ChatHandoff, HandoffTexts } from "./chat_handoff";
+import type { ChatController } from "./chat_controller";
+import { HandoffTexts } from "./chat_handoff";
 
-const SESSION = "session_1715947389000";
-const CLIENT = {
-  webhookUrl: "",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "",
-};
-const USER = new User({
-  phoneNumber: CLIENT.phone,
-  name: CLIENT.name,
-  companyName: CLIENT.companyName,
-  webhookUrl: "",
-  email: CLIENT.email,
-  phone: CLIENT.phone,
-  website: "",
-});
+const SESSION = SESSION_ID;
+const CLIENT = clientDataOf();
+const USER = REGISTERED_USER;
+const realHttp: HttpClient = httpClient();
 
 let server: ScriptedServer;
+let store: MemoryKeyValueStore;
 let emailReply: Reply;
-let tick: number;
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
+afterEach(async () => {
+  setHttpClient(realHttp);
+  await server.idle();
+});
 
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  setKeyValueStore(new MemoryKeyValueStore());
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
   await StorageService.saveUser(USER);
   await StorageService.saveSessionList([
     new SessionData({ sessionId: "session_1", title: "Ouder" }),
@@ -59,19 +51,38 @@ beforeEach(async () => {
   server.script = (request) =>
     request.path === "/webhook/send-email" ? emailReply : { status: 200, body: { success: true } };
   server.requests.length = 0;
-  tick = 0;
 });
 
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
+const clock = testClock;
+
+/** A conversation screen on the app's session service, over this test's store. */
+function controller(): ChatController {
+  return conversation({ sessions: SessionService, store, user: null, clientData: CLIENT }).chat;
 }
 
-function controller(overrides: Partial<ChatDeps> = {}) {
-  return new ChatController({
-    deps: defaultChatDeps({ clientData: () => CLIENT, now: clock, log: () => {}, ...overrides }),
-    extensions: [new ChatHandoff()],
+/** A screen that shows these messages, as the restore of an earlier opening brings them. */
+async function showing(messages: ChatMessage[]): Promise<ChatController> {
+  const chat = controller();
+  await storeConversation(messages);
+  await chat._initializeWelcomeMessage();
+  return chat;
+}
+
+/** Every request's time-out is recorded; `limit` shortens the e-mail's. */
+function watchTimeouts(limit?: number): (number | undefined)[] {
+  const limits: (number | undefined)[] = [];
+  const shorten = (request: Parameters<HttpClient["send"]>[0]) =>
+    limit !== undefined && request.url.endsWith("/webhook/send-email")
+      ? { ...request, timeoutMs: limit }
+      : request;
+  setHttpClient({
+    send: (request) => {
+      limits.push(request.timeoutMs);
+      return realHttp.send(shorten(request));
+    },
+    sendForBlob: (request) => realHttp.sendForBlob(request),
   });
+  return limits;
 }
 
 function message(text: string, isCustomer: boolean, attachmentType: AttachmentType = AttachmentType.none) {
@@ -87,19 +98,15 @@ function message(text: string, isCustomer: boolean, attachmentType: AttachmentTy
 }
 
 const emailRequests = () => server.requests.filter((request) => request.path === "/webhook/send-email");
-const texts = (chat: ChatController) => chat.getSnapshot().messages.map((m) => m.text);
+const texts = (chat: ChatController) => chat.messages.map((m) => m.text);
 
 describe("the e-mail hand-off", () => {
   it("posts the whole conversation with the progress notice first, shows the reply and marks the session", async () => {
-    const limits: (number | undefined)[] = [];
-    const realPost = defaultChatDeps().postJson;
-    const chat = controller({
-      postJson: (path, body, headers, timeoutMs) => {
-        limits.push(timeoutMs);
-        return realPost(path, body, headers, timeoutMs);
-      },
-    });
-    chat.setMessages([message("Dank je wel!", false), message("📷 Afbeelding", true, AttachmentType.image)]);
+    const chat = await showing([
+      message("Dank je wel!", false),
+      message("📷 Afbeelding", true, AttachmentType.image),
+    ]);
+    const limits = watchTimeouts();
     await chat._sendEmail();
 
     const [request] = emailRequests();
@@ -131,7 +138,7 @@ describe("the e-mail hand-off", () => {
       clientData: CLIENT,
     });
     expect(request.header("x-session-id")).toBe(SESSION);
-    expect(limits).toEqual([120_000]);
+    expect(limits[0]).toBe(120_000);
 
     expect(texts(chat)).toEqual([
       "Bedankt! Het team gaat ermee aan de slag.",
@@ -139,7 +146,7 @@ describe("the e-mail hand-off", () => {
       "Dank je wel!",
       "📷 Afbeelding",
     ]);
-    expect(chat.getSnapshot().messages[0]).toMatchObject({
+    expect(chat.messages[0]).toMatchObject({
       isCustomer: false,
       status: "sent",
       fromFCM: false,
@@ -178,8 +185,7 @@ describe("the e-mail hand-off", () => {
     ["a broken connection", { resetAfter: '{"outp' }, HandoffTexts.failedNetwork],
   ])("%s ends in its own message and leaves the session unmarked", async (_, reply, expected) => {
     emailReply = reply;
-    const chat = controller();
-    chat.setMessages([message("Hallo", true)]);
+    const chat = await showing([message("Hallo", true)]);
     await chat._sendEmail();
     expect(texts(chat)).toEqual([expected, HandoffTexts.progress, "Hallo"]);
     expect(SessionService.currentSession?.emailSent).toBe(false);
@@ -188,15 +194,15 @@ describe("the e-mail hand-off", () => {
 
   it("a reply that never comes ends in the connection message once the limit has passed", async () => {
     emailReply = { hang: true };
-    const realPost = defaultChatDeps().postJson;
     // The production limit (120 s) is checked above; here it is shortened to exercise its expiry.
-    const chat = controller({ postJson: (path, body, headers) => realPost(path, body, headers, 50) });
+    watchTimeouts(50);
+    const chat = controller();
     await chat._sendEmail();
     expect(texts(chat)).toEqual([HandoffTexts.failedNetwork, HandoffTexts.progress]);
   });
 
   it.each<[string, Reply, string]>([
-    ["an empty body", { status: 200, body: "" }, HandoffTexts.success],
+    ["an empty body", { status: 200, body: "" }, EMAIL_SENT_FALLBACK],
     [
       "a text with the marker",
       { status: 200, body: { output: "Verstuurd {show_banner}" } },
@@ -272,7 +278,7 @@ describe("the banner", () => {
     chat._onTextChanged("");
     expect(flags()).toEqual([true, true]);
 
-    _onSendToTeamPressed(chat);
+    chat._onSendToTeamPressed();
     expect(flags()).toEqual([false, true]);
     await vi.waitFor(() => expect(chat.getSnapshot().isSendingEmail).toBe(false));
     expect(emailRequests()).toHaveLength(1);
