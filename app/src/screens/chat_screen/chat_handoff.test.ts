@@ -68,17 +68,14 @@ async function showing(messages: ChatMessage[]): Promise<ChatController> {
   return chat;
 }
 
-/** Every request's time-out is recorded; `limit` shortens the e-mail's. */
+/** The e-mail requests' time-outs are recorded; `limit` shortens them. */
 function watchTimeouts(limit?: number): (number | undefined)[] {
   const limits: (number | undefined)[] = [];
-  const shorten = (request: Parameters<HttpClient["send"]>[0]) =>
-    limit !== undefined && request.url.endsWith("/webhook/send-email")
-      ? { ...request, timeoutMs: limit }
-      : request;
   setHttpClient({
     send: (request) => {
+      if (!request.url.endsWith("/webhook/send-email")) return realHttp.send(request);
       limits.push(request.timeoutMs);
-      return realHttp.send(shorten(request));
+      return realHttp.send(limit === undefined ? request : { ...request, timeoutMs: limit });
     },
     sendForBlob: (request) => realHttp.sendForBlob(request),
   });
@@ -138,7 +135,7 @@ describe("the e-mail hand-off", () => {
       clientData: CLIENT,
     });
     expect(request.header("x-session-id")).toBe(SESSION);
-    expect(limits[0]).toBe(120_000);
+    expect(limits).toEqual([120_000]);
 
     expect(texts(chat)).toEqual([
       "Bedankt! Het team gaat ermee aan de slag.",
