@@ -385,6 +385,22 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     return this.menu._deleteSessionOnWebhook(sessionId);
   }
 
+  _showAboutDialog(): Promise<void> {
+    return this.menu.company._showAboutDialog("conversation");
+  }
+
+  _callVeltorix(): Promise<void> {
+    return this.menu.company._callVeltorix();
+  }
+
+  _openPrivacyPolicy(): Promise<void> {
+    return this.menu.company._openPrivacyPolicy();
+  }
+
+  _openHelpSupport(): Promise<void> {
+    return this.menu.company._openHelpSupport();
+  }
+
   // ---- Input bar ----
 
   /** The field's text changed. */

@@ -1,109 +1,44 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { SessionData } from "../../models/session_data";
-import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
+import { RecordingUrlLauncher } from "../../platform/url_launcher_fake";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
+import { conversation, type RecordingChatUi } from "../../test_support/conversation_harness";
+import { REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import { type Reply, ScriptedServer, testConfig } from "../../test_support/scripted_server";
-import { type AboutContent, CompanyActions } from "../company_actions";
-import { ChatController, defaultChatDeps } from "./chat_controller";
-import {
-  ChatMenuActions,
-  type ChatMenuUi,
-  conversationInfoRows,
-  formatDate,
-  type InfoRow,
-  MenuTexts,
-  SnackColours,
-} from "./chat_menu_actions";
-import { unreadableMessagesKey } from "./chat_persistence";
+import { CompanyActions } from "../company_actions";
+import type { ChatController } from "./chat_controller";
+import { conversationInfoRows, formatDate, MenuTexts } from "./chat_menu_actions";
 
 process.env.TZ = "Europe/Amsterdam";
 
-const SESSION = "session_1715947389000";
+const SESSION = SESSION_ID;
+const USER = REGISTERED_USER;
 const CLIENT = {
   webhookUrl: "",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
+  name: USER.name,
+  companyName: USER.companyName,
+  email: USER.email,
+  phone: USER.phone,
   website: "",
 };
-const USER = new User({
-  phoneNumber: CLIENT.phone,
-  name: CLIENT.name,
-  companyName: CLIENT.companyName,
-  webhookUrl: "",
-  email: CLIENT.email,
-  phone: CLIENT.phone,
-  website: "",
-});
-
-/** What the menu showed: snack bars, dialogs, navigation and the device's launches. */
-class FakeUi implements ChatMenuUi {
-  snackBars: { message: string; colour: string; durationMs: number }[] = [];
-  infoDialogs: (readonly InfoRow[])[] = [];
-  clearDialogs: { confirm: () => Promise<void>; closed: boolean }[] = [];
-  wentHome = 0;
-  launched: string[] = [];
-  about: AboutContent[] = [];
-
-  showSnackBar(message: string, colour: string, durationMs: number) {
-    this.snackBars.push({ message, colour, durationMs });
-  }
-  async showInfoDialog(rows: readonly InfoRow[]) {
-    this.infoDialogs.push(rows);
-  }
-  async showClearDialog(_chat: ChatController, onConfirm: (close: () => void) => Promise<void>) {
-    const dialog = {
-      closed: false,
-      confirm: () =>
-        onConfirm(() => {
-          dialog.closed = true;
-        }),
-    };
-    this.clearDialogs.push(dialog);
-  }
-  goHome() {
-    this.wentHome += 1;
-  }
-  companyActions(isShown: () => boolean) {
-    return new CompanyActions({
-      launcher: {
-        canLaunch: async () => true,
-        launch: async (url) => {
-          this.launched.push(url);
-          return true;
-        },
-      },
-      settings: () => ({
-        websiteBaseUrl: "https://www.veltorix.test",
-        supportEmail: "support@veltorix.test",
-      }),
-      packageInfo: async () => ({ appName: "veltorix APP", version: "1.2.0", buildNumber: "7" }),
-      showSnackBar: (message, durationMs) => this.showSnackBar(message, "default", durationMs),
-      isShown,
-      presentAbout: async (content) => {
-        this.about.push(content);
-      },
-    });
-  }
-}
 
 let server: ScriptedServer;
 let store: MemoryKeyValueStore;
-let ui: FakeUi;
+let ui: RecordingChatUi;
+let launcher: RecordingUrlLauncher;
 let deleteReply: Reply;
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
+afterEach(() => server.idle());
 
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await StorageService.saveUser(USER);
@@ -120,20 +55,35 @@ beforeEach(async () => {
   await SessionService.loadSessionListFromCache();
   await SessionService.switchToSession(SESSION);
   await StorageService.saveMessages(SESSION, [{ text: "Hallo" }]);
-  await store.setString(unreadableMessagesKey(SESSION), "[42]");
+  await store.setString(StorageKeys.unreadableMessages(SESSION), "[42]");
   deleteReply = { status: 200, body: { response: "success" } };
   server.script = () => deleteReply;
   server.requests.length = 0;
-  ui = new FakeUi();
+  launcher = new RecordingUrlLauncher(() => true);
 });
 
-function controller(extraEmail?: () => void) {
-  const menu = new ChatMenuActions(ui);
-  const chat = new ChatController({
-    deps: defaultChatDeps({ clientData: () => CLIENT, log: () => {} }),
-    extensions: [menu, { _sendEmail: async () => extraEmail?.() }],
+/** A conversation screen on the app's session service, with the company's actions on fake ports. */
+function controller(): { chat: ChatController } {
+  const screen = conversation({
+    sessions: SessionService,
+    store,
+    user: null,
+    clientData: CLIENT,
+    deps: {
+      companyActions: (screenOf) =>
+        new CompanyActions({
+          launcher,
+          settings: () => ({
+            websiteBaseUrl: "https://www.veltorix.test",
+            supportEmail: "support@veltorix.test",
+          }),
+          packageInfo: async () => ({ appName: "veltorix APP", version: "1.2.0", buildNumber: "7" }),
+          ...screenOf,
+        }),
+    },
   });
-  return { chat, menu };
+  ui = screen.ui;
+  return { chat: screen.chat };
 }
 
 describe("formatDate", () => {
@@ -191,9 +141,7 @@ describe("conversation information", () => {
     await SessionService.clearSession();
     const { chat } = controller();
     await chat._handleMenuSelection("conversation_info");
-    expect(ui.snackBars).toEqual([
-      { message: MenuTexts.noSession, colour: SnackColours.orange, durationMs: 4000 },
-    ]);
+    expect(ui.snackBars).toEqual([{ message: MenuTexts.noSession, tone: "warning", durationMs: 4000 }]);
     chat.dispose();
     await chat._handleMenuSelection("conversation_info");
     expect(ui.snackBars).toHaveLength(1);
@@ -204,7 +152,13 @@ describe("conversation information", () => {
 describe("clearing the conversation", () => {
   it("asks, deletes on the server, removes it locally and goes to a new home screen", async () => {
     const { chat } = controller();
-    chat.setState({ chatType: "project_doorgeven" });
+    // The chat type the server reports with the title.
+    server.script = (request) =>
+      request.json<{ method: string }>().method === "get"
+        ? { status: 200, body: { session_title: "Dakgoot", chatType: "project_doorgeven" } }
+        : deleteReply;
+    await chat._fetchChatTitle();
+    server.requests.length = 0;
     await store.setString(StorageKeys.draft(SESSION), "Nog niet verstuurd");
     await chat._handleMenuSelection("clear_conversation");
     expect(ui.clearDialogs).toHaveLength(1);
@@ -231,7 +185,7 @@ describe("clearing the conversation", () => {
     ]);
     expect(request.header("x-session-id")).toBe(SESSION);
     expect(await store.getString(`messages_${SESSION}`)).toBeNull();
-    expect(await store.getString(unreadableMessagesKey(SESSION))).toBeNull();
+    expect(await store.getString(StorageKeys.unreadableMessages(SESSION))).toBeNull();
     expect(await store.getString(StorageKeys.draft(SESSION))).toBeNull();
     expect(SessionService.currentSessionId).toBeNull();
     expect(ui.clearDialogs[0].closed).toBe(true);
@@ -249,9 +203,7 @@ describe("clearing the conversation", () => {
     const { chat } = controller();
     await chat._handleMenuSelection("clear_conversation");
     await ui.clearDialogs[0].confirm();
-    expect(ui.snackBars).toEqual([
-      { message: MenuTexts.deleteFailed, colour: SnackColours.red, durationMs: 4000 },
-    ]);
+    expect(ui.snackBars).toEqual([{ message: MenuTexts.deleteFailed, tone: "error", durationMs: 4000 }]);
     expect(ui.clearDialogs[0].closed).toBe(false);
     expect(ui.wentHome).toBe(0);
     expect(chat.getSnapshot().isDeleting).toBe(false);
@@ -292,20 +244,18 @@ describe("clearing the conversation", () => {
 
 describe("the other entries", () => {
   it("forwarding starts the hand-off; the company entries run the shared actions", async () => {
-    let emails = 0;
-    const { chat } = controller(() => {
-      emails += 1;
-    });
+    const { chat } = controller();
+    server.script = () => ({ status: 200, body: { output: "Verstuurd" } });
     await chat._handleMenuSelection("forward_conversation");
-    expect(emails).toBe(1);
+    expect(server.requests.filter((request) => request.path === "/webhook/send-email")).toHaveLength(1);
 
     await chat._handleMenuSelection("call_veltorix");
     await chat._handleMenuSelection("privacy_policy");
     await chat._handleMenuSelection("help_support");
     await chat._handleMenuSelection("about_app");
     await chat._handleMenuSelection("no_such_entry");
-    await vi.waitFor(() => expect(ui.launched).toHaveLength(3));
-    expect(ui.launched).toEqual([
+    await vi.waitFor(() => expect(launcher.launched).toHaveLength(3));
+    expect(launcher.launched).toEqual([
       "tel:+31885550100",
       "https://www.veltorix.test/privacy-app",
       "https://www.veltorix.test/app-support",
@@ -321,9 +271,9 @@ describe("the other entries", () => {
   });
 
   it("the About dialog does not open once the screen has closed", async () => {
-    const { chat, menu } = controller();
+    const { chat } = controller();
     chat.dispose();
-    await menu.companyActions(chat)._showAboutDialog("conversation");
+    await chat._showAboutDialog();
     expect(ui.about).toEqual([]);
   });
 });
