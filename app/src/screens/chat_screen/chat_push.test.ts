@@ -1,25 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
-import { DateTime } from "../../models/date_time";
 import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
-import {
-  ListenerSet,
-  type PushMessaging,
-  type PushPlatform,
-  type RemoteMessage,
-  setPushPlatform,
-} from "../../platform/push_platform";
+import { setPushPlatform } from "../../platform/push_platform";
+import { FakePushMessaging, FakePushPlatform } from "../../platform/push_platform_fake";
 import { AuthService } from "../../services/auth_service";
 import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
+import { conversation } from "../../test_support/conversation_harness";
+import { SESSION_ID } from "../../test_support/fixtures";
 import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
-import { ChatController, defaultChatDeps } from "./chat_controller";
-import { ChatPersistence } from "./chat_persistence";
-import { ChatPush, defaultPushDeps, type PushDeps } from "./chat_push";
+import type { ChatController } from "./chat_controller";
+import { type ConversationPush, defaultChatDeps } from "./chat_deps";
 
-const SESSION = "session_1715947389000";
+const SESSION = SESSION_ID;
+/** A user whose phone differs from the number they registered with: the token carries the phone. */
 const USER = new User({
   phoneNumber: "+31612345678",
   name: "Anouk de Vries",
@@ -31,72 +27,49 @@ const USER = new User({
 });
 
 /** The device's push platform: the test delivers foreground messages through it. */
-class TestMessaging implements PushMessaging {
-  readonly foreground = new ListenerSet<RemoteMessage>();
-  async requestPermission() {
-    return { authorizationStatus: "authorized" as const };
-  }
-  async getToken() {
-    return "device-token-1";
-  }
-  onTokenRefresh() {
-    return () => {};
-  }
-  onMessage(listener: (message: RemoteMessage) => void) {
-    return this.foreground.add(listener);
-  }
-  onMessageOpenedApp() {
-    return () => {};
-  }
-  async getInitialMessage() {
-    return null;
-  }
-}
-
-const messaging = new TestMessaging();
-const platform: PushPlatform = {
-  initializeApp: async () => {},
-  messaging: () => messaging,
-  onBackgroundMessage: () => {},
-};
-const push = (data: Record<string, unknown>) => messaging.foreground.emit({ data });
+const messaging = new FakePushMessaging();
+messaging.token = "device-token-1";
+const platform = new FakePushPlatform(messaging);
+const push = (data: Record<string, unknown>) => messaging.push(data);
+/** The app's own push service and user, as the conversation reaches them. */
+const app = defaultChatDeps();
 
 let server: ScriptedServer;
+let store: MemoryKeyValueStore;
 let logLines: string[];
-let tick: number;
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
   setPushPlatform(platform);
 });
 afterAll(() => server.close());
+afterEach(() => server.idle());
 
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  setKeyValueStore(new MemoryKeyValueStore());
+  store = new MemoryKeyValueStore();
+  setKeyValueStore(store);
   await StorageService.saveUser(USER);
   await AuthService.initialize();
   await SessionService.switchToSession(SESSION);
   server.script = () => ({ status: 200, body: { success: true } });
   server.requests.length = 0;
-  logLines = [];
-  tick = 0;
 });
 
-function controller(deps?: () => PushDeps) {
-  return new ChatController({
-    deps: defaultChatDeps({
-      now: () => DateTime.local(2024, 5, 17, 14, 3, 9, ++tick),
-      log: (line) => logLines.push(line),
-    }),
-    extensions: [new ChatPush(deps), new ChatPersistence()],
+/** A conversation screen on the app's push, session and auth services. */
+function controller(pushDeps: ConversationPush = app.push): ChatController {
+  const screen = conversation({
+    sessions: SessionService,
+    store,
+    user: null,
+    deps: { push: pushDeps, auth: app.auth },
   });
+  logLines = screen.logLines;
+  return screen.chat;
 }
 
 const tokenRequests = () => server.requests.filter((request) => request.path === "/webhook/fcm-token");
-const shown = (chat: ChatController) =>
-  chat.getSnapshot().messages.map((m) => [m.text, m.isCustomer, m.status, m.fromFCM]);
+const shown = (chat: ChatController) => chat.messages.map((m) => [m.text, m.isCustomer, m.status, m.fromFCM]);
 
 describe("push set-up at start-up", () => {
   it("initialises the service, installs the screen's handler and registers the device token", async () => {
@@ -124,10 +97,10 @@ describe("push set-up at start-up", () => {
 
   it("token data without a platform: the line is written, no token is registered, the handler stays", async () => {
     FirebaseMessagingService.messageHandler = null;
-    const chat = controller(() => ({
-      ...defaultPushDeps(),
+    const chat = controller({
+      ...app.push,
       getTokenData: () => ({ fcmToken: "device-token-1", sessionId: SESSION }),
-    }));
+    });
     await chat.start();
     expect(
       logLines.filter((line) => line.startsWith("Firebase Messaging initialization failed: ")),
@@ -169,8 +142,8 @@ describe("a push message in the conversation", () => {
     const chat = controller();
     await chat.start();
     push(data);
-    expect(chat.getSnapshot().messages.map((m) => m.text)).toEqual(texts);
-    expect(chat.getSnapshot().messages.every((m) => m.fromFCM && !m.isCustomer)).toBe(true);
+    expect(chat.messages.map((m) => m.text)).toEqual(texts);
+    expect(chat.messages.every((m) => m.fromFCM && !m.isCustomer)).toBe(true);
     expect(chat.getSnapshot().sendToTeamOffered).toBe(offered);
     if (texts.length > 0) {
       await vi.waitFor(async () =>
@@ -185,7 +158,7 @@ describe("a push message in the conversation", () => {
     await chat.start();
     push({ sessionId: SESSION, body: 42 });
     expect(logLines.filter((line) => line.startsWith("Error handling FCM message: "))).toHaveLength(1);
-    expect(chat.getSnapshot().messages).toEqual([]);
+    expect(chat.messages).toEqual([]);
     chat.dispose();
   });
 
@@ -197,12 +170,12 @@ describe("a push message in the conversation", () => {
     await second.start();
     push({ sessionId: SESSION, message: "Eén keer" });
     expect(shown(second)).toEqual([["Eén keer", false, "sent", true]]);
-    expect(first.getSnapshot().messages).toEqual([]);
+    expect(first.messages).toEqual([]);
 
     second.dispose();
     const before = await StorageService.loadMessages(SESSION);
     push({ sessionId: SESSION, message: "Na het sluiten" });
-    expect(second.getSnapshot().messages.map((m) => m.text)).toEqual(["Eén keer"]);
+    expect(second.messages.map((m) => m.text)).toEqual(["Eén keer"]);
     expect(await StorageService.loadMessages(SESSION)).toEqual(before);
   });
 });
