@@ -1,80 +1,40 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { DateTime } from "../../models/date_time";
-import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
+import { type Conversation, conversation, ManualTimers } from "../../test_support/conversation_harness";
+import { CHAT_PATH, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
-import { ChatController, type ChatTimers, defaultChatDeps } from "./chat_controller";
-import { ChatDraft, DRAFT_SAVE_DELAY_MS } from "./chat_draft";
-import { ChatPersistence } from "./chat_persistence";
+import type { ChatController } from "./chat_controller";
+import { DRAFT_SAVE_DELAY_MS } from "./chat_draft";
 import { actionButtonLook } from "./input_bar";
 
-const SESSION = "session_1715947389000";
-const CHAT_PATH = "/webhook/3f1c2a9e-7b4d-4e8a-9c21-5d6f8e0a1b2c/chat";
+const SESSION = SESSION_ID;
 const DRAFT = StorageKeys.draft(SESSION);
-const USER = new User({
-  phoneNumber: "+31612345678",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  webhookUrl: "",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "",
-});
-
-/** Time-outs that run only when the test says so. */
-class ManualTimeouts implements ChatTimers {
-  readonly waiting = new Map<number, { callback: () => void; ms: number }>();
-  private next = 1;
-  setTimeout(callback: () => void, ms: number) {
-    const id = this.next++;
-    this.waiting.set(id, { callback, ms });
-    return id;
-  }
-  clearTimeout(handle: unknown) {
-    this.waiting.delete(handle as number);
-  }
-  setInterval() {
-    return 0;
-  }
-  clearInterval() {}
-  /** Runs what waits now; gives the delays they asked for. */
-  run(): number[] {
-    const due = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const { callback } of due) callback();
-    return due.map(({ ms }) => ms);
-  }
-}
+const USER = REGISTERED_USER;
 
 let server: ScriptedServer;
 let store: MemoryKeyValueStore;
-let timers: ManualTimeouts;
-let draft: ChatDraft;
-let tick = 0;
-const opened: ChatController[] = [];
+let timers: ManualTimers;
 
 beforeAll(async () => {
-  server = await ScriptedServer.start((request) =>
-    request.path === CHAT_PATH
-      ? { status: 200, body: { output: "Waar zit het lek?" } }
-      : { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } },
-  );
+  server = await ScriptedServer.start((request) => {
+    if (request.path === CHAT_PATH) return { status: 200, body: { output: "Waar zit het lek?" } };
+    if (request.json<{ method: string }>().method === "delete")
+      return { status: 200, body: { response: "success" } };
+    return { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
+  });
 });
 afterAll(() => server.close());
-afterEach(() => {
-  for (const chat of opened.splice(0)) chat.dispose();
-});
+afterEach(() => server.idle());
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
-  timers = new ManualTimeouts();
-  draft = new ChatDraft();
+  timers = new ManualTimers();
   await SessionService.clearSession();
   await StorageService.saveUser(USER);
   await SessionService.switchToSession(SESSION);
@@ -92,20 +52,13 @@ beforeEach(async () => {
   ]);
 });
 
+/** A conversation screen on the app's session service, over this test's store, its timers run by hand. */
+function screen(): Conversation {
+  return conversation({ sessions: SessionService, store, user: null, clientData: null, timers });
+}
+
 async function open(): Promise<ChatController> {
-  const chat = new ChatController({
-    deps: defaultChatDeps({
-      timers,
-      now: () => {
-        tick += 1;
-        return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
-      },
-      clientData: () => null,
-      log: () => {},
-    }),
-    extensions: [new ChatPersistence(), draft],
-  });
-  opened.push(chat);
+  const { chat } = screen();
   await chat.start();
   return chat;
 }
@@ -162,9 +115,12 @@ describe("the draft of a conversation", () => {
     await settle();
     expect(await store.getString(DRAFT)).toBe("Nog niet af");
 
-    const cleared = await open();
+    const { chat: cleared, ui } = screen();
+    await cleared.start();
     cleared._onTextChanged("Nog niet af, en meer");
-    await draft.discard(SESSION);
+    // "Gesprek wissen" discards the draft with the conversation.
+    await cleared._clearConversation();
+    await ui.clearDialogs[0].confirm();
     cleared.dispose();
     timers.run();
     await settle();
@@ -173,11 +129,7 @@ describe("the draft of a conversation", () => {
 
   it("text typed before the stored draft was read stays in the field and becomes the draft", async () => {
     await store.setString(DRAFT, "Oud concept");
-    const chat = new ChatController({
-      deps: defaultChatDeps({ timers, clientData: () => null, log: () => {} }),
-      extensions: [new ChatPersistence(), draft],
-    });
-    opened.push(chat);
+    const { chat } = screen();
     const starting = chat.start();
     chat._onTextChanged("Nieuw");
     await starting;
