@@ -1069,7 +1069,9 @@ describe("the conversation's exchanges", () => {
     expect(request.header("authorization")).toBe(BASIC);
     expect(request.header("x-session-id")).toBe(sessionHeader);
     expect(request.header("content-type")).toMatch(
-      names.includes("Content-Type") ? /^application\/json; charset=utf-8$/ : /^multipart\/form-data; boundary=/,
+      names.includes("Content-Type")
+        ? /^application\/json; charset=utf-8$/
+        : /^multipart\/form-data; boundary=/,
     );
   });
 

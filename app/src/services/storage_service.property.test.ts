@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
-import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { FaultyKeyValueStore, quotaError } from "../platform/key_value_store_fake";
 import {
   anyJson,

@@ -3,7 +3,7 @@ import { DateTime } from "../models/date_time";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
-import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { FaultyKeyValueStore } from "../platform/key_value_store_fake";
 import { StorageKeys, StorageService } from "./storage_service";
 

@@ -40,10 +40,6 @@ async function typeAndSend(chat: ChatController, text: string) {
 }
 
 const chatRequests = () => server.requests.filter((request) => request.path === CHAT_PATH);
-const titleFetches = () =>
-  server.requests.filter(
-    (request) => request.path === "/webhook/sessions" && request.json<{ method: string }>().method === "get",
-  );
 
 /** A chat webhook reply that waits until the test lets it go; other requests answer as scripted. */
 function heldReply(reply: Reply) {

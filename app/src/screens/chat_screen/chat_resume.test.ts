@@ -1,86 +1,48 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
-import { DateTime } from "../../models/date_time";
-import { User } from "../../models/user_model";
+import type { MediaKind } from "../../models/conversation";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { MemoryLocalFiles } from "../../platform/local_files";
-import type { VideoTools } from "../../platform/video_tools";
+import { FakeVideoTools } from "../../platform/video_tools_fake";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
+import { conversation, testClock } from "../../test_support/conversation_harness";
+import { clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import {
   type RecordedRequest,
   type Reply,
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import {
-  type AttachmentUi,
-  ChatAttachments,
-  defaultAttachmentDeps,
-  type MediaKind,
-} from "./chat_attachments";
-import { ChatController, defaultChatDeps } from "./chat_controller";
-import { ChatPersistence } from "./chat_persistence";
-import { ChatResume } from "./chat_resume";
+import type { ChatController } from "./chat_controller";
+import { UploadRegistry } from "./chat_resume";
 
-const SESSION = "session_1715947389000";
-const USER = new User({
-  phoneNumber: "+31612345678",
-  name: "Anouk de Vries",
-  companyName: "De Vries Dakwerken",
-  webhookUrl: "",
-  email: "anouk@devries.test",
-  phone: "+31612345678",
-  website: "",
-});
-const CLIENT = {
-  webhookUrl: "",
-  name: USER.name,
-  companyName: USER.companyName,
-  email: USER.email,
-  phone: USER.phoneNumber,
-  website: "",
-};
+const SESSION = SESSION_ID;
+const USER = REGISTERED_USER;
+const CLIENT = clientDataOf();
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-const ui: AttachmentUi = {
-  showAttachmentSheet: async () => undefined,
-  showMediaSheet: async () => undefined,
-  confirmDelete: async () => false,
-  showSnackBar: () => {},
-  openVideoPlayer: async () => {},
-};
 /** No thumbnail can be made: a resumed video goes up with its video part only. */
-const noThumbnails: VideoTools = {
-  compress: async (path) => ({ status: "compressed", path }),
-  thumbnailData: async () => null,
-};
+const noThumbnails = new FakeVideoTools();
+noThumbnails.thumbnail = null;
 
 let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let files: MemoryLocalFiles;
-let logLines: string[];
 /** What the media webhooks answer; the session webhook answers a plain update. */
 let mediaReply: (request: RecordedRequest) => Reply | Promise<Reply>;
-/** Instants never repeat between tests: the page-wide registry of uploads outlives a test. */
-let tick = 0;
-const opened: ChatController[] = [];
 
 beforeAll(async () => {
   server = await ScriptedServer.start();
 });
 afterAll(() => server.close());
-afterEach(() => {
-  for (const chat of opened.splice(0)) chat.dispose();
-});
+afterEach(() => server.idle());
 beforeEach(async () => {
   setAppConfig(testConfig(server.url));
-  vi.spyOn(console, "log").mockImplementation(() => {});
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   files = new MemoryLocalFiles();
-  logLines = [];
   await SessionService.clearSession();
   await StorageService.saveUser(USER);
   await SessionService.switchToSession(SESSION);
@@ -105,32 +67,26 @@ function metadata(id: string) {
   };
 }
 
-function clock(): DateTime {
-  tick += 1;
-  return DateTime.local(2024, 5, 17, 14, 3, 9, tick);
-}
+const clock = testClock;
 
+/** Conversation screens of one page: they share the page's registry of uploads. */
 function setUp() {
-  const attachments = new ChatAttachments(
-    defaultAttachmentDeps(ui, {
-      files: () => files,
-      videoTools: () => noThumbnails,
-      getUser: async () => USER,
-      store: () => store,
-    }),
-  );
-  return { attachments, open: () => openWith(attachments) };
-}
-
-/** A conversation screen with the app's persistence, attachments and resume, started. */
-async function openWith(attachments: ChatAttachments): Promise<ChatController> {
-  const chat = new ChatController({
-    deps: defaultChatDeps({ clientData: () => CLIENT, now: clock, log: (line) => logLines.push(line) }),
-    extensions: [new ChatPersistence(), attachments, new ChatResume(attachments, () => files)],
-  });
-  opened.push(chat);
-  await chat.start();
-  return chat;
+  const uploads = new UploadRegistry();
+  /** A conversation screen on the app's session and store services, started. */
+  const open = async (): Promise<ChatController> => {
+    const screen = conversation({
+      sessions: SessionService,
+      store,
+      user: null,
+      clientData: CLIENT,
+      files,
+      videoTools: noThumbnails,
+      deps: { uploads },
+    });
+    await screen.chat.start();
+    return screen.chat;
+  };
+  return { open };
 }
 
 const FILE_FIELD: Record<MediaKind, "imageFile" | "videoFile" | "documentFile"> = {
@@ -256,9 +212,9 @@ describe("an upload that outlives its screen", () => {
   it("reopening the conversation while it runs starts no second upload; the reopened screen takes its outcome", async () => {
     const answer = held({ status: 200, body: metadata("dak") });
     mediaReply = answer.reply;
-    const { attachments, open } = setUp();
+    const { open } = setUp();
     const first = await open();
-    await attachments._sendImageMessage(first, await files.copyIn(new File([PNG], "dak.png"), "/tmp/picked"));
+    await first._sendImageMessage(await files.copyIn(new File([PNG], "dak.png"), "/tmp/picked"));
     await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     first.dispose();
 
@@ -281,12 +237,9 @@ describe("an upload that outlives its screen", () => {
       await storeConversation([earlier]);
       const answer = held(reply);
       mediaReply = answer.reply;
-      const { attachments, open } = setUp();
+      const { open } = setUp();
       const chat = await open();
-      await attachments._sendImageMessage(
-        chat,
-        await files.copyIn(new File([PNG], "laat.png"), "/tmp/picked"),
-      );
+      await chat._sendImageMessage(await files.copyIn(new File([PNG], "laat.png"), "/tmp/picked"));
       await vi.waitFor(() => expect(uploads()).toHaveLength(1));
       chat.dispose();
       answer.release();

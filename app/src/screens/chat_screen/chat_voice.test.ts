@@ -322,11 +322,7 @@ describe("spoken replies", () => {
     await chat._startRecording();
     await recorder.feed(10);
     await chat._stopRecording();
-    expect(turns().map((request) => request.path)).toEqual([
-      CHAT_PATH,
-      CHAT_PATH,
-      "/webhook/generate_audio",
-    ]);
+    expect(turns().map((request) => request.path)).toEqual([CHAT_PATH, CHAT_PATH, "/webhook/generate_audio"]);
     expect(spokenReplies(chat)).toHaveLength(1);
   });
 

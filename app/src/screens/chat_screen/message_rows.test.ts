@@ -11,7 +11,6 @@ import {
   estimatedLines,
   estimateRowHeight,
   listRows,
-  messageKeys,
   pinnedRows,
   rowsToDraw,
   SCROLL_TO_NEWEST_MS,
@@ -52,29 +51,35 @@ describe("listRows", () => {
   });
 });
 
-describe("messageKeys", () => {
-  it("keeps a message's key while newer messages arrive and others are removed", () => {
+describe("the rows' keys", () => {
+  /** The keys of the messages' rows, newest message first, as the conversation holds them. */
+  const keysOf = (messages: readonly ChatMessage[]) =>
+    listRows(messages, false)
+      .map((row) => row.key)
+      .reverse();
+
+  it("keep a message's key while newer messages arrive and others are removed", () => {
     const [third, second, first] = conversation(3, 2, 1);
-    const before = messageKeys([third, second, first]);
+    const before = keysOf([third, second, first]);
     const fourth = message(4);
-    expect(messageKeys([fourth, third, second, first]).slice(1)).toEqual(before);
+    expect(keysOf([fourth, third, second, first]).slice(1)).toEqual(before);
     // The middle one deleted: the others keep theirs.
-    expect(messageKeys([third, first])).toEqual([before[0], before[2]]);
+    expect(keysOf([third, first])).toEqual([before[0], before[2]]);
     // A changed copy (sent, uploaded) is the same message.
-    expect(messageKeys([third.copyWith({ status: MessageStatus.pending }), second, first])).toEqual(before);
+    expect(keysOf([third.copyWith({ status: MessageStatus.pending }), second, first])).toEqual(before);
   });
 
-  it("gives messages of the same instant (files picked together) keys of their own, counted from the oldest", () => {
+  it("give messages of the same instant and text (files picked together) keys of their own", () => {
     const at = DateTime.utc(2026, 11, 2, 8);
     const picked = [
-      message(0, { timestamp: at, text: "c" }),
-      message(0, { timestamp: at, text: "b" }),
-      message(0, { timestamp: at, text: "a" }),
+      message(0, { timestamp: at, text: "📷 Afbeelding" }),
+      message(0, { timestamp: at, text: "📷 Afbeelding" }),
+      message(0, { timestamp: at, text: "📷 Afbeelding" }),
     ];
-    const keys = messageKeys(picked);
+    const keys = keysOf(picked);
     expect(new Set(keys).size).toBe(3);
     // A newer message at the same instant leaves the older ones' keys as they were.
-    expect(messageKeys([message(0, { timestamp: at, text: "d" }), ...picked]).slice(1)).toEqual(keys);
+    expect(keysOf([message(0, { timestamp: at, text: "📷 Afbeelding" }), ...picked]).slice(1)).toEqual(keys);
   });
 });
 

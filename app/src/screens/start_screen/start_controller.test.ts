@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../../app_config";
+import type { ChatAction } from "../../models/chat_type";
 import { SessionData } from "../../models/session_data";
 import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
@@ -13,7 +14,6 @@ import {
   ScriptedServer,
   testConfig,
 } from "../../test_support/scripted_server";
-import type { ChatAction } from "../../models/chat_type";
 import { defaultStartDeps, StartController, type StartDeps } from "./start_controller";
 
 const user = new User({
