@@ -224,3 +224,70 @@ describe("ChatMessage copies", () => {
     }).toThrow(TypeError);
   });
 });
+
+describe("ChatMessage identity", () => {
+  const at = DateTime.local(2024, 5, 17, 14, 3, 9, 120);
+
+  it("is its own for every message made, kept by a changed copy, new for a record read back", () => {
+    const first = ChatMessage.userText("Hallo", at);
+    const twin = ChatMessage.userText("Hallo", at);
+    expect(twin.id).not.toBe(first.id);
+    expect(first.copyWith({ status: MessageStatus.sent }).id).toBe(first.id);
+    expect(ChatMessage.fromJson(first.toJson()).id).not.toBe(first.id);
+  });
+
+  it("is never stored or sent", () => {
+    const message = ChatMessage.userText("Hallo", at);
+    for (const form of [message.toJson(), message.toServerJson(), message.toHandOffJson()]) {
+      expect(Object.keys(form)).not.toContain("id");
+    }
+    expect(Object.keys(message)).not.toContain("id");
+  });
+
+  it.each<[string, ChatMessage, Partial<ChatMessage>]>([
+    [
+      "userText",
+      ChatMessage.userText("t", at),
+      { isCustomer: true, status: "pending", attachmentType: "none", fromFCM: false, autoPlay: false },
+    ],
+    [
+      "assistantText",
+      ChatMessage.assistantText("t", at),
+      { isCustomer: false, status: "sent", attachmentType: "none", fromFCM: false, autoPlay: false },
+    ],
+    [
+      "pushText",
+      ChatMessage.pushText("t", at),
+      { isCustomer: false, status: "sent", attachmentType: "none", fromFCM: true, autoPlay: false },
+    ],
+    [
+      "progressNote",
+      ChatMessage.progressNote("t", at),
+      { isCustomer: false, status: "pending", attachmentType: "none", fromFCM: false },
+    ],
+    [
+      "upload",
+      ChatMessage.upload("t", { kind: "video", videoFile: "/v.mp4", videoThumbnailFile: null }, at),
+      {
+        isCustomer: true,
+        status: "uploading",
+        attachmentType: "video",
+        videoFile: "/v.mp4",
+        autoPlay: false,
+      },
+    ],
+    [
+      "voiceMessage",
+      ChatMessage.voiceMessage("t", "/a.m4a", at),
+      { isCustomer: true, status: "pending", attachmentType: "audio", audioFile: "/a.m4a", autoPlay: false },
+    ],
+    [
+      "spokenReply",
+      ChatMessage.spokenReply("t", "/r.mp3", at),
+      { isCustomer: false, status: "sent", attachmentType: "audio", audioFile: "/r.mp3", autoPlay: true },
+    ],
+  ])("%s makes its kind of message", (_name, message, fields) => {
+    expect(message).toMatchObject({ text: "t", ...fields });
+    expect(message.timestamp.equals(at)).toBe(true);
+  });
+});

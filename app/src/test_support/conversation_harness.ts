@@ -7,6 +7,7 @@
  *   await chat._showImageSourceDialog();
  */
 import { afterEach, vi } from "vitest";
+import { appConfig } from "../app_config";
 import { ChatMessage } from "../models/chat_message";
 import type { MediaKind } from "../models/conversation";
 import { DateTime } from "../models/date_time";
@@ -37,7 +38,7 @@ import type {
   MediaSheetChoice,
   SnackBarRequest,
 } from "../screens/chat_screen/chat_ui";
-import type { AboutContent, CompanyActions } from "../screens/company_actions";
+import { type AboutContent, CompanyActions } from "../screens/company_actions";
 import { AudioRecordingService } from "../services/audio_recording_service";
 import type { ClientData } from "../services/auth_service";
 import type { MessageHandler } from "../services/firebase_messaging_service";
@@ -300,6 +301,13 @@ export function conversation(options: ConversationOptions = {}): Conversation {
       new AudioRecordingService(recorder, files, {
         now: () => 1_715_947_400_000,
         ...(options.recordingSizeLimit !== undefined ? { sizeLimitBytes: options.recordingSizeLimit } : {}),
+      }),
+    companyActions: (screen) =>
+      new CompanyActions({
+        launcher,
+        settings: () => appConfig(),
+        packageInfo: async () => ({ appName: "veltorix APP", version: "1.0.0", buildNumber: "1" }),
+        ...screen,
       }),
     uploads: new UploadRegistry(),
     permissions: () => permissions,

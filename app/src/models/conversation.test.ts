@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import { ChatMessage, MessageStatus } from "./chat_message";
+import { Conversation, storedIdentity } from "./conversation";
+import { DateTime } from "./date_time";
+
+const at = (ms: number) => DateTime.local(2024, 5, 17, 14, 3, 9, ms);
+const texts = (conversation: Conversation) => conversation.messages.map((message) => message.text);
+
+describe("Conversation", () => {
+  it("puts a new message in front and restored ones behind, and leaves the value it came from alone", () => {
+    const empty = Conversation.empty;
+    const one = empty.insert(ChatMessage.userText("eerste", at(1)));
+    const two = one.insert(ChatMessage.assistantText("antwoord", at(2)));
+    const restored = two.appendOlder([ChatMessage.assistantText("ouder", at(0))]);
+    expect(texts(restored)).toEqual(["antwoord", "eerste", "ouder"]);
+    expect(texts(one)).toEqual(["eerste"]);
+    expect(empty.length).toBe(0);
+  });
+
+  it("finds, replaces and removes a message by its identity, whatever its neighbours share with it", () => {
+    const mine = ChatMessage.userText("Hallo", at(1));
+    const twin = ChatMessage.userText("Hallo", at(1));
+    const conversation = Conversation.of([twin, mine]);
+    const replaced = conversation.replace(mine.id, (found) => found.copyWith({ text: "Hoi" }));
+    expect(texts(replaced)).toEqual(["Hallo", "Hoi"]);
+    expect(replaced.find(mine.id)?.text).toBe("Hoi");
+    expect(texts(conversation.remove(mine.id))).toEqual(["Hallo"]);
+    expect(conversation.remove(mine.id).find(twin.id)).toBe(twin);
+    // Gone already: the same value comes back.
+    const other = ChatMessage.userText("weg", at(3));
+    expect(conversation.replace(other.id, (found) => found)).toBe(conversation);
+    expect(conversation.remove(other.id)).toBe(conversation);
+  });
+
+  it("marks the given messages sent and no longer playing by themselves, and lists the user's pending ones", () => {
+    const waiting = ChatMessage.userText("wacht", at(1));
+    const note = ChatMessage.progressNote("Afbeelding 1 van 2 wordt verzonden...", at(2));
+    const voice = ChatMessage.voiceMessage("🎤", "/tmp/a.m4a", at(3));
+    const conversation = Conversation.of([voice, note, waiting]);
+    expect(conversation.pending()).toEqual([voice, waiting]);
+    const marked = conversation.markSent([waiting.id]);
+    expect(marked.messages.map((message) => message.status)).toEqual([
+      MessageStatus.pending,
+      MessageStatus.pending,
+      MessageStatus.sent,
+    ]);
+    expect(marked.pending()).toEqual([voice]);
+    expect(conversation.markSent([])).toBe(conversation);
+  });
+
+  it("gives the storage, server and hand-off forms of every message in list order", () => {
+    const conversation = Conversation.of([
+      ChatMessage.assistantText("b", at(2)),
+      ChatMessage.userText("a", at(1)),
+    ]);
+    expect(conversation.storageForms().map((form) => form.text)).toEqual(["b", "a"]);
+    expect(conversation.serverForms()).toEqual(
+      conversation.messages.map((message) => message.toServerJson()),
+    );
+    expect(conversation.handOffForms()).toEqual(
+      conversation.messages.map((message) => message.toHandOffJson()),
+    );
+  });
+
+  it("knows a stored record by its kind and instant, in whatever zone the instant was written", () => {
+    const local = ChatMessage.upload("📷", { kind: "image", imageFile: "/a.png" }, at(5));
+    const utc = local.copyWith({
+      timestamp: DateTime.fromMicrosecondsSinceEpoch(at(5).microsecondsSinceEpoch, true),
+    });
+    expect(storedIdentity(utc)).toBe(storedIdentity(local));
+    expect(storedIdentity(local.copyWith({ attachmentType: "video" }))).not.toBe(storedIdentity(local));
+  });
+});
