@@ -80,3 +80,13 @@ export class User {
     });
   }
 }
+
+/** What the conversation tells the server about whose conversation it is; keys in this order. */
+export type ClientData = {
+  readonly webhookUrl: string;
+  readonly name: string;
+  readonly companyName: string;
+  readonly email: string;
+  readonly phone: string;
+  readonly website: string;
+};

@@ -10,10 +10,10 @@ import { errorText } from "../models/error_text";
 import { describe, field, isJsonObject, type JsonObject, type JsonValue } from "../models/json";
 import type { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
+import type { ClientData } from "../models/user_model";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
 import { baseName, localFiles } from "../platform/local_files";
 import { AttachmentService } from "./attachment_service";
-import type { ClientData } from "./auth_service";
 import {
   _parseMediaResponse,
   _parseWebhookResponse,

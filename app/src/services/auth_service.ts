@@ -3,19 +3,12 @@ import { ApiResponse } from "../models/api_results";
 import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import { field, type JsonObject } from "../models/json";
-import { User } from "../models/user_model";
+import { type ClientData, User } from "../models/user_model";
+
+export type { ClientData };
+
 import { ApiService, Endpoints } from "./api_service";
 import { StorageService } from "./storage_service";
-
-/** What the conversation tells the server about whose conversation it is; keys in this order. */
-export type ClientData = {
-  readonly webhookUrl: string;
-  readonly name: string;
-  readonly companyName: string;
-  readonly email: string;
-  readonly phone: string;
-  readonly website: string;
-};
 
 const USER_KEYS = ["webhookUrl", "name", "companyName", "email", "phone", "website"] as const;
 

@@ -29,15 +29,15 @@ import {
   type ConversationSessions,
   defaultChatDeps,
 } from "../screens/chat_screen/chat_deps";
-import type { InfoRow } from "../screens/chat_screen/chat_menu_actions";
-import { UploadRegistry } from "../screens/chat_screen/chat_resume";
 import type {
   AttachmentSheetChoice,
   ChatUi,
   ClearDialog,
+  InfoRow,
   MediaSheetChoice,
   SnackBarRequest,
 } from "../screens/chat_screen/chat_ui";
+import { UploadRegistry } from "../screens/chat_screen/upload_registry";
 import { type AboutContent, CompanyActions } from "../screens/company_actions";
 import { AudioRecordingService } from "../services/audio_recording_service";
 import type { ClientData } from "../services/auth_service";

@@ -17,11 +17,11 @@ import { launchableUrl } from "../../platform/url_launcher";
 import { generateVideoThumbnail } from "../../platform/video_tools";
 import { NO_SESSION } from "../../services/api_service";
 import type { ChatBubbleActions } from "../../widgets/chat_bubble";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
-import type { UploadOutcome } from "./chat_resume";
+import type { ChatHost } from "./chat_host";
 import type { ConversationUpdater, SliceUpdater } from "./chat_state";
 import type { ChatUi, SnackBarRequest } from "./chat_ui";
+import type { UploadOutcome } from "./upload_registry";
 
 export const AttachmentTexts = {
   imageCaption: "📷 Afbeelding",

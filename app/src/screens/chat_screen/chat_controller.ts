@@ -17,6 +17,7 @@ import { ChatAttachments } from "./chat_attachments";
 import { type ChatDeps, defaultChatDeps } from "./chat_deps";
 import { ChatDraft } from "./chat_draft";
 import { ChatHandoff } from "./chat_handoff";
+import type { ChatHost } from "./chat_host";
 import { ChatMenuActions } from "./chat_menu_actions";
 import { ChatPersistence } from "./chat_persistence";
 import { ChatPush } from "./chat_push";
@@ -42,34 +43,6 @@ export interface ChatControllerOptions {
   readonly ui: ChatUi;
   /** The services and ports; the app's own when not given. */
   readonly deps?: ChatDeps;
-}
-
-/**
- * What the parts may ask of the controller: the snapshot, the conversation's operations and the
- * operations of the other parts. Each part takes the few of these it needs.
- */
-export interface ChatHost {
-  readonly disposed: boolean;
-  getSnapshot(): ChatState;
-  subscribe(listener: () => void): () => void;
-  /** The identifier requests carry: the current session's, or "no-session". */
-  sessionIdForRequest(): string;
-  /** Waits on the handed-in timers; cut short (resolved) when the screen closes. */
-  delay(ms: number): Promise<void>;
-  /** A periodic timer that stops by itself when the screen closes; gives its stop function. */
-  every(ms: number, tick: () => void): () => void;
-  _addMessage(message: ChatMessage): Promise<void>;
-  _saveMessages(): Promise<void>;
-  _scrollToBottom(): void;
-  _sendBulkMessages(): Promise<void>;
-  _fetchChatTitle(): Promise<void>;
-  _generateAndPlayAudio(): Promise<void>;
-  _sendEmail(): Promise<void>;
-  _onTextChanged(text: string): void;
-  _displaySendToTeamBanner(): void;
-  hideBanner(): void;
-  restoreBanner(): void;
-  withdrawOffer(): void;
 }
 
 export class ChatController extends Controller<ChatState> implements ChatHost {

@@ -12,7 +12,7 @@ import { FirebaseMessagingService, type MessageHandler } from "../../services/fi
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
 import { type CompanyActions, type CompanyScreen, defaultCompanyActions } from "../company_actions";
-import { type UploadRegistry, uploadsInFlight } from "./chat_resume";
+import { type UploadRegistry, uploadsInFlight } from "./upload_registry";
 
 export interface ChatTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -2,8 +2,8 @@ import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, type DialogHandle, DialogTitle, showDialog } from "../../ui/dialog";
 import { Spinner } from "../../ui/spinner";
 import { useSnapshot } from "../../ui/use_controller";
-import { type InfoRow, MenuTexts } from "./chat_menu_actions";
-import type { ClearDialog as ClearDialogModel } from "./chat_ui";
+import { MenuTexts } from "./chat_menu_actions";
+import type { ClearDialog as ClearDialogModel, InfoRow } from "./chat_ui";
 import "./chat_dialogs.css";
 
 /** One row of the information dialog: a small grey label above its value. */

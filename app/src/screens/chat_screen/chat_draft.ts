@@ -4,8 +4,9 @@
  * removed as soon as the field is empty again (a sent message empties it), and put back into the
  * field when the conversation opens.
  */
-import type { ChatHost } from "./chat_controller";
+
 import type { ChatDeps } from "./chat_deps";
+import type { ChatHost } from "./chat_host";
 
 /** How long the typing must rest before the draft is written. */
 export const DRAFT_SAVE_DELAY_MS = 300;

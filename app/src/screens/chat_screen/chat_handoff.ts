@@ -5,8 +5,8 @@
 import { ChatMessage } from "../../models/chat_message";
 import { errorText } from "../../models/error_text";
 import type { EmailHandOff } from "../../services/api_service";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
+import type { ChatHost } from "./chat_host";
 import type { SliceUpdater } from "./chat_state";
 
 export const HandoffTexts = {

@@ -2,11 +2,11 @@ import { DateTime, formatDayMonthYear } from "../../models/date_time";
 import type { SessionData } from "../../models/session_data";
 import type { User } from "../../models/user_model";
 import type { CompanyActions } from "../company_actions";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
 import type { ChatDraft } from "./chat_draft";
+import type { ChatHost } from "./chat_host";
 import type { SliceUpdater } from "./chat_state";
-import type { ChatUi } from "./chat_ui";
+import type { ChatUi, InfoRow } from "./chat_ui";
 
 export const MenuTexts = {
   infoTitle: "Gesprek Informatie",
@@ -24,13 +24,6 @@ export const MenuTexts = {
 } as const;
 
 export const SNACK_BAR_MS = 4000;
-
-/** One row of the information dialog; `maxLines` none means as many lines as it needs. */
-export interface InfoRow {
-  readonly label: string;
-  readonly value: string;
-  readonly maxLines: number | null;
-}
 
 /** A row with its line limit; one line unless said otherwise. */
 export function infoRow(label: string, value: string, maxLines: number | null = 1): InfoRow {

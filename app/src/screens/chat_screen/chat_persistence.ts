@@ -4,8 +4,8 @@
  */
 import { ChatMessage } from "../../models/chat_message";
 import { chatTypeOfAction } from "../../models/chat_type";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
+import type { ChatHost } from "./chat_host";
 import type { ConversationUpdater, SliceUpdater } from "./chat_state";
 
 type PersistenceHost = Pick<

@@ -2,8 +2,8 @@ import { ChatMessage } from "../../models/chat_message";
 import { errorText } from "../../models/error_text";
 import type { PushMessageData } from "../../platform/push_platform";
 import { _detectAndStripBannerTag } from "../../services/webhook_replies";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
+import type { ChatHost } from "./chat_host";
 
 function textValue(data: PushMessageData, key: string): string | null {
   const value = data[key];

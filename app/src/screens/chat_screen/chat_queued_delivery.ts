@@ -6,8 +6,8 @@
 import { AttachmentType, ChatMessage } from "../../models/chat_message";
 import { errorText } from "../../models/error_text";
 import type { QueuedKind } from "../../services/api_service";
-import type { ChatHost } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
+import type { ChatHost } from "./chat_host";
 import type { ConversationUpdater } from "./chat_state";
 
 /** The kind a message is delivered as, with its file; none for a message without its kind's file. */

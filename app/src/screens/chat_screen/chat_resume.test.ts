@@ -16,7 +16,7 @@ import {
   testConfig,
 } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
-import { UploadRegistry } from "./chat_resume";
+import { UploadRegistry } from "./upload_registry";
 
 const SESSION = SESSION_ID;
 const USER = REGISTERED_USER;

@@ -1,6 +1,5 @@
 import type { MediaKind } from "../../models/conversation";
 import type { AboutContent, CompanyActions } from "../company_actions";
-import type { InfoRow } from "./chat_menu_actions";
 
 /** How a snack bar looks: the default dark one, red for errors, orange for warnings, grey for a muted note. */
 export type SnackBarTone = "default" | "error" | "warning" | "muted";
@@ -16,6 +15,13 @@ export interface SnackBarRequest {
 export type AttachmentSheetChoice = "document" | "gallery";
 /** Entries of the media sheet (camera button). */
 export type MediaSheetChoice = "takePhoto" | "recordVideo" | "choosePhoto" | "chooseVideo";
+
+/** One row of the information dialog; `maxLines` none means as many lines as it needs. */
+export interface InfoRow {
+  readonly label: string;
+  readonly value: string;
+  readonly maxLines: number | null;
+}
 
 /** The clear dialog as the menu drives it: its buttons follow `isDeleting`. */
 export interface ClearDialog {
