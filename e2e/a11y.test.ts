@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyOfBuiltApp } from "./support/app_copy";
+import { fieldReady, replies } from "./support/conversation";
 import {
   launchBrowser,
   newPhonePage,
@@ -184,16 +185,11 @@ async function audit(page: Page, what: string): Promise<Finding[]> {
   ];
 }
 
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 
 async function chooseFromMenu(page: Page, entry: string) {
   await page.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("menuitem", { name: entry }).click();
-}
-
-async function fieldReady(page: Page) {
-  await expect.poll(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
 }
 
 describe("the axe scan and the tap areas", () => {

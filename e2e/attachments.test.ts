@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { mine, openCard } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const USER = { name: "Jeroen Bakker", email: "jeroen@bakker.test" };
@@ -180,10 +181,7 @@ async function openConversation({ camera = true } = {}): Promise<Page> {
   customers += 1;
   phoneNumber = `+3168765${String(4300 + customers)}`;
   await seedRegisteredUser(page, stack, { ...USER, phoneNumber });
-  const field = page.getByRole("textbox", { name: "Bericht" });
-  await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
-  await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
-  await poll(() => field.isEnabled()).toBe(true);
+  await openCard(page);
   return page;
 }
 
@@ -229,8 +227,6 @@ async function longPress(page: Page, target: Locator) {
 
 /** Polls longer than the default second: a reopened conversation is restored after its push set-up. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
-const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" });
-
 /** A bubble as read: its photo's name when it shows one, else its text without the time. */
 interface ReadBubble {
   readonly mine: boolean;

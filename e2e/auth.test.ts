@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedKeys, writeStore } from "./support/app_store";
 import {
   launchBrowser,
   newPhonePage,
@@ -73,38 +74,6 @@ async function accessibilityViolations(page: Page): Promise<string[]> {
     const result = await axe.run({ runOnly: { type: "tag", values: ["wcag2a", "wcag2aa"] } });
     return result.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
   });
-}
-
-async function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("veltorix_app", 1);
-        open.onsuccess = () => {
-          const request = open.result.transaction("kv").objectStore("kv").getAllKeys();
-          request.onsuccess = () => resolve(request.result.map(String).sort());
-          request.onerror = () => reject(request.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
-}
-
-async function putInStore(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.evaluate(async (values) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("veltorix_app", 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction("kv", "readwrite");
-      for (const [key, value] of Object.entries(values)) tx.objectStore("kv").put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, entries);
 }
 
 describe("registration", () => {
@@ -257,7 +226,7 @@ describe("start-up of a registered user", () => {
     const stack = await stackWith({ server: { minAppVersion: "2.0.0", resetMessage } });
     const page = await phonePage(stack.url);
     await page.getByText(FORM_SUBTITLE).waitFor();
-    await putInStore(page, {
+    await writeStore(page, {
       messages_session_1: "[]",
       session_list: "[]",
       current_session_id: "session_1",

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mine, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
@@ -64,14 +65,6 @@ async function openConversation(): Promise<Page> {
   return page;
 }
 
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Bericht" }).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
-}
-
-const mine = (page: Page, text: string) =>
-  page.getByRole("article", { name: "Jouw bericht" }).filter({ hasText: text });
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 const clock = "Nog niet verzonden";
 
 describe("a text exchange with the reference server", () => {
@@ -82,7 +75,7 @@ describe("a text exchange with the reference server", () => {
     const text = "Ik heb een badkamer gerenoveerd in Utrecht";
 
     const release = holdChatReplies();
-    await send(page, text);
+    await typeAndSend(page, text);
 
     const bubble = mine(page, text);
     await bubble.waitFor();
@@ -137,7 +130,7 @@ describe("a text exchange with the reference server", () => {
     const page = await openConversation();
     const appUrl = page.url();
 
-    await send(page, "Waar vind ik meer uitleg over de app?");
+    await typeAndSend(page, "Waar vind ik meer uitleg over de app?");
     const webLink = replies(page)
       .first()
       .getByRole("link", { name: /\/app-support$/ });
@@ -151,7 +144,7 @@ describe("a text exchange with the reference server", () => {
     expect(page.url()).toBe(appUrl);
     await popup.close();
 
-    await send(page, "Hoe kan ik jullie bereiken?");
+    await typeAndSend(page, "Hoe kan ik jullie bereiken?");
     const contactReply = replies(page).first();
     const phone = contactReply.getByRole("link", { name: /555 0100/ });
     await phone.waitFor();
@@ -173,7 +166,7 @@ describe("a text exchange with the reference server", () => {
         ? { status: 500, body: { output: "Interne storing bij de server" } }
         : undefined,
     );
-    await send(page, "Eerste bericht");
+    await typeAndSend(page, "Eerste bericht");
     await page.getByText(SEND_ERROR).waitFor();
     const first = mine(page, "Eerste bericht");
     expect(await first.getByRole("img", { name: clock }).count()).toBe(1);
@@ -182,7 +175,7 @@ describe("a text exchange with the reference server", () => {
 
     stack.setIntercept(() => undefined);
     const before = chatRequests().length;
-    await send(page, "Tweede bericht");
+    await typeAndSend(page, "Tweede bericht");
     await expect.poll(() => page.getByRole("img", { name: clock }).count()).toBe(0);
     const delivered = chatRequests().slice(before);
     expect(delivered.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([

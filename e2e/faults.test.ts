@@ -3,6 +3,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
 import { readText, storedMessages } from "./support/app_store";
 import {
+  answer,
+  backHome,
+  drawnTexts,
+  field,
+  HOME,
+  mine,
+  openCard,
+  reopen,
+  replies,
+  rowOf,
+  typeAndSend,
+} from "./support/conversation";
+import {
   launchBrowser,
   newPhonePage,
   pushToSession,
@@ -17,7 +30,6 @@ import { type RestartableStack, startRestartableStack } from "./support/restarta
 // error, a missing page, a connection reset halfway through the body, or silence. Silence is
 // waited out with Playwright's clock, which also drives the page's request time-outs.
 
-const HOME = "Wat wil je vandaag doen?";
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 const NETWORK_ERROR = "Netwerkfout. Controleer je internetverbinding.";
 const PENDING = "Nog niet verzonden";
@@ -119,50 +131,7 @@ async function homePage(name: string, target: Stack = stack): Promise<Page> {
   return page;
 }
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
-const mine = (page: Page, text?: string) => {
-  const all = page.getByRole("article", { name: "Jouw bericht" });
-  return text === undefined ? all : all.filter({ hasText: text });
-};
 const clocks = (page: Page) => page.getByRole("log", { name: "Gesprek" }).getByRole("img", { name: PENDING });
-const rowOf = (page: Page, sessionId: string) => page.locator(`li[data-session-id="${sessionId}"]`);
-
-/** Opens a card's conversation and waits for the first question; gives the new session. */
-async function openCard(page: Page, card = "Project doorgeven"): Promise<string> {
-  await page.getByRole("button", { name: card, exact: true }).click();
-  await replies(page).first().waitFor();
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-  return (await readText(page, "current_session_id"))!;
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await field(page).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
-}
-
-/** Sends a text and waits for its reply. */
-async function answer(page: Page, text: string): Promise<void> {
-  const count = await replies(page).count();
-  await typeAndSend(page, text);
-  await expect.poll(() => replies(page).count()).toBe(count + 1);
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-}
-
-async function backHome(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Terug" }).click();
-  await page.getByRole("heading", { name: HOME }).waitFor();
-}
-
-async function reopen(page: Page, sessionId: string): Promise<void> {
-  await rowOf(page, sessionId).locator(".home-row__title").click();
-  await field(page).waitFor();
-}
-
-/** Every text of the conversation as drawn, newest first. */
-const drawnTexts = (page: Page) =>
-  page.getByRole("log", { name: "Gesprek" }).getByRole("article").locator("p").allInnerTexts();
-
 /** The registration form filled in for a customer, up to the button. */
 async function fillRegistration(page: Page, name: string, number: string): Promise<void> {
   await page.getByLabel("Je naam").fill(name);

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { answer, field, HOME, openCard, replies } from "./support/conversation";
 import {
   type Intercept,
   launchBrowser,
@@ -14,8 +15,6 @@ import {
 
 const QUESTION = "Alles verteld wat we moeten weten? Mooi! Mag het team ermee aan de slag?";
 const PROGRESS = "Email wordt verzonden...";
-const HOME = "Wat wil je vandaag doen?";
-
 let browser: Browser;
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -54,31 +53,8 @@ async function homePage(name: string, options: { clock?: boolean } = {}): Promis
   return page;
 }
 
-const chatPath = () => `/webhook/${stack.server.settings.chatWebhookId}/chat`;
 const emailRequests = () => stack.requests.filter((request) => request.path === "/webhook/send-email");
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 const banner = (page: Page) => page.getByRole("region", { name: "Team inlichten" });
-const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
-
-/** Opens a card's conversation and waits for the interviewer's first question; gives the session. */
-async function openCard(page: Page, card: string): Promise<string> {
-  const before = stack.requests.filter((request) => request.path === chatPath()).length;
-  await page.getByRole("button", { name: card }).click();
-  await replies(page).first().waitFor();
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-  const opening = stack.requests.filter((request) => request.path === chatPath())[before];
-  return opening.json<{ sessionId: string }>().sessionId;
-}
-
-/** Sends a text and waits until its reply is in. */
-async function answer(page: Page, text: string): Promise<string> {
-  const count = await replies(page).count();
-  await field(page).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
-  await expect.poll(() => replies(page).count()).toBe(count + 1);
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-  return (await replies(page).first().locator("p").innerText()).trim();
-}
 
 /** Holds the e-mail request at the front proxy until released, then answers it with `reply` or forwards it. */
 function holdEmail(reply?: Reply): () => void {

@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
+import { mine, replies } from "./support/conversation";
 import {
   launchBrowser,
   newPhonePage,
@@ -127,10 +128,6 @@ async function createOnServer(person: Customer, sessionId: string, chatType: str
 
 const chatRequests = () =>
   stack.requests.filter((request) => request.path === `/webhook/${stack.server.settings.chatWebhookId}/chat`);
-
-const mine = (page: Page, text: string) =>
-  page.getByRole("article", { name: "Jouw bericht" }).filter({ hasText: text });
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 
 function submissions(page: Page): Locator {
   return page.getByRole("region", { name: "Eerdere inzendingen" });

@@ -4,6 +4,8 @@ import { AttachmentType, ChatMessage, MessageStatus } from "../app/src/models/ch
 import { DateTime } from "../app/src/models/date_time";
 import { MediaMetadata } from "../app/src/models/media_metadata";
 import { SessionData } from "../app/src/models/session_data";
+import { writeStore } from "./support/app_store";
+import { field } from "./support/conversation";
 import {
   launchBrowser,
   newPhonePage,
@@ -91,23 +93,6 @@ async function uploadPicture(sessionId: string): Promise<string> {
   return ((Array.isArray(json) ? json[0] : json) as { storage_url: string }).storage_url;
 }
 
-async function putStoreValues(page: Page, values: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("veltorix_app", 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction("kv", "readwrite");
-      for (const [key, value] of entries) tx.objectStore("kv").put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, Object.entries(values));
-}
-
 /** A registered customer whose device holds the long conversation, opened from the home screen. */
 async function openLongConversation(): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
@@ -134,7 +119,7 @@ async function openLongConversation(): Promise<Page> {
     lastActivity: "2026-11-02T10:00:00.000Z",
     chatType: "project_doorgeven",
   });
-  await putStoreValues(page, {
+  await writeStore(page, {
     session_list: JSON.stringify([session.toJson()]),
     [`messages_${sessionId}`]: JSON.stringify(newestFirst.map((message) => message.toJson())),
   });
@@ -146,8 +131,6 @@ async function openLongConversation(): Promise<Page> {
 
 const list = (page: Page) => page.getByRole("log", { name: "Gesprek" });
 const articles = (page: Page) => list(page).getByRole("article");
-const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
-
 interface Drawn {
   readonly n: number | null;
   readonly text: string;

@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { readValue } from "./support/app_store";
+import { HOME, replies } from "./support/conversation";
 import {
   type Intercept,
   launchBrowser,
@@ -10,8 +12,6 @@ import {
   startStack,
   webhook,
 } from "./support/harness";
-
-const HOME = "Wat wil je vandaag doen?";
 
 let browser: Browser;
 let stack: Stack;
@@ -54,7 +54,6 @@ async function homePage(person: Customer): Promise<Page> {
 }
 
 const chatPath = () => `/webhook/${stack.server.settings.chatWebhookId}/chat`;
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
 const sessionRequests = (method: string): RecordedRequest[] =>
   stack.requests.filter(
     (request) => request.path === "/webhook/sessions" && request.json<{ method: string }>().method === method,
@@ -102,23 +101,6 @@ async function serverSessionIds(person: Customer): Promise<string[]> {
   return (reply.json() as { session_id: string }[]).map((session) => session.session_id);
 }
 
-function storedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("veltorix_app", 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction("kv").objectStore("kv").get(name);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return value ?? null;
-  }, key);
-}
-
 describe("the conversation menu", () => {
   it("shows the conversation's information from the session and the stored user", async () => {
     const anna = customer("Anna de Groot");
@@ -137,7 +119,7 @@ describe("the conversation menu", () => {
       "Laatst gewijzigd",
     ]);
     expect(rows).toMatchObject({ Naam: anna.name, "Sessie ID": sessionId, Chattype: "project_doorgeven" });
-    const stored = JSON.parse((await storedValue(page, "current_user")) as string) as { companyName: string };
+    const stored = JSON.parse((await readValue(page, "current_user")) as string) as { companyName: string };
     expect(rows.Bedrijfsnaam).toBe(stored.companyName);
     expect(rows["Aangemaakt op"]).toMatch(/^\d{2}-\d{2}-\d{4}$/);
     expect(rows["Laatst gewijzigd"]).toMatch(/^\d{2}-\d{2}-\d{4}$/);
@@ -201,8 +183,8 @@ describe("the conversation menu", () => {
     expect(await page.getByRole("textbox", { name: "Bericht" }).count()).toBe(0);
     expect(sessionRequests("delete")[0].header("x-session-id")).toBe(sessionId);
     expect(await serverSessionIds(carla)).not.toContain(sessionId);
-    expect(await storedValue(page, `messages_${sessionId}`)).toBeNull();
-    expect(await storedValue(page, "current_session_id")).toBeNull();
+    expect(await readValue(page, `messages_${sessionId}`)).toBeNull();
+    expect(await readValue(page, "current_session_id")).toBeNull();
     await expect.poll(() => page.locator(`li[data-session-id="${sessionId}"]`).count()).toBe(0);
     // Back from the new home screen does not lead into the cleared conversation.
     expect(await page.getByRole("button", { name: "Terug" }).count()).toBe(0);
@@ -236,7 +218,7 @@ describe("the conversation menu", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await replies(page).count()).toBeGreaterThan(0);
     expect(await serverSessionIds(dirk)).toContain(sessionId);
-    expect(await storedValue(page, `messages_${sessionId}`)).not.toBeNull();
+    expect(await readValue(page, `messages_${sessionId}`)).not.toBeNull();
   });
 
   it("offers the company's help, phone, privacy statement and the About dialog", async () => {

@@ -6,6 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyOfBuiltApp } from "./support/app_copy";
+import { mine, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const QUESTION = "Wat wil je vandaag doen?";
@@ -32,9 +33,6 @@ afterAll(async () => {
   app?.remove();
 });
 
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
-const mine = (page: Page, text: string) =>
-  page.getByRole("article", { name: "Jouw bericht" }).filter({ hasText: text });
 const rowButtons = (page: Page) => page.getByRole("listitem").getByRole("button", { name: /open chat/ });
 
 /** A fresh start of the app in the same profile, as after closing it: a new page at the start address. */
@@ -57,11 +55,6 @@ async function customerWithOneSubmission(): Promise<{ context: BrowserContext; p
   await page.getByRole("button", { name: "Terug" }).click();
   await rowButtons(page).first().waitFor();
   return { context, page };
-}
-
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Bericht" }).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
 }
 
 describe("without network", () => {
@@ -88,7 +81,7 @@ describe("without network", () => {
     await replies(page).first().waitFor();
 
     const offline = "De foto's volgen als ik weer bereik heb";
-    await send(page, offline);
+    await typeAndSend(page, offline);
     await replies(page).filter({ hasText: SEND_ERROR }).waitFor();
     expect(await mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(1);
 
@@ -101,7 +94,7 @@ describe("without network", () => {
     await context.setOffline(false);
     const requestsBefore = stack.requests.filter((request) => request.path === chatPath).length;
     const online = "Nu heb ik weer verbinding";
-    await send(page, online);
+    await typeAndSend(page, online);
     await expect.poll(() => mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(0);
     expect(await mine(page, online).getByRole("img", { name: CLOCK }).count()).toBe(0);
     const sent = stack.requests.filter((request) => request.path === chatPath).slice(requestsBefore);
@@ -140,12 +133,12 @@ describe("on a bad connection", () => {
       request.path === chatPath ? { status: 502, body: "Bad Gateway" } : undefined,
     );
     const text = "Is dit aangekomen?";
-    await send(page, text);
+    await typeAndSend(page, text);
     await replies(page).filter({ hasText: SEND_ERROR }).waitFor();
     expect(await mine(page, text).getByRole("img", { name: CLOCK }).count()).toBe(1);
 
     stack.setIntercept(() => undefined);
-    await send(page, "En nu?");
+    await typeAndSend(page, "En nu?");
     await expect.poll(() => mine(page, text).getByRole("img", { name: CLOCK }).count()).toBe(0);
   });
 });

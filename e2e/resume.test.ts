@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
+import { readText } from "./support/app_store";
+import { currentSession, field, mine, openCard } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const USER = { name: "Sanne Visser", email: "sanne@visser.test" };
@@ -51,9 +53,6 @@ afterAll(async () => {
 });
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
-const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
-const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" });
-
 /** A registered customer in a new "Project doorgeven" conversation whose field is ready. */
 async function openConversation(): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
@@ -61,17 +60,8 @@ async function openConversation(): Promise<Page> {
   await context.grantPermissions(["notifications", "camera", "microphone"]);
   customers += 1;
   await seedRegisteredUser(page, stack, { ...USER, phoneNumber: `+3168123${String(4500 + customers)}` });
-  await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
-  await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
-  await poll(() => field(page).isEnabled()).toBe(true);
+  await openCard(page);
   return page;
-}
-
-/** The session of the open conversation, as the app keeps it. */
-async function currentSession(page: Page): Promise<string> {
-  const id = await stored(page, "current_session_id");
-  if (id === null) throw new Error("no current session stored");
-  return id;
 }
 
 /** Reloads the app and opens the same conversation again from the home screen's list. */
@@ -84,26 +74,8 @@ async function reloadConversation(page: Page, sessionId: string): Promise<void> 
   await field(page).waitFor();
 }
 
-/** One value of the app's store, as the device keeps it. */
-async function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("veltorix_app", 1);
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const get = db.transaction("kv").objectStore("kv").get(name);
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
-    db.close();
-    return typeof value === "string" ? value : null;
-  }, key);
-}
-
 async function storedPhotos(page: Page, sessionId: string) {
-  const records = JSON.parse((await stored(page, `messages_${sessionId}`)) ?? "[]") as {
+  const records = JSON.parse((await readText(page, `messages_${sessionId}`)) ?? "[]") as {
     attachmentType: string;
     status: string;
     mediaMetadata: { filename: string; storage_url: string } | null;
@@ -159,7 +131,7 @@ describe("nothing is lost by a reload", () => {
     const sessionId = await currentSession(page);
     const draft = "De dakgoot lekt aan de achterkant";
     await field(page).fill(draft);
-    await poll(() => stored(page, `draft_${sessionId}`)).toBe(draft);
+    await poll(() => readText(page, `draft_${sessionId}`)).toBe(draft);
 
     await reloadConversation(page, sessionId);
     await poll(() => field(page).inputValue()).toBe(draft);
@@ -169,7 +141,7 @@ describe("nothing is lost by a reload", () => {
 
     await page.getByRole("button", { name: "Versturen" }).click();
     await mine(page).filter({ hasText: draft }).waitFor();
-    await poll(() => stored(page, `draft_${sessionId}`)).toBeNull();
+    await poll(() => readText(page, `draft_${sessionId}`)).toBeNull();
     await reloadConversation(page, sessionId);
     await mine(page).filter({ hasText: draft }).waitFor();
     expect(await field(page).inputValue()).toBe("");

@@ -3,6 +3,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
 import { readStore, readText, type StoredValue, storedMessages, writeStore } from "./support/app_store";
 import {
+  answer,
+  backHome,
+  drawnTexts,
+  field,
+  HOME,
+  mine,
+  openCard,
+  reopen,
+  replies,
+  rowOf,
+} from "./support/conversation";
+import {
   launchBrowser,
   newPhonePage,
   readSmsCodes,
@@ -15,7 +27,6 @@ import {
 // hand, and two tabs on one conversation. The app must keep going, log what failed, and never
 // destroy what it had stored.
 
-const HOME = "Wat wil je vandaag doen?";
 const EMPTY_LIST = "Nog geen eerdere inzendingen.";
 const REGISTRATION = "Voer je gegevens in om te beginnen";
 
@@ -109,47 +120,14 @@ async function registered(name: string): Promise<Phone & { phoneNumber: string }
   return { ...device, phoneNumber };
 }
 
-const field = (page: Page) => page.getByRole("textbox", { name: "Bericht" });
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
-const mine = (page: Page, text: string) =>
-  page.getByRole("article", { name: "Jouw bericht" }).filter({ hasText: text });
-const rowOf = (page: Page, sessionId: string) => page.locator(`li[data-session-id="${sessionId}"]`);
-const drawnTexts = (page: Page) =>
-  page.getByRole("log", { name: "Gesprek" }).getByRole("article").locator("p").allInnerTexts();
 const storedTexts = async (page: Page, sessionId: string) =>
   (await storedMessages(page, sessionId)).map((record) => record.text);
-
-async function openCard(page: Page, card = "Project doorgeven"): Promise<string> {
-  await page.getByRole("button", { name: card, exact: true }).click();
-  await replies(page).first().waitFor();
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-  await expect.poll(() => readText(page, "current_session_id")).not.toBeNull();
-  return (await readText(page, "current_session_id"))!;
-}
-
-async function answer(page: Page, text: string): Promise<void> {
-  const count = await replies(page).count();
-  await field(page).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
-  await expect.poll(() => replies(page).count()).toBe(count + 1);
-  await expect.poll(() => field(page).isEnabled()).toBe(true);
-}
-
-async function backHome(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Terug" }).click();
-  await page.getByRole("heading", { name: HOME }).waitFor();
-}
 
 /** Back home, once the list's refresh (which stores the server's list) is over. */
 async function backHomeSettled(page: Page, sessionId: string): Promise<void> {
   await backHome(page);
   await rowOf(page, sessionId).waitFor();
   await expect.poll(() => page.locator(".home-row__hourglass").count()).toBe(0);
-}
-
-async function reopen(page: Page, sessionId: string): Promise<void> {
-  await rowOf(page, sessionId).locator(".home-row__title").click();
-  await field(page).waitFor();
 }
 
 async function reloadHome(page: Page): Promise<void> {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
+import { currentSession, mine, openCard, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
@@ -85,9 +86,6 @@ const voiceRequests = () =>
 const audioRequests = () => stack.requests.filter((request) => request.path === "/webhook/generate_audio");
 /** Waits for server round trips and playback, which take longer than the default second. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const replies = (page: Page) => page.getByRole("article", { name: "Bericht van Veltorix" });
-const mine = (page: Page) => page.getByRole("article", { name: "Jouw bericht" });
-
 /** A new customer in a fresh "Project doorgeven" conversation, after its opening exchange. */
 async function openConversation(options: { microphone?: "denied" } = {}): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
@@ -104,27 +102,9 @@ async function openConversation(options: { microphone?: "denied" } = {}): Promis
     });
   }
   await seedRegisteredUser(page, stack, USER);
-  await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
   // The card's opening message goes out first; the conversation is ready once it is answered.
-  await replies(page).first().waitFor();
-  const field = page.getByRole("textbox", { name: "Bericht" });
-  await poll(() => field.isEnabled()).toBe(true);
+  await openCard(page);
   return page;
-}
-
-async function currentSessionId(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("veltorix_app", 1);
-        open.onsuccess = () => {
-          const get = open.result.transaction("kv").objectStore("kv").get("current_session_id");
-          get.onsuccess = () => resolve(String(get.result));
-          get.onerror = () => reject(get.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-  );
 }
 
 /** Records for about `seconds` seconds of the timer and stops; gives the strip's last reading. */
@@ -135,11 +115,6 @@ async function recordFor(page: Page, seconds: number): Promise<void> {
   await poll(() => strip.innerText()).toBe(`Opnemen... 00:0${seconds}`);
   await page.getByRole("button", { name: "Opname stoppen" }).click();
   await strip.waitFor({ state: "detached" });
-}
-
-async function send(page: Page, text: string) {
-  await page.getByRole("textbox", { name: "Bericht" }).fill(text);
-  await page.getByRole("button", { name: "Versturen" }).click();
 }
 
 describe("voice messages", () => {
@@ -167,12 +142,12 @@ describe("voice messages", () => {
 
     await poll(() => voiceRequests().length).toBe(1);
     const request = voiceRequests()[0];
-    expect(request.header("x-session-id")).toBe(await currentSessionId(page));
+    expect(request.header("x-session-id")).toBe(await currentSession(page));
     expect(request.header("authorization")).toMatch(/^Basic /);
     const form = await formOf(request);
     expect(form.fields).toMatchObject({
       action: "sendAudio",
-      sessionId: await currentSessionId(page),
+      sessionId: await currentSession(page),
       chatType: "project_doorgeven",
       name: USER.name,
       phone: USER.phoneNumber,
@@ -209,7 +184,7 @@ describe("voice messages", () => {
     expect(await toggle.getAttribute("aria-pressed")).toBe("true");
     const spoken = replies(page).filter({ hasText: "Audio bericht" });
 
-    await send(page, "Een nieuwe cv-ketel geplaatst in Amersfoort");
+    await typeAndSend(page, "Een nieuwe cv-ketel geplaatst in Amersfoort");
     await poll(() => spoken.count()).toBe(1);
     // Newest at the bottom: the spoken reply comes after the text reply, and starts by itself.
     expect(await replies(page).count()).toBe(3);
@@ -220,7 +195,7 @@ describe("voice messages", () => {
     const request = audioRequests()[0];
     expect(request.header("x-session-id")).toBeUndefined();
     expect(request.header("content-type")).toMatch(/^application\/json/);
-    expect(request.json()).toEqual({ sessionId: await currentSessionId(page) });
+    expect(request.json()).toEqual({ sessionId: await currentSession(page) });
 
     // A voice message's reply is followed by one too.
     await recordFor(page, 1);
@@ -231,7 +206,7 @@ describe("voice messages", () => {
     await toggle.click();
     expect(await toggle.getAttribute("aria-pressed")).toBe("false");
     const before = await replies(page).count();
-    await send(page, "Het was een combiketel");
+    await typeAndSend(page, "Het was een combiketel");
     await poll(() => replies(page).count()).toBe(before + 1);
     await poll(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
     expect(audioRequests()).toHaveLength(2);

@@ -71,3 +71,13 @@ export async function storedMessages(page: Page, sessionId: string): Promise<Rec
   const text = await readText(page, `messages_${sessionId}`);
   return text === null ? [] : (JSON.parse(text) as Record<string, unknown>[]);
 }
+
+/** Every key of the store, sorted. */
+export async function storedKeys(page: Page): Promise<string[]> {
+  return Object.keys(await readStore(page)).sort();
+}
+
+/** The value stored under a key, of whatever type; null when absent. */
+export async function readValue(page: Page, key: string): Promise<StoredValue> {
+  return (await readStore(page))[key] ?? null;
+}

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type RecordedRequest, type Reply, ScriptedServer } from "../../app/src/test_support/scripted_server";
 import { type RunningServer, startServer } from "../../server/src/main";
+import { consoleLevel, ServerLog, watchContext, watchServerLog } from "./artifacts";
 
 export type Intercept = (request: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>;
 
@@ -72,14 +73,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "veltorix-e2e-"));
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    logLevel: process.env.E2E_SERVER_LOG ?? "warn",
-    limits: E2E_LIMITS,
-    ...options.server,
-  } as never);
+  // The whole log is kept for a failing test's artifacts; the console shows what E2E_SERVER_LOG asks.
+  const log = new ServerLog("server", consoleLevel());
+  const unwatchLog = watchServerLog(log);
+  const server = await startServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      logLevel: "info",
+      limits: E2E_LIMITS,
+      ...options.server,
+    } as never,
+    { logStream: log },
+  );
   let intercept = options.intercept;
   let proxy: ScriptedServer | null = null;
   const requests: RecordedRequest[] = [];
@@ -101,6 +108,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     async close() {
       await proxy?.close();
       await server.close();
+      unwatchLog();
       if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -119,9 +127,12 @@ function chromiumPath(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH");
 }
 
-/** Debian's Chromium with the fake camera and microphone. */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+/**
+ * Debian's Chromium with the fake camera and microphone. Every context it opens is traced, so a
+ * failing test keeps its screenshots and trace (support/artifacts.ts).
+ */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -135,6 +146,13 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await watchContext(context);
+    return context;
+  };
+  return browser;
 }
 
 /** A phone-sized page (412 × 915), Dutch, in Amsterdam time. */

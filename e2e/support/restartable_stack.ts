@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RecordedRequest, type Reply, ScriptedServer } from "../../app/src/test_support/scripted_server";
 import { type RunningServer, startServer } from "../../server/src/main";
+import { consoleLevel, ServerLog, watchServerLog } from "./artifacts";
 import { E2E_LIMITS, type Intercept, type Stack } from "./harness";
 
 /**
@@ -61,15 +62,21 @@ export async function startRestartableStack(
   options: { intercept?: Intercept; server?: Record<string, unknown> } = {},
 ): Promise<RestartableStack> {
   const dataDir = mkdtempSync(join(tmpdir(), "veltorix-e2e-restart-"));
+  // One log across the server's restarts, kept for a failing test's artifacts.
+  const log = new ServerLog("restartable-server", consoleLevel());
+  const unwatchLog = watchServerLog(log);
   const launch = () =>
-    startServer({
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      logLevel: process.env.E2E_SERVER_LOG ?? "warn",
-      limits: E2E_LIMITS,
-      ...options.server,
-    } as never);
+    startServer(
+      {
+        port: 0,
+        host: "127.0.0.1",
+        dataDir,
+        logLevel: "info",
+        limits: E2E_LIMITS,
+        ...options.server,
+      } as never,
+      { logStream: log },
+    );
   let server: RunningServer | null = await launch();
   let intercept = options.intercept;
   const requests: RecordedRequest[] = [];
@@ -107,6 +114,7 @@ export async function startRestartableStack(
       await proxy.close();
       await server?.close();
       server = null;
+      unwatchLog();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
