@@ -126,7 +126,7 @@ describe("the pickers", () => {
   it("open the rear camera for a photo, and a cancelled chooser gives nothing and leaves no input behind", async () => {
     const { page, close } = await portsPage();
     const chooserShown = page.waitForEvent("filechooser");
-    const pick = page.evaluate(() => new devicePorts.pickers.MediaPicker().pickImage("camera"));
+    const pick = page.evaluate(() => new devicePorts.pickers.MediaPicker().pickOne("image", "camera"));
     const chooser = await chooserShown;
     const input = chooser.element();
     expect(await input.getAttribute("capture")).toBe("environment");
