@@ -66,6 +66,23 @@ function forward(target: string, request: RecordedRequest): Reply {
  */
 export const E2E_LIMITS = { smsPerAddressPerMinute: 10_000, smsPerMinute: 10_000 };
 
+/**
+ * The reference server on a free port of the loopback address, on `dataDir`, writing its whole
+ * log into `log` (kept for a failing test's artifacts; the console shows what E2E_SERVER_LOG asks).
+ */
+export function startReferenceServer(
+  dataDir: string,
+  log: ServerLog,
+  settings: Record<string, unknown> = {},
+): Promise<RunningServer> {
+  return startServer(
+    { port: 0, host: "127.0.0.1", dataDir, logLevel: "info", limits: E2E_LIMITS, ...settings } as never,
+    {
+      logStream: log,
+    },
+  );
+}
+
 /** The reference server on a free port with a fresh data folder, serving the built app. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(process.cwd(), "app/dist/index.html"))) {
@@ -73,20 +90,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "veltorix-e2e-"));
-  // The whole log is kept for a failing test's artifacts; the console shows what E2E_SERVER_LOG asks.
   const log = new ServerLog("server", consoleLevel());
   const unwatchLog = watchServerLog(log);
-  const server = await startServer(
-    {
-      port: 0,
-      host: "127.0.0.1",
-      dataDir,
-      logLevel: "info",
-      limits: E2E_LIMITS,
-      ...options.server,
-    } as never,
-    { logStream: log },
-  );
+  const server = await startReferenceServer(dataDir, log, options.server);
   let intercept = options.intercept;
   let proxy: ScriptedServer | null = null;
   const requests: RecordedRequest[] = [];

@@ -3,9 +3,9 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RecordedRequest, type Reply, ScriptedServer } from "../../app/src/test_support/scripted_server";
-import { type RunningServer, startServer } from "../../server/src/main";
+import type { RunningServer } from "../../server/src/main";
 import { consoleLevel, ServerLog, watchServerLog } from "./artifacts";
-import { E2E_LIMITS, type Intercept, type Stack } from "./harness";
+import { type Intercept, type Stack, startReferenceServer } from "./harness";
 
 /**
  * A stack whose reference server can be stopped and started again on the same data folder while
@@ -65,18 +65,7 @@ export async function startRestartableStack(
   // One log across the server's restarts, kept for a failing test's artifacts.
   const log = new ServerLog("restartable-server", consoleLevel());
   const unwatchLog = watchServerLog(log);
-  const launch = () =>
-    startServer(
-      {
-        port: 0,
-        host: "127.0.0.1",
-        dataDir,
-        logLevel: "info",
-        limits: E2E_LIMITS,
-        ...options.server,
-      } as never,
-      { logStream: log },
-    );
+  const launch = () => startReferenceServer(dataDir, log, options.server);
   let server: RunningServer | null = await launch();
   let intercept = options.intercept;
   const requests: RecordedRequest[] = [];

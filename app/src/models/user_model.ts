@@ -90,3 +90,15 @@ export type ClientData = {
   readonly phone: string;
   readonly website: string;
 };
+
+/** The client-data record of a user: a new record on every call. */
+export function clientDataOf(user: User): ClientData {
+  return {
+    webhookUrl: user.webhookUrl,
+    name: user.name,
+    companyName: user.companyName,
+    email: user.email,
+    phone: user.phone,
+    website: user.website,
+  };
+}

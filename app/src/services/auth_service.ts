@@ -3,7 +3,7 @@ import { ApiResponse } from "../models/api_results";
 import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import { field, type JsonObject } from "../models/json";
-import { type ClientData, User } from "../models/user_model";
+import { type ClientData, clientDataOf, User } from "../models/user_model";
 
 export type { ClientData };
 
@@ -45,16 +45,7 @@ export class AuthService {
 
   /** A new record on every call, filled from the current user; none without one. */
   static getClientData(): ClientData | null {
-    const user = current;
-    if (user === null) return null;
-    return {
-      webhookUrl: user.webhookUrl,
-      name: user.name,
-      companyName: user.companyName,
-      email: user.email,
-      phone: user.phone,
-      website: user.website,
-    };
+    return current === null ? null : clientDataOf(current);
   }
 
   /** Asks the server to text a code; its result unchanged. */

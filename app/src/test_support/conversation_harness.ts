@@ -6,8 +6,8 @@
  *   const { chat, ui, server } = conversation({ server });
  *   await chat._showImageSourceDialog();
  */
-import { afterEach, vi } from "vitest";
-import { appConfig } from "../app_config";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { appConfig, setAppConfig } from "../app_config";
 import { ChatMessage } from "../models/chat_message";
 import type { MediaKind } from "../models/conversation";
 import { DateTime } from "../models/date_time";
@@ -44,6 +44,7 @@ import type { ClientData } from "../services/auth_service";
 import type { MessageHandler } from "../services/firebase_messaging_service";
 import { StorageKeys, StorageService } from "../services/storage_service";
 import { clientDataOf, REGISTERED_USER, SESSION_ID } from "./fixtures";
+import { ScriptedServer, testConfig } from "./scripted_server";
 
 /** The screen as the parts see it: it records what they showed and answers as the test says. */
 export class RecordingChatUi implements ChatUi {
@@ -345,4 +346,21 @@ export async function storeConversation(
     sessionId,
     messages.map((message) => message.toJson()),
   );
+}
+
+/**
+ * The automation server of a test file: it listens for the file's tests, `testConfig` points the
+ * app at it before each test, and what a test started in the background (a title fetch, an
+ * upload) has ended before the next test scripts other replies.
+ */
+export function serverForTests(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(() => server.listen());
+  afterAll(() => server.close());
+  afterEach(() => server.idle());
+  beforeEach(() => {
+    setAppConfig(testConfig(server.url));
+    server.requests.length = 0;
+  });
+  return server;
 }

@@ -2,8 +2,7 @@
  * The registered user the tests share, with the values the app derives from it, and the settings
  * of `testConfig` as they appear on the wire.
  */
-import { User } from "../models/user_model";
-import type { ClientData } from "../services/auth_service";
+import { type ClientData, clientDataOf as clientDataFromUser, User } from "../models/user_model";
 
 /** The customer of the tests, as a finished registration stores them. */
 export const REGISTERED_USER = new User({
@@ -16,16 +15,9 @@ export const REGISTERED_USER = new User({
   website: "https://devries.test",
 });
 
-/** The client-data record of `REGISTERED_USER`, as the auth service makes it. */
+/** The client-data record of a user, `REGISTERED_USER` by default, as the auth service makes it. */
 export function clientDataOf(user: User = REGISTERED_USER): ClientData {
-  return {
-    webhookUrl: user.webhookUrl,
-    name: user.name,
-    companyName: user.companyName,
-    email: user.email,
-    phone: user.phone,
-    website: user.website,
-  };
+  return clientDataFromUser(user);
 }
 
 /** The session of the tests' conversation. */

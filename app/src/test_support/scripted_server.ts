@@ -73,7 +73,7 @@ export class ScriptedServer {
     return request;
   }
 
-  private async listen(): Promise<void> {
+  async listen(): Promise<void> {
     this.server = createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
     const { port } = this.server.address() as AddressInfo;

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import type { MediaKind } from "../../models/conversation";
 import { DateTime } from "../../models/date_time";
@@ -16,19 +15,17 @@ import {
   conversation,
   ManualTimers,
   type RecordingChatUi,
+  serverForTests,
   storeConversation,
   testClock,
 } from "../../test_support/conversation_harness";
 import { BASIC_AUTH, SESSION_ID } from "../../test_support/fixtures";
-import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import { MAX_VIDEO_BYTES } from "./chat_attachments";
 import type { ChatController } from "./chat_controller";
 import type { MediaSheetChoice, SnackBarRequest } from "./chat_ui";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 const BASIC = BASIC_AUTH;
@@ -91,7 +88,6 @@ const fileParts = (request: RecordedRequest) =>
 
 // ---- Set-up ----
 
-let server: ScriptedServer;
 let files: MemoryLocalFiles;
 let chooser: QueuedFileChooser;
 let tools: FakeVideoTools;
@@ -104,15 +100,7 @@ let saves: ChatMessage[][];
 let delays: number[];
 let logLines: string[];
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-// What a test started in the background ends before the next one scripts other replies.
-afterEach(() => server.idle());
 beforeEach(() => {
-  setAppConfig(testConfig(server.url));
-  server.requests.length = 0;
   server.script = (request) => ({
     status: 200,
     body: [metadataJson(`m${server.requests.indexOf(request) + 1}`)],

@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { type HttpClient, httpClient, setHttpClient } from "../../platform/http_client";
 import {
   conversation,
   FakeSessions,
+  serverForTests,
   storeConversation,
   testClock,
 } from "../../test_support/conversation_harness";
 import { BASIC_AUTH, CHAT_PATH, clientDataOf, SESSION_ID } from "../../test_support/fixtures";
-import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import { type ChatController, SEND_ERROR_TEXT } from "./chat_controller";
 
-let server: ScriptedServer;
+const server = serverForTests();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-// What a test started in the background ends before the next one scripts other replies.
-afterEach(() => server.idle());
 beforeEach(() => {
-  setAppConfig(testConfig(server.url));
-  server.requests.length = 0;
   server.script = (request) =>
     request.path === CHAT_PATH
       ? { status: 200, body: { output: "Vertel eens meer." } }

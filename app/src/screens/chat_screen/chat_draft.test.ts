@@ -1,37 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { DateTime } from "../../models/date_time";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
-import { type Conversation, conversation, ManualTimers } from "../../test_support/conversation_harness";
+import {
+  type Conversation,
+  conversation,
+  ManualTimers,
+  serverForTests,
+} from "../../test_support/conversation_harness";
 import { CHAT_PATH, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
-import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
 import { DRAFT_SAVE_DELAY_MS } from "./chat_draft";
 import { actionButtonLook } from "./input_bar";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 const DRAFT = StorageKeys.draft(SESSION);
 const USER = REGISTERED_USER;
 
-let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let timers: ManualTimers;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start((request) => {
+beforeEach(async () => {
+  server.script = (request) => {
     if (request.path === CHAT_PATH) return { status: 200, body: { output: "Waar zit het lek?" } };
     if (request.json<{ method: string }>().method === "delete")
       return { status: 200, body: { response: "success" } };
     return { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
-  });
-});
-afterAll(() => server.close());
-afterEach(() => server.idle());
-beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
+  };
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   timers = new ManualTimers();

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { SessionData } from "../../models/session_data";
 import { type HttpClient, httpClient, setHttpClient } from "../../platform/http_client";
@@ -7,37 +6,32 @@ import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_
 import { EMAIL_SENT_FALLBACK } from "../../services/api_service";
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
-import { conversation, storeConversation, testClock } from "../../test_support/conversation_harness";
-import { clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+  conversation,
+  serverForTests,
+  storeConversation,
+  testClock,
+} from "../../test_support/conversation_harness";
+import { clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
 import { HandoffTexts } from "./chat_handoff";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 const CLIENT = clientDataOf();
 const USER = REGISTERED_USER;
 const realHttp: HttpClient = httpClient();
 
-let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let emailReply: Reply;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 afterEach(async () => {
   setHttpClient(realHttp);
-  await server.idle();
 });
 
 beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await StorageService.saveUser(USER);
@@ -50,7 +44,6 @@ beforeEach(async () => {
   emailReply = { status: 200, body: { output: "Bedankt! Het team gaat ermee aan de slag." } };
   server.script = (request) =>
     request.path === "/webhook/send-email" ? emailReply : { status: 200, body: { success: true } };
-  server.requests.length = 0;
 });
 
 const clock = testClock;

@@ -1,16 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SessionData } from "../../models/session_data";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { RecordingUrlLauncher } from "../../platform/url_launcher_fake";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
-import { conversation, type RecordingChatUi } from "../../test_support/conversation_harness";
+import { conversation, type RecordingChatUi, serverForTests } from "../../test_support/conversation_harness";
 import { REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
-import { type Reply, ScriptedServer, testConfig } from "../../test_support/scripted_server";
+import type { Reply } from "../../test_support/scripted_server";
 import { CompanyActions } from "../company_actions";
 import type { ChatController } from "./chat_controller";
 import { conversationInfoRows, formatDate, MenuTexts } from "./chat_menu_actions";
+
+const server = serverForTests();
 
 process.env.TZ = "Europe/Amsterdam";
 
@@ -25,20 +26,12 @@ const CLIENT = {
   website: "",
 };
 
-let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let ui: RecordingChatUi;
 let launcher: RecordingUrlLauncher;
 let deleteReply: Reply;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => server.idle());
-
 beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await StorageService.saveUser(USER);
@@ -58,7 +51,6 @@ beforeEach(async () => {
   await store.setString(StorageKeys.unreadableMessages(SESSION), "[42]");
   deleteReply = { status: 200, body: { response: "success" } };
   server.script = () => deleteReply;
-  server.requests.length = 0;
   launcher = new RecordingUrlLauncher(() => true);
 });
 

@@ -5,8 +5,7 @@
  * without an entry here does not compile, and each entry shows the operation did its work: no
  * operation may quietly do nothing.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { MediaMetadata } from "../../models/media_metadata";
 import { SessionData } from "../../models/session_data";
@@ -14,26 +13,19 @@ import {
   type Conversation,
   conversation,
   FakeSessions,
+  serverForTests,
   storeConversation,
   testClock,
 } from "../../test_support/conversation_harness";
 import { CHAT_PATH, SESSION_ID } from "../../test_support/fixtures";
-import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
+
+const server = serverForTests();
 
 /** The controller's named operations: every public member whose name begins with "_". */
 type Operation = Extract<keyof ChatController, `_${string}`>;
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => server.idle());
 beforeEach(() => {
-  setAppConfig(testConfig(server.url));
-  server.requests.length = 0;
   server.script = (request) => {
     if (request.path === CHAT_PATH) return { status: 200, body: { output: "Dank je." } };
     if (request.path === "/webhook/generate_audio")

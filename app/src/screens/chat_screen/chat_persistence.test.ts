@@ -1,41 +1,32 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { SessionData } from "../../models/session_data";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import type { MessageHandler } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
-import { type Conversation, conversation, testClock } from "../../test_support/conversation_harness";
-import { CHAT_PATH, clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+  type Conversation,
+  conversation,
+  serverForTests,
+  testClock,
+} from "../../test_support/conversation_harness";
+import { CHAT_PATH, clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import type { ChatDeps } from "./chat_deps";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 const CLIENT = clientDataOf();
 const USER = REGISTERED_USER;
 
-let server: ScriptedServer;
 let store: KeyValueStore;
 let logLines: string[];
 /** What the title fetch answers; the other session methods answer a plain update. */
 let titleReply: Reply;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-
-/** The test's background requests finish before the next test scripts other replies. */
-afterEach(() => server.idle());
-
 beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await SessionService.clearSession();
@@ -48,7 +39,6 @@ beforeEach(async () => {
     if (method === "get") return titleReply;
     return { status: 200, body: { success: true, data: { sessionId: SESSION, title: "Aanlevering" } } };
   };
-  server.requests.length = 0;
 });
 
 const clock = testClock;

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
 import { setPushPlatform } from "../../platform/push_platform";
@@ -8,11 +7,12 @@ import { AuthService } from "../../services/auth_service";
 import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
-import { conversation } from "../../test_support/conversation_harness";
+import { conversation, serverForTests } from "../../test_support/conversation_harness";
 import { SESSION_ID } from "../../test_support/fixtures";
-import { ScriptedServer, testConfig } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
 import { type ConversationPush, defaultChatDeps } from "./chat_deps";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 /** A user whose phone differs from the number they registered with: the token carries the phone. */
@@ -34,26 +34,20 @@ const push = (data: Record<string, unknown>) => messaging.push(data);
 /** The app's own push service and user, as the conversation reaches them. */
 const app = defaultChatDeps();
 
-let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let logLines: string[];
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
+beforeAll(() => {
   setPushPlatform(platform);
 });
-afterAll(() => server.close());
-afterEach(() => server.idle());
 
 beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   await StorageService.saveUser(USER);
   await AuthService.initialize();
   await SessionService.switchToSession(SESSION);
   server.script = () => ({ status: 200, body: { success: true } });
-  server.requests.length = 0;
 });
 
 /** A conversation screen on the app's push, session and auth services. */

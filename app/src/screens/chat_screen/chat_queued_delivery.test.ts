@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   AttachmentType,
   ChatMessage,
@@ -11,30 +10,25 @@ import {
   type ConversationOptions,
   conversation,
   FakeSessions,
+  serverForTests,
   storeConversation,
   testClock,
 } from "../../test_support/conversation_harness";
 import { BASIC_AUTH, CHAT_PATH, clientDataOf, SESSION_ID } from "../../test_support/fixtures";
-import { type RecordedRequest, ScriptedServer, testConfig } from "../../test_support/scripted_server";
+import type { RecordedRequest } from "../../test_support/scripted_server";
 import { type ChatController, SEND_ERROR_TEXT } from "./chat_controller";
+
+const server = serverForTests();
 
 const BASIC = BASIC_AUTH;
 const SESSION = SESSION_ID;
 const CLIENT = clientDataOf();
 
-let server: ScriptedServer;
 let files: MemoryLocalFiles;
 let logLines: string[];
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => server.idle());
 beforeEach(() => {
-  setAppConfig(testConfig(server.url));
   files = new MemoryLocalFiles();
-  server.requests.length = 0;
   server.script = (request) =>
     request.path === "/webhook/sessions"
       ? { status: 200, body: { session_title: "session_1715947389000" } }

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import type { MediaKind } from "../../models/conversation";
 import { MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
@@ -7,16 +6,13 @@ import { MemoryLocalFiles } from "../../platform/local_files";
 import { FakeVideoTools } from "../../platform/video_tools_fake";
 import { SessionService } from "../../services/session_service";
 import { StorageKeys, StorageService } from "../../services/storage_service";
-import { conversation, testClock } from "../../test_support/conversation_harness";
+import { conversation, serverForTests, testClock } from "../../test_support/conversation_harness";
 import { clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
-import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import type { ChatController } from "./chat_controller";
 import { UploadRegistry } from "./upload_registry";
+
+const server = serverForTests();
 
 const SESSION = SESSION_ID;
 const USER = REGISTERED_USER;
@@ -27,19 +23,12 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const noThumbnails = new FakeVideoTools();
 noThumbnails.thumbnail = null;
 
-let server: ScriptedServer;
 let store: MemoryKeyValueStore;
 let files: MemoryLocalFiles;
 /** What the media webhooks answer; the session webhook answers a plain update. */
 let mediaReply: (request: RecordedRequest) => Reply | Promise<Reply>;
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
-afterEach(() => server.idle());
 beforeEach(async () => {
-  setAppConfig(testConfig(server.url));
   store = new MemoryKeyValueStore();
   setKeyValueStore(store);
   files = new MemoryLocalFiles();
@@ -47,7 +36,6 @@ beforeEach(async () => {
   await StorageService.saveUser(USER);
   await SessionService.switchToSession(SESSION);
   mediaReply = () => ({ status: 200, body: [metadata(`m${uploads().length}`)] });
-  server.requests.length = 0;
   server.script = (request) =>
     request.path.startsWith("/webhook/media_")
       ? mediaReply(request)

@@ -1,26 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAppConfig } from "../../app_config";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../../models/chat_message";
 import { DateTime } from "../../models/date_time";
 import type { FakeAudioRecorder } from "../../platform/audio_recorder_fake";
 import { type HttpClient, type HttpRequest, httpClient, setHttpClient } from "../../platform/http_client";
 import type { MemoryLocalFiles } from "../../platform/local_files";
-import { conversation, ManualTimers, type RecordingChatUi } from "../../test_support/conversation_harness";
-import { BASIC_AUTH, CHAT_PATH, SESSION_ID } from "../../test_support/fixtures";
 import {
-  type RecordedRequest,
-  type Reply,
-  ScriptedServer,
-  testConfig,
-} from "../../test_support/scripted_server";
+  conversation,
+  ManualTimers,
+  type RecordingChatUi,
+  serverForTests,
+} from "../../test_support/conversation_harness";
+import { BASIC_AUTH, CHAT_PATH, SESSION_ID } from "../../test_support/fixtures";
+import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
 import { type ChatController, SEND_ERROR_TEXT } from "./chat_controller";
 import { VoiceTexts } from "./chat_voice";
+
+const server = serverForTests();
 
 const BASIC = BASIC_AUTH;
 const SESSION = SESSION_ID;
 const MP3 = Buffer.from([0x49, 0x44, 0x33, 0x04, 0x00, 0xff, 0xfb, 0x90, 0x64, 0x00]);
 
-let server: ScriptedServer;
 let files: MemoryLocalFiles;
 let recorder: FakeAudioRecorder;
 let timers: ManualTimers;
@@ -31,13 +31,7 @@ let saves: ChatMessage[][];
 let sendForBlob: HttpClient["sendForBlob"];
 const realHttp: HttpClient = httpClient();
 
-beforeAll(async () => {
-  server = await ScriptedServer.start();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  setAppConfig(testConfig(server.url));
-  server.requests.length = 0;
   server.script = (request) =>
     request.path === "/webhook/generate_audio"
       ? { status: 200, body: MP3, headers: { "Content-Type": "audio/mpeg" } }
@@ -52,7 +46,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   setHttpClient(realHttp);
-  await server.idle();
 });
 
 /** A conversation screen without a logged-in user's client data, its recordings timed by hand. */
