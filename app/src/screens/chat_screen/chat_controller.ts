@@ -47,7 +47,7 @@ export interface ChatControllerOptions {
 
 export class ChatController extends Controller<ChatState> implements ChatHost {
   readonly actionContext: string | null;
-  readonly deps: ChatDeps;
+  private readonly deps: ChatDeps;
   /** The bubbles' actions, bound to this conversation; stable, so the bubbles are not drawn again. */
   readonly bubbleActions: Required<ChatBubbleActions>;
   private readonly timerHandles = new Set<unknown>();
