@@ -6,7 +6,7 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify("1"),
   },
   test: {
-    include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "bench/**/*.test.ts"],
+    include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "{bench,scripts}/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
