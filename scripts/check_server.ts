@@ -14,13 +14,10 @@ runCheckServer(process.argv.slice(2), {
   env: process.env,
   signal: interrupt.signal,
 }).then(
-  (code) => {
-    process.exitCode = code;
-  },
+  // Exit once the report is written: idle keep-alive connections would otherwise hold the process a while.
+  (code) => process.stdout.write("", () => process.exit(code)),
   (error: unknown) => {
-    process.stderr.write(
-      `check-server liep vast: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exitCode = 2;
+    const text = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`check-server liep vast: ${text}\n`, () => process.exit(2));
   },
 );

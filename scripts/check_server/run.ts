@@ -58,6 +58,7 @@ import {
   type MediaKind,
   type Problem,
   preflightHeaderNames,
+  shownChatReply,
   statusProblem,
   WebhookReport,
 } from "./verdicts";
@@ -387,7 +388,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
       if (exchange.status === 200) {
         conversation = [
           new ChatMessage({
-            text: exchange.body.slice(0, 2000),
+            text: shownChatReply(exchange.body).text,
             isCustomer: false,
             timestamp: DateTime.now(),
             attachmentType: AttachmentType.none,
