@@ -185,6 +185,19 @@ function mediaUploads(): MediaUpload[] {
   ];
 }
 
+/** A delivered text message of the test conversation. */
+function textMessage(text: string, isCustomer: boolean): ChatMessage {
+  return new ChatMessage({
+    text,
+    isCustomer,
+    timestamp: DateTime.now(),
+    attachmentType: AttachmentType.none,
+    status: MessageStatus.sent,
+    fromFCM: false,
+    autoPlay: false,
+  });
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -231,15 +244,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
     phone: settings.phone,
     website: "",
   };
-  const opening = new ChatMessage({
-    text: TEST_CHAT.opening,
-    isCustomer: true,
-    timestamp: DateTime.now(),
-    attachmentType: AttachmentType.none,
-    status: MessageStatus.sent,
-    fromFCM: false,
-    autoPlay: false,
-  });
+  const opening = textMessage(TEST_CHAT.opening, true);
   /** The conversation as the app would hold it, newest first. */
   let conversation: ChatMessage[] = [opening];
   const uploaded: { kind: MediaKind; metadata: MediaMetadata }[] = [];
@@ -279,12 +284,9 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
     }
   }
 
-  /** Stops the run when the very first request finds no server at all. */
+  /** Stops the run when the first request finds no server at all. */
   function noteReachability(exchange: Exchange): void {
-    if (
-      exchange.failure?.kind === "connection" &&
-      wire.exchanges.every((e) => e.failure?.kind === "connection")
-    ) {
+    if (wire.exchanges.length === 1 && exchange.failure?.kind === "connection") {
       fatal = statusProblem(exchange, { user });
     }
   }
@@ -295,8 +297,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
         if (settings.signal?.aborted || fatal) break;
         const exchange = await wire.preflight(spec.path, preflightNames(spec));
         preflights.set(spec.path, exchange);
-        if (preflights.size === 1 && exchange.failure?.kind === "connection")
-          fatal = statusProblem(exchange, { user });
+        noteReachability(exchange);
       }
     }
 
@@ -386,18 +387,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
       const judgement = judgeChatReply(exchange, user, config.chatWebhookId);
       record(chatPath, judgement);
       if (exchange.status === 200) {
-        conversation = [
-          new ChatMessage({
-            text: shownChatReply(exchange.body).text,
-            isCustomer: false,
-            timestamp: DateTime.now(),
-            attachmentType: AttachmentType.none,
-            status: MessageStatus.sent,
-            fromFCM: false,
-            autoPlay: false,
-          }),
-          ...conversation,
-        ];
+        conversation = [textMessage(shownChatReply(exchange.body).text, false), ...conversation];
       }
     });
 
@@ -428,15 +418,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
 
     if (settings.sendEmail) {
       await step(Endpoints.sendEmail, async () => {
-        const notice = new ChatMessage({
-          text: HandoffTexts.progress,
-          isCustomer: false,
-          timestamp: DateTime.now(),
-          attachmentType: AttachmentType.none,
-          status: MessageStatus.sent,
-          fromFCM: false,
-          autoPlay: false,
-        });
+        const notice = textMessage(HandoffTexts.progress, false);
         const body: JsonObject = {
           action: "sendEmail",
           sessionId,

@@ -305,46 +305,53 @@ export function judgeEmptyList(result: SessionListResponse, exchange: Exchange, 
   return judgeList(result, exchange, user);
 }
 
-export function judgeList(result: SessionListResponse, exchange: Exchange, user: string): Judgement {
+/**
+ * A session reply the app could not use: a status problem, an answer given before the workflow
+ * ran, or a shape the app does not read (`what` names the form, `fix` the shape that works).
+ */
+function sessionReply(
+  result: SessionListResponse | SessionResponse,
+  exchange: Exchange,
+  user: string,
+  what: string,
+  fix: string,
+): Judgement {
   if (result.success) return judged([]);
   const status = statusProblem(exchange, { user, appSays: result.message });
   if (status) return judged([status]);
   const effect = `de app meldt "${result.message}"`;
   if (isWorkflowStarted(exchange.body)) return judged([workflowStartedProblem(effect)]);
-  return judged([
-    {
-      reason: `de app kon de lijst niet lezen (${snippet(exchange.body)}); ${effect}`,
-      fix: 'antwoord met een lijst van sessies [{"session_id": …, "session_title": …}] of met {"success": true, "data": […]}',
-    },
-  ]);
+  return judged([{ reason: `${what} (${snippet(exchange.body)}); ${effect}`, fix }]);
+}
+
+export function judgeList(result: SessionListResponse, exchange: Exchange, user: string): Judgement {
+  return sessionReply(
+    result,
+    exchange,
+    user,
+    "de app kon de lijst niet lezen",
+    'antwoord met een lijst van sessies [{"session_id": …, "session_title": …}] of met {"success": true, "data": […]}',
+  );
 }
 
 export function judgeCreate(result: SessionResponse, exchange: Exchange, user: string): Judgement {
-  if (result.success) return judged([]);
-  const status = statusProblem(exchange, { user, appSays: result.message });
-  if (status) return judged([status]);
-  const effect = `de app meldt "${result.message}"`;
-  if (isWorkflowStarted(exchange.body)) return judged([workflowStartedProblem(effect)]);
-  return judged([
-    {
-      reason: `create: de app kon het antwoord niet als gelukt lezen (${snippet(exchange.body)}); ${effect}`,
-      fix: 'antwoord met {"success": true, "data": {"title": …}} ("success" als JSON-boolean)',
-    },
-  ]);
+  return sessionReply(
+    result,
+    exchange,
+    user,
+    "create: de app kon het antwoord niet als gelukt lezen",
+    'antwoord met {"success": true, "data": {"title": …}} ("success" als JSON-boolean)',
+  );
 }
 
 export function judgeUpdate(result: SessionResponse, exchange: Exchange, user: string): Judgement {
-  if (result.success) return judged([]);
-  const status = statusProblem(exchange, { user, appSays: result.message });
-  if (status) return judged([status]);
-  const effect = `de app meldt "${result.message}"`;
-  if (isWorkflowStarted(exchange.body)) return judged([workflowStartedProblem(effect)]);
-  return judged([
-    {
-      reason: `update: de app kon het antwoord niet als gelukt lezen (${snippet(exchange.body)}); ${effect}`,
-      fix: 'antwoord met het sessie-object {"session_id": …, "session_title": …} of met {"success": true, "data": {…}}',
-    },
-  ]);
+  return sessionReply(
+    result,
+    exchange,
+    user,
+    "update: de app kon het antwoord niet als gelukt lezen",
+    'antwoord met het sessie-object {"session_id": …, "session_title": …} of met {"success": true, "data": {…}}',
+  );
 }
 
 export function judgeGet(reply: SessionTitleReply | null, exchange: Exchange, user: string): Judgement {
