@@ -5,31 +5,25 @@
  * the run is interrupted.
  */
 import { type AppConfig, setAppConfig } from "../../app/src/app_config";
-import { AttachmentType, ChatMessage, MessageStatus } from "../../app/src/models/chat_message";
+import { ChatMessage } from "../../app/src/models/chat_message";
+import { CHAT_TYPES } from "../../app/src/models/chat_type";
+import { Conversation } from "../../app/src/models/conversation";
 import { DateTime } from "../../app/src/models/date_time";
-import type { JsonObject } from "../../app/src/models/json";
 import type { MediaMetadata } from "../../app/src/models/media_metadata";
 import { SessionData } from "../../app/src/models/session_data";
+import { clientDataOf, User } from "../../app/src/models/user_model";
 import { type HeaderList, httpClient, setHttpClient } from "../../app/src/platform/http_client";
-import { _parseMediaResponse } from "../../app/src/screens/chat_screen/chat_attachments";
+import { localFiles, MemoryLocalFiles, setLocalFiles } from "../../app/src/platform/local_files";
 import { HandoffTexts } from "../../app/src/screens/chat_screen/chat_handoff";
-import {
-  _convertMessagesToServerFormat,
-  CHAT_TYPES,
-} from "../../app/src/screens/chat_screen/chat_persistence";
 import {
   ApiService,
   Endpoints,
-  endpointUrl,
+  type MediaUploadKind,
   minimalJsonHeaders,
-  postJson,
-  postMultipart,
   sessionJsonHeaders,
   standardJsonHeaders,
-  Timeouts,
   uploadHeaders,
 } from "../../app/src/services/api_service";
-import type { ClientData } from "../../app/src/services/auth_service";
 import { SessionService } from "../../app/src/services/session_service";
 import { TEST_MP4, TEST_PDF, TEST_PNG } from "./test_files";
 import {
@@ -55,7 +49,6 @@ import {
   judgeUpdate,
   judgeVerifySms,
   judgeVersionCheck,
-  type MediaKind,
   type Problem,
   preflightHeaderNames,
   shownChatReply,
@@ -100,7 +93,7 @@ export const TEST_NAME = "check-server (test)";
 export const TEST_COMPANY = "Veltorix check-server";
 export const TEST_EMAIL = "check-server@example.invalid";
 /** A new conversation of this kind is what the test session imitates. */
-const TEST_CHAT = CHAT_TYPES.project;
+const TEST_CHAT = CHAT_TYPES[0];
 /** Pause before asking again for a file address that was not there yet. */
 const FILE_RETRY_DELAYS_MS = [1000, 3000];
 
@@ -143,23 +136,24 @@ function preflightNames(spec: WebhookSpec): string[] {
   return [...names].sort();
 }
 
-interface MediaUpload {
-  readonly kind: MediaKind;
+interface TestUpload {
+  readonly kind: MediaUploadKind;
   readonly path: string;
   readonly file: Uint8Array<ArrayBuffer>;
-  readonly fileName: string;
+  /** Where the file lies in the check's own file store; its last segment is the name sent. */
+  readonly filePath: string;
   readonly thumbnail: Uint8Array<ArrayBuffer> | null;
   /** The addresses the app uses for an uploaded file of this kind, and how it uses each. */
   readonly uses: (metadata: MediaMetadata) => ReadonlyArray<readonly [string, FileUse]>;
 }
 
-function mediaUploads(): MediaUpload[] {
+function testUploads(): TestUpload[] {
   return [
     {
       kind: "image",
       path: Endpoints.mediaImage,
       file: TEST_PNG,
-      fileName: "check-server.png",
+      filePath: "/tmp/check-server.png",
       thumbnail: null,
       uses: (metadata) => [[metadata.previewUrl, "image"]],
     },
@@ -167,7 +161,7 @@ function mediaUploads(): MediaUpload[] {
       kind: "video",
       path: Endpoints.mediaVideo,
       file: TEST_MP4,
-      fileName: "check-server.mp4",
+      filePath: "/tmp/check-server.mp4",
       thumbnail: TEST_PNG,
       uses: (metadata) => [
         [`${metadata.storageUrl}/download`, "video"],
@@ -178,24 +172,11 @@ function mediaUploads(): MediaUpload[] {
       kind: "document",
       path: Endpoints.mediaDocument,
       file: TEST_PDF,
-      fileName: "check-server.pdf",
+      filePath: "/tmp/check-server.pdf",
       thumbnail: null,
       uses: (metadata) => [[metadata.storageUrl, "document"]],
     },
   ];
-}
-
-/** A delivered text message of the test conversation. */
-function textMessage(text: string, isCustomer: boolean): ChatMessage {
-  return new ChatMessage({
-    text,
-    isCustomer,
-    timestamp: DateTime.now(),
-    attachmentType: AttachmentType.none,
-    status: MessageStatus.sent,
-    fromFCM: false,
-    autoPlay: false,
-  });
 }
 
 function delay(ms: number): Promise<void> {
@@ -213,9 +194,12 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
   const origin = appOrigin.kind === "cross" ? appOrigin.origin : null;
   const wire = new RecordingHttpClient(base, origin);
   const previousClient = httpClient();
+  const previousFiles = localFiles();
   const log = console.log;
   setAppConfig(config);
   setHttpClient(wire);
+  // The test files are read from memory, through the same port the app reads its own files from.
+  setLocalFiles(new MemoryLocalFiles());
   // The app's services write debug lines; the operator reads the report instead.
   console.log = () => undefined;
 
@@ -236,18 +220,20 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
   }
 
   const sessionId = SessionService._generateSessionId();
-  const clientData: ClientData = {
-    webhookUrl: "",
+  const testUser = new User({
+    phoneNumber: settings.phone,
     name: TEST_NAME,
     companyName: TEST_COMPANY,
+    webhookUrl: "",
     email: TEST_EMAIL,
     phone: settings.phone,
     website: "",
-  };
-  const opening = textMessage(TEST_CHAT.opening, true);
-  /** The conversation as the app would hold it, newest first. */
-  let conversation: ChatMessage[] = [opening];
-  const uploaded: { kind: MediaKind; metadata: MediaMetadata }[] = [];
+  });
+  const clientData = clientDataOf(testUser);
+  const opening = ChatMessage.userText(TEST_CHAT.opening, DateTime.now());
+  /** The conversation as the app would hold it. */
+  let conversation = Conversation.of([opening]);
+  const uploaded: { kind: MediaUploadKind; metadata: MediaMetadata }[] = [];
 
   /** Runs one operation and hands back its result with the one exchange it made to `path`. */
   async function exchanged<T>(
@@ -361,7 +347,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
           TEST_NAME,
           TEST_COMPANY,
           null,
-          _convertMessagesToServerFormat(conversation),
+          conversation.serverForms(),
         ),
       );
       record(Endpoints.sessions, judgeUpdate(updated.result, updated.exchange, user));
@@ -374,37 +360,28 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
 
     const chatPath = Endpoints.chat();
     await step(chatPath, async () => {
-      const body: JsonObject = {
-        action: "sendMessage",
-        chatType: TEST_CHAT.chatType,
-        sessionId,
-        chatInput: opening.text,
-        clientData: { ...clientData },
-      };
-      const { exchange } = await exchanged(chatPath, () =>
-        postJson(chatPath, body, sessionJsonHeaders(sessionId), Timeouts.json),
+      const { result, exchange } = await exchanged(chatPath, () =>
+        ApiService.sendChatMessage({
+          sessionId,
+          chatType: TEST_CHAT.chatType,
+          chatInput: opening.text,
+          clientData,
+        }),
       );
-      const judgement = judgeChatReply(exchange, user, config.chatWebhookId);
-      record(chatPath, judgement);
-      if (exchange.status === 200) {
-        conversation = [textMessage(shownChatReply(exchange.body).text, false), ...conversation];
-      }
+      record(chatPath, judgeChatReply(result, exchange, user, config.chatWebhookId));
+      const shown = shownChatReply(result);
+      if (shown !== null)
+        conversation = conversation.insert(ChatMessage.assistantText(shown.text, DateTime.now()));
     });
 
     await step(Endpoints.generateAudio, async () => {
       const { exchange } = await exchanged(Endpoints.generateAudio, () =>
-        httpClient().sendForBlob({
-          url: endpointUrl(Endpoints.generateAudio),
-          method: "POST",
-          headers: minimalJsonHeaders(),
-          body: JSON.stringify({ sessionId }),
-          timeoutMs: Timeouts.generateAudio,
-        }),
+        ApiService.generateAudio(sessionId),
       );
       record(Endpoints.generateAudio, judgeSpokenReply(exchange, user));
     });
 
-    for (const media of mediaUploads()) {
+    for (const media of testUploads()) {
       await step(media.path, () => uploadAndCheck(media));
       await step(Endpoints.deleteMedia, () => deleteUploaded());
     }
@@ -418,17 +395,15 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
 
     if (settings.sendEmail) {
       await step(Endpoints.sendEmail, async () => {
-        const notice = textMessage(HandoffTexts.progress, false);
-        const body: JsonObject = {
-          action: "sendEmail",
-          sessionId,
-          messages: [notice, ...conversation].map((message) => message.toHandOffJson()),
-          clientData: { ...clientData },
-        };
-        const { exchange } = await exchanged(Endpoints.sendEmail, () =>
-          postJson(Endpoints.sendEmail, body, sessionJsonHeaders(sessionId), Timeouts.sendEmail),
+        const notice = ChatMessage.assistantText(HandoffTexts.progress, DateTime.now());
+        const { result, exchange } = await exchanged(Endpoints.sendEmail, () =>
+          ApiService.sendEmail({
+            sessionId,
+            messages: conversation.insert(notice).handOffForms(),
+            clientData,
+          }),
         );
-        record(Endpoints.sendEmail, judgeHandOff(exchange, user));
+        record(Endpoints.sendEmail, judgeHandOff(result, exchange, user));
       });
     } else {
       report(Endpoints.sendEmail).summary =
@@ -438,28 +413,24 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
     if (!fatal) await cleanUp();
     console.log = log;
     setHttpClient(previousClient);
+    setLocalFiles(previousFiles);
   }
 
-  async function uploadAndCheck(media: MediaUpload): Promise<void> {
-    const form = new FormData();
-    if (media.thumbnail) form.append("hasThumbnail", "true");
-    form.append("sessionId", sessionId);
-    form.append("phoneNumber", settings.phone);
-    form.append("name", TEST_NAME);
-    form.append("companyName", TEST_COMPANY);
-    form.append(media.kind, new Blob([media.file], { type: "application/octet-stream" }), media.fileName);
-    if (media.thumbnail) {
-      form.append(
-        "thumbnail",
-        new Blob([media.thumbnail], { type: "application/octet-stream" }),
-        "thumbnail.jpg",
-      );
-    }
-    const { result: response, exchange } = await exchanged(media.path, () =>
-      postMultipart(media.path, form, { sessionId }),
+  async function uploadAndCheck(media: TestUpload): Promise<void> {
+    const files = localFiles();
+    await files.writeFile(media.filePath, media.file);
+    const thumbnailPath = "/tmp/check-server-still.png";
+    if (media.thumbnail) await files.writeFile(thumbnailPath, media.thumbnail);
+    const { result, exchange } = await exchanged(media.path, () =>
+      ApiService.uploadMedia(media.kind, {
+        sessionId,
+        user: testUser,
+        file: media.filePath,
+        thumbnail: media.thumbnail ? thumbnailPath : null,
+      }),
     );
-    const metadata = response.status === 200 ? _parseMediaResponse(response.body, () => undefined) : null;
-    const judgement = judgeMediaUpload(metadata, exchange, user);
+    const metadata = result.status === "sent" ? result.metadata : null;
+    const judgement = judgeMediaUpload(result, exchange, user);
     if (media.kind === "video" && exchange.status !== null && exchange.status >= 500) {
       judgement.notes.push(
         "de testvideo is een MP4 zonder beeld; een workflow die video's bewerkt kan die weigeren",
@@ -503,7 +474,7 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
     while (uploaded.length > 0) {
       const { kind, metadata } = uploaded[0];
       const { exchange } = await exchanged(Endpoints.deleteMedia, () =>
-        postJson(Endpoints.deleteMedia, metadata.toJson(), minimalJsonHeaders(), undefined),
+        ApiService.deleteMedia(metadata, kind),
       );
       uploaded.shift();
       const problem = judgeDeleteMedia(exchange, user);

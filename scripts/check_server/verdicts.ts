@@ -10,15 +10,16 @@ import type {
   VersionCheckResponse,
 } from "../../app/src/models/api_results";
 import { isJsonObject } from "../../app/src/models/json";
-import type { MediaMetadata } from "../../app/src/models/media_metadata";
 import type { HeaderList } from "../../app/src/platform/http_client";
-import { TEXT_REPLY_FALLBACK } from "../../app/src/screens/chat_screen/chat_controller";
-import { failureText, HandoffTexts } from "../../app/src/screens/chat_screen/chat_handoff";
+import { handOffResultText } from "../../app/src/screens/chat_screen/chat_handoff";
 import {
-  _detectAndStripBannerTag,
-  _parseWebhookResponse,
-} from "../../app/src/screens/chat_screen/chat_reply";
-import type { SessionTitleReply } from "../../app/src/services/api_service";
+  type ChatExchange,
+  type EmailHandOff,
+  type MediaUpload,
+  type SessionTitleReply,
+  TEXT_REPLY_FALLBACK,
+} from "../../app/src/services/api_service";
+import { _detectAndStripBannerTag } from "../../app/src/services/webhook_replies";
 import type { Exchange } from "./wire";
 
 export interface Problem {
@@ -402,25 +403,39 @@ export function streamedContent(body: string): string | null {
 }
 
 /**
- * What the conversation shows for a chat reply body, read by the app's own code. The one place to
- * change when the app comes to read replies through another function (a streamed reply, for
- * example): the streaming check below follows whatever this gives.
+ * What the conversation shows for the app's own reading of a chat reply (none when the exchange
+ * failed). The one place to change if the app comes to hand a reply over in another form: the
+ * streaming check below follows whatever this gives, so a streamed reply fits as soon as the app
+ * reads it as its joined text.
  */
-export function shownChatReply(body: string): { text: string; banner: boolean } {
-  const { cleanedText, shouldShowBanner } = _detectAndStripBannerTag(
-    _parseWebhookResponse(body, TEXT_REPLY_FALLBACK),
-  );
+export function shownChatReply(result: ChatExchange): { text: string; banner: boolean } | null {
+  if (!result.ok) return null;
+  const { cleanedText, shouldShowBanner } = _detectAndStripBannerTag(result.replyText);
   return { text: cleanedText, banner: shouldShowBanner };
 }
 
-export function judgeChatReply(exchange: Exchange, user: string, chatWebhookId: string): Judgement {
+export function judgeChatReply(
+  result: ChatExchange,
+  exchange: Exchange,
+  user: string,
+  chatWebhookId: string,
+): Judgement {
   const status = statusProblem(exchange, {
     user,
     notFoundFix: `"chatWebhookId" in config.json (${chatWebhookId}) moet de webhook-id van de chat-trigger zijn; controleer ook dat de workflow actief is`,
   });
   if (status) return judged([status]);
   const body = exchange.body;
-  const shown = shownChatReply(body);
+  const shown = shownChatReply(result);
+  if (shown === null) {
+    const error = result.ok ? "" : String(result.error);
+    return judged([
+      {
+        reason: `de app kon het antwoord niet lezen (${error})`,
+        fix: "meld dit bij de ontwikkelaars van de app",
+      },
+    ]);
+  }
   const notes = [slowNote(exchange)].filter((note): note is string => note !== null);
   const streamed = streamedContent(body);
   if (streamed !== null && shown.text !== streamed.trim()) {
@@ -508,16 +523,11 @@ export function judgeSpokenReply(exchange: Exchange, user: string): Judgement {
   );
 }
 
-export type MediaKind = "image" | "video" | "document";
-
 const MEDIA_FIX =
   'antwoord met een object (of een lijst met één object) met "id", "session_id", "filename", "storage_url" en "created_at"';
 
-export function judgeMediaUpload(
-  metadata: MediaMetadata | null,
-  exchange: Exchange,
-  user: string,
-): Judgement {
+export function judgeMediaUpload(upload: MediaUpload, exchange: Exchange, user: string): Judgement {
+  const metadata = upload.status === "sent" ? upload.metadata : null;
   const status = statusProblem(exchange, { user });
   if (status)
     return judged([
@@ -663,15 +673,9 @@ export function judgeDeleteMedia(exchange: Exchange, user: string): Problem | nu
   return statusProblem(exchange, { user });
 }
 
-export function judgeHandOff(exchange: Exchange, user: string): Judgement {
-  if (exchange.failure)
-    return judged(only(statusProblem(exchange, { user, appSays: HandoffTexts.failedNetwork })));
-  if (exchange.status !== 200) {
-    return judged(
-      only(statusProblem(exchange, { user, appSays: failureText(exchange.status ?? 0, exchange.body) })),
-    );
-  }
-  const shown = _parseWebhookResponse(exchange.body, HandoffTexts.success);
+export function judgeHandOff(result: EmailHandOff, exchange: Exchange, user: string): Judgement {
+  const shown = handOffResultText(result);
+  if (result.outcome !== "sent") return judged(only(statusProblem(exchange, { user, appSays: shown })));
   if (isWorkflowStarted(exchange.body)) {
     return judged([
       workflowStartedProblem(`de app meldt "${shown}" ook als de e-mail nooit verstuurd wordt`),
