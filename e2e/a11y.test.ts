@@ -1,14 +1,14 @@
 /**
- * Accessibility of every screen, dialog and sheet: an axe-core scan finds no serious or critical
- * violation, every control is named in Dutch and large enough to tap, dialogs keep the focus and
+ * Accessibility of every screen, dialog and sheet: an axe-core scan (WCAG 2.0 to 2.2 A and AA and
+ * best practice) finds no violation of any impact but those listed with their reason, every control is named in Dutch and large enough to tap, dialogs keep the focus and
  * give it back, and arriving messages are announced.
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { copyOfBuiltApp } from "./support/app_copy";
+import { axeViolations } from "./support/axe";
 import { fieldReady, replies } from "./support/conversation";
 import {
   launchBrowser,
@@ -19,7 +19,6 @@ import {
   startStack,
 } from "./support/harness";
 
-const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const QUESTION = "Wat wil je vandaag doen?";
 
 let browser: Browser;
@@ -62,45 +61,38 @@ interface Finding {
   readonly problem: string;
 }
 
-/** Serious and critical axe violations on what is shown now (all of axe's rules but experimental ones). */
+/**
+ * The axe findings that stay, each with its reason; any other finding of any impact fails the scan.
+ * Each pattern names the rule, the element and its text, so that a new case of the same rule fails.
+ */
+const FINDINGS_THAT_STAY: readonly { readonly finding: RegExp; readonly reason: string }[] = [
+  {
+    finding: /^\[serious\] label-content-name-mismatch at \.vx-video-frame: .*\(text: Video kan niet laden/,
+    reason:
+      'a video whose still cannot load shows "Video kan niet laden" inside its play button, which axe ' +
+      "reads as a label missing from the button's name; the text describes the still, not the control " +
+      '(named "Video afspelen: " and the file name)',
+  },
+  {
+    finding:
+      /^\[moderate\] region at \.vx-barrier: .*\(text: (Gesprek Informatie.*)?Helpdesk \(FAQ's\)Bel VeltorixPrivacyverklaringOver deze app\)$/,
+    reason:
+      "a pop-up menu is modal: the focus moves into it and the page behind is inert while it is open, " +
+      "so there is no landmark to find it by or to leave it for (axe makes the same exception for " +
+      "dialogs, whose role it knows as modal, but not for menus)",
+  },
+  {
+    finding: /^\[moderate\] region at textarea: /,
+    reason:
+      "the conversation's input bar is not inside a landmark yet; it belongs to the conversation " +
+      "screen, whose landmarks come with its own accessibility change",
+  },
+];
+
+/** Every axe violation of every impact on what is shown now, but those that stay for a reason. */
 async function axeFindings(page: Page): Promise<string[]> {
-  // Animations of the overlay that just opened end first, so colours are read as drawn.
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished),
-    ),
-  );
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{
-            violations: {
-              id: string;
-              impact: string | null;
-              nodes: { target: string[]; failureSummary?: string }[];
-            }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .flatMap((violation) =>
-        violation.nodes.map(
-          (node) =>
-            `${violation.id} at ${node.target.join(" ")}: ${node.failureSummary?.split("\n")[1]?.trim()} (text: ${document.querySelector(node.target[0])?.textContent?.trim()})`,
-        ),
-      );
-  });
+  const found = await axeViolations(page);
+  return found.filter((problem) => !FINDINGS_THAT_STAY.some(({ finding }) => finding.test(problem)));
 }
 
 /**
@@ -167,18 +159,9 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-/**
- * The one heuristic finding that is no fault: a video whose still cannot load shows "Video kan
- * niet laden" inside its play button, which axe reads as a label missing from the button's name.
- * The text describes the still, not the control (named "Video afspelen: " and the file name).
- */
-const STILL_ERROR_IN_PLAY_BUTTON =
-  /^label-content-name-mismatch at \.vx-video-frame: .*\(text: Video kan niet laden/;
-
 /** Everything wrong with what is shown now, under the name of the state. */
 async function audit(page: Page, what: string): Promise<Finding[]> {
-  const [all, small] = await Promise.all([axeFindings(page), smallTargets(page)]);
-  const violations = all.filter((problem) => !STILL_ERROR_IN_PLAY_BUTTON.test(problem));
+  const [violations, small] = await Promise.all([axeFindings(page), smallTargets(page)]);
   return [
     ...violations.map((problem) => ({ what, problem })),
     ...small.map((problem) => ({ what, problem: `tap area ${problem}` })),
@@ -435,6 +418,10 @@ describe("the axe scan and the tap areas", () => {
           audioFilePath: "/tmp/audio_1.m4a",
           status: "MessageStatus.sent",
         }),
+        // A link in the customer's own red bubble, for the contrast of links on the brand red.
+        message("Ons werk staat op https://veltorix.test/werk", "none", null, {
+          status: "MessageStatus.sent",
+        }),
       ];
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction("kv", "readwrite");
@@ -467,6 +454,7 @@ describe("the axe scan and the tap areas", () => {
         )
         .toBe(true);
       if (served) expect(await page.getByRole("img", { name: /badkamer\.jpg/ }).count()).toBe(1);
+      expect(await page.getByRole("link", { name: "https://veltorix.test/werk" }).count()).toBe(1);
       findings.push(
         ...(await audit(page, served ? "conversation with attachments" : "attachments that cannot load")),
       );

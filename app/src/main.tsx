@@ -1,3 +1,5 @@
+// The document-wide base first, so that every component's own styles come after it.
+import "./styles/global.css";
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { loadAppConfig } from "./app_config";
@@ -6,7 +8,6 @@ import { startAppShell } from "./platform/app_shell";
 import { setSessionIdSource } from "./services/api_service";
 import { initializePushPlatform } from "./services/firebase_messaging_service";
 import { SessionService } from "./services/session_service";
-import "./styles/global.css";
 
 export const StartupTexts = {
   title: "De app kon niet starten",
@@ -16,9 +17,11 @@ export const StartupTexts = {
 function StartupError({ message, onRetry }: { message: string; onRetry: () => Promise<void> }) {
   const [busy, setBusy] = useState(false);
   return (
-    <main className="vx-startup-error" role="alert">
-      <h1>{StartupTexts.title}</h1>
-      <p>{message}</p>
+    <main className="vx-startup-error">
+      <div className="vx-startup-error__alert" role="alert">
+        <h1>{StartupTexts.title}</h1>
+        <p>{message}</p>
+      </div>
       <button
         type="button"
         disabled={busy}

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { layerStack } from "./layer_stack";
 import { registerOverlayRenderer } from "./navigation";
 import { activeElementForReturn, OverlayFrame } from "./overlay";
@@ -6,6 +6,11 @@ import { activeElementForReturn, OverlayFrame } from "./overlay";
 export interface DialogHandle<T> {
   /** Give this id to the dialog's title (`<DialogTitle>` does it) so the dialog is named by it. */
   readonly titleId: string;
+  /**
+   * Give this id to the dialog's message (`<DialogContent>` does it) so the dialog is described by
+   * it: a screen reader then reads the message on arrival, not only the title and the focused button.
+   */
+  readonly descriptionId: string;
   /** Closes the dialog; `showDialog` resolves with `value`. */
   close(value?: T): void;
 }
@@ -19,9 +24,14 @@ export interface DialogOptions {
 
 type DialogRender = (dialog: DialogHandle<unknown>) => ReactNode;
 
+/** The open dialog around a `<DialogContent>`, which takes its description id from it. */
+const OpenDialog = createContext<DialogHandle<unknown> | null>(null);
+
 /**
- * Shows a modal dialog over everything. Resolves with the value given to `close`, or undefined when
- * the user went back, pressed Escape or tapped outside.
+ * Shows a modal dialog over everything, named by its title and described by its content. The focus
+ * starts on the first control, so put the safe choice first ("Annuleren" before "Verwijderen").
+ * Resolves with the value given to `close`, or undefined when the user went back, pressed Escape or
+ * tapped outside.
  *
  *   const ok = await showDialog<boolean>((d) => (
  *     <>
@@ -49,8 +59,14 @@ export function DialogTitle({ dialog, children }: { dialog: DialogHandle<never>;
   );
 }
 
+/** The dialog's message; one per dialog. */
 export function DialogContent({ children }: { children: ReactNode }) {
-  return <div className="vx-dialog__content">{children}</div>;
+  const dialog = useContext(OpenDialog);
+  return (
+    <div id={dialog?.descriptionId} className="vx-dialog__content">
+      {children}
+    </div>
+  );
 }
 
 export function DialogActions({ children }: { children: ReactNode }) {
@@ -61,6 +77,7 @@ registerOverlayRenderer("dialog", (layer, isTop) => {
   const options = layer.options as DialogOptions;
   const handle: DialogHandle<unknown> = {
     titleId: `vx-dialog-title-${layer.id}`,
+    descriptionId: `vx-dialog-description-${layer.id}`,
     close: (value) => {
       layerStack.close(layer.id, value);
     },
@@ -73,10 +90,11 @@ registerOverlayRenderer("dialog", (layer, isTop) => {
       panelClassName="vx-dialog"
       role="dialog"
       labelledBy={handle.titleId}
+      describedBy={handle.descriptionId}
       label={options.label}
       barrierDismissible={options.barrierDismissible !== false}
     >
-      {(layer.content as DialogRender)(handle)}
+      <OpenDialog.Provider value={handle}>{(layer.content as DialogRender)(handle)}</OpenDialog.Provider>
     </OverlayFrame>
   );
 });

@@ -34,7 +34,8 @@ const MARGIN = 8;
 
 /**
  * Shows a pop-up menu by its anchor. Resolves with the chosen item's value, or undefined when the
- * menu was closed by back, Escape or a tap outside it.
+ * menu was closed by back, Escape or a tap outside it. The arrows, Home, End, Tab and Shift+Tab move
+ * between the items; when the menu closes, the focus goes back to the anchor (when it is an element).
  *
  *   const choice = await showMenu({
  *     anchor: event.currentTarget,
@@ -59,7 +60,9 @@ export function showMenu<T>(options: MenuOptions<T>): Promise<T | undefined> {
     offsetY: options.offsetY,
     label: options.label,
   };
-  return layerStack.push<T>("menu", null, { ...layerOptions }, activeElementForReturn()).closed;
+  // Focus goes back to the button that opened the menu, also when a tap did not focus it.
+  const opener = options.anchor instanceof HTMLElement ? options.anchor : activeElementForReturn();
+  return layerStack.push<T>("menu", null, { ...layerOptions }, opener).closed;
 }
 
 function MenuLayer({ layer, isTop }: { layer: Layer; isTop: boolean }) {
@@ -90,6 +93,7 @@ function MenuLayer({ layer, isTop }: { layer: Layer; isTop: boolean }) {
   const itemsOf = (panel: HTMLElement) => [
     ...panel.querySelectorAll<HTMLElement>("[role=menuitem]:not([aria-disabled=true])"),
   ];
+  // Tab and Shift+Tab walk the items like the arrows (the overlay keeps them inside the menu).
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = itemsOf(event.currentTarget);
     if (items.length === 0) return;
@@ -116,6 +120,7 @@ function MenuLayer({ layer, isTop }: { layer: Layer; isTop: boolean }) {
       barrierDismissible
       panelStyle={style}
       initialFocus={(panel) => itemsOf(panel)[0] ?? null}
+      tabOrder={itemsOf}
       onPanelKeyDown={onKeyDown}
     >
       <div data-menu-layer={layer.id} role="none" className="vx-menu__list">

@@ -9,13 +9,21 @@ export interface SpinnerProps {
   label?: string;
 }
 
-/** An indeterminate progress circle. */
+/** Dots of the still ring that stands in for the turning arc when motion is reduced. */
+const STILL_DOTS = 8;
+
+/**
+ * An indeterminate progress circle: a turning arc, or with reduced motion a still ring of dots
+ * (ui.css), which reads as "busy" without moving.
+ */
 export function Spinner({ size = 36, strokeWidth = 4, color = "var(--vx-brand)", label }: SpinnerProps) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
+  const stillGap = { "--vx-spinner-dot-gap": `${circumference / STILL_DOTS}px` } as React.CSSProperties;
   return (
     <svg
       className="vx-spinner"
+      style={stillGap}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}

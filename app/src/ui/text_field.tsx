@@ -1,4 +1,4 @@
-import { type InputHTMLAttributes, type ReactNode, useId } from "react";
+import { type InputHTMLAttributes, type ReactNode, type Ref, useId } from "react";
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "onChange" | "value"> {
   /** Visible label above the field; also its accessible name. */
@@ -16,9 +16,14 @@ export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   leading?: ReactNode;
   /** Extra class on the outer box ("vx-field--center", "vx-field--code", …). */
   fieldClassName?: string;
+  /** The field is at fault: drawn in red and marked invalid for screen readers. */
+  invalid?: boolean;
+  /** id of the text that tells what is wrong (the screen's error box), read with the field. */
+  errorId?: string;
+  ref?: Ref<HTMLInputElement>;
 }
 
-/** An outlined one-line text field with its label. */
+/** An outlined one-line text field with its label; in error it is described by the error's text. */
 export function TextField({
   label,
   ariaLabel,
@@ -29,11 +34,15 @@ export function TextField({
   leading,
   fieldClassName,
   className,
+  invalid = false,
+  errorId,
+  ref,
   ...rest
 }: TextFieldProps) {
   const id = useId();
+  const classes = ["vx-field", invalid ? "vx-field--invalid" : "", fieldClassName ?? ""].filter(Boolean);
   return (
-    <div className={`vx-field ${fieldClassName ?? ""}`.trim()}>
+    <div className={classes.join(" ")}>
       {label ? (
         <label className="vx-field__label" htmlFor={id}>
           {label}
@@ -46,9 +55,12 @@ export function TextField({
           </span>
         ) : null}
         <input
+          ref={ref}
           id={id}
           className={`vx-field__input ${className ?? ""}`.trim()}
           aria-label={label ? undefined : ariaLabel}
+          aria-invalid={invalid || undefined}
+          aria-describedby={invalid ? errorId : undefined}
           placeholder={hint}
           value={value}
           onChange={(event) => onChangeText(event.target.value)}

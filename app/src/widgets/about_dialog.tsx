@@ -95,7 +95,9 @@ export async function showAboutDialogView(content: AboutContent, actions: Compan
         {content.title}
       </h2>
       <p style={{ margin: 0, color: colors.textMuted }}>{content.versionLine}</p>
-      <p style={{ margin: "8px 0 0" }}>{content.description}</p>
+      <p id={dialog.descriptionId} style={{ margin: "8px 0 0" }}>
+        {content.description}
+      </p>
       <button
         type="button"
         style={linkStyle}

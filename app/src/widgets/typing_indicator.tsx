@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { usePrefersReducedMotion } from "../ui/motion";
 import { AssistantAvatar } from "./chat_bubble";
 
 /** Length of one pulse cycle of the dots. */
@@ -15,11 +16,16 @@ export function cycleValue(elapsedMs: number): number {
   return (elapsedMs % TYPING_CYCLE_MS) / TYPING_CYCLE_MS;
 }
 
-/** The assistant's "typing" bubble shown while a send waits for the server. */
+/**
+ * The assistant's "typing" bubble shown while a send waits for the server. With reduced motion the
+ * dots stand still, fully drawn (chat_bubble.css).
+ */
 export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
   const dots = useRef<(HTMLSpanElement | null)[]>([]);
+  const still = usePrefersReducedMotion();
 
   useEffect(() => {
+    if (still) return;
     // Only the dots change, every frame; the cycle starts at 0 each time the indicator appears.
     let frame = 0;
     const start = performance.now();
@@ -31,8 +37,11 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
       frame = requestAnimationFrame(draw);
     };
     frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const dot of dots.current) if (dot) dot.style.opacity = "";
+    };
+  }, [still]);
 
   const label = isUploading ? "Bestand uploaden" : "Aan het typen";
   return (

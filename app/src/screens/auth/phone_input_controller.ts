@@ -24,6 +24,9 @@ export const PhoneInputTexts = {
 
 export const NUMBER_MAX_DIGITS = 10;
 
+/** The inputs a rule of the form can find at fault. */
+export type PhoneInputField = "name" | "email" | "number" | "consent";
+
 export interface PhoneInputState {
   readonly name: string;
   readonly email: string;
@@ -31,6 +34,10 @@ export interface PhoneInputState {
   readonly number: string;
   readonly loading: boolean;
   readonly errorMessage: string | null;
+  /** The input the shown error is about; null for a server's message, which names no input. */
+  readonly errorField: PhoneInputField | null;
+  /** How often a send was refused by the rules; each refusal takes the focus to `errorField`. */
+  readonly refusedSends: number;
   readonly consent: boolean;
 }
 
@@ -42,6 +49,8 @@ export function initialPhoneInputState(): PhoneInputState {
     number: "",
     loading: false,
     errorMessage: null,
+    errorField: null,
+    refusedSends: 0,
     consent: false,
   };
 }
@@ -58,20 +67,23 @@ export function _isValidPhoneNumber(number: string): boolean {
   return trimmed.length >= 8 && trimmed.length <= 10 && (trimmed.startsWith("06") || trimmed.startsWith("6"));
 }
 
-/** The message of the first rule the input breaks, or null when it is valid. */
-export function firstInputError(
-  state: Pick<PhoneInputState, "name" | "email" | "number" | "consent">,
-): string | null {
-  if (state.name.trim().length === 0) return PhoneInputTexts.nameMissing;
-  if (!_isValidEmail(state.email)) return PhoneInputTexts.emailInvalid;
-  if (!_isValidPhoneNumber(state.number)) return PhoneInputTexts.numberInvalid;
-  if (!state.consent) return PhoneInputTexts.consentMissing;
+type FormInput = Pick<PhoneInputState, "name" | "email" | "number" | "consent">;
+
+/** The first rule the input breaks (its input and its message), or null when it is valid. */
+export function firstInputProblem(state: FormInput): { field: PhoneInputField; message: string } | null {
+  if (state.name.trim().length === 0) return { field: "name", message: PhoneInputTexts.nameMissing };
+  if (!_isValidEmail(state.email)) return { field: "email", message: PhoneInputTexts.emailInvalid };
+  if (!_isValidPhoneNumber(state.number)) return { field: "number", message: PhoneInputTexts.numberInvalid };
+  if (!state.consent) return { field: "consent", message: PhoneInputTexts.consentMissing };
   return null;
 }
 
-export function _isValidInput(
-  state: Pick<PhoneInputState, "name" | "email" | "number" | "consent">,
-): boolean {
+/** The message of the first rule the input breaks, or null when it is valid. */
+export function firstInputError(state: FormInput): string | null {
+  return firstInputProblem(state)?.message ?? null;
+}
+
+export function _isValidInput(state: FormInput): boolean {
   return firstInputError(state) === null;
 }
 
@@ -160,12 +172,16 @@ export class PhoneInputController extends Controller<PhoneInputState> {
   /** The button and the number field's submit action. A second submit while a request runs is ignored. */
   async _sendSmsCode(): Promise<void> {
     if (this.state.loading) return;
-    const error = firstInputError(this.state);
-    if (error !== null) {
-      this.setState({ errorMessage: error });
+    const problem = firstInputProblem(this.state);
+    if (problem !== null) {
+      this.setState({
+        errorMessage: problem.message,
+        errorField: problem.field,
+        refusedSends: this.state.refusedSends + 1,
+      });
       return;
     }
-    this.setState({ loading: true, errorMessage: null });
+    this.setState({ loading: true, errorMessage: null, errorField: null });
     // The code screen verifies exactly what the code was sent for, even if a field was edited
     // while the request ran.
     const target: VerificationTarget = {
@@ -179,11 +195,11 @@ export class PhoneInputController extends Controller<PhoneInputState> {
     if (result.success) {
       this.deps.openSmsVerification(target);
     } else {
-      this.setState({ errorMessage: result.message });
+      this.setState({ errorMessage: result.message, errorField: null });
     }
   }
 
   private clearedError(): Partial<PhoneInputState> {
-    return this.state.errorMessage === null ? {} : { errorMessage: null };
+    return this.state.errorMessage === null ? {} : { errorMessage: null, errorField: null };
   }
 }

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { appConfig } from "../../app_config";
 import { urlLauncher } from "../../platform/url_launcher";
 import { AuthService } from "../../services/auth_service";
@@ -8,7 +9,12 @@ import { TextField } from "../../ui/text_field";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import "./auth.css";
-import { PhoneInputController, type PhoneInputDeps, PhoneInputTexts as T } from "./phone_input_controller";
+import {
+  PhoneInputController,
+  type PhoneInputDeps,
+  type PhoneInputField,
+  PhoneInputTexts as T,
+} from "./phone_input_controller";
 import { SmsVerificationScreen } from "./sms_verification_screen";
 
 function realDeps(): PhoneInputDeps {
@@ -28,6 +34,20 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
   const controller = useController(() => new PhoneInputController(deps ?? realDeps()));
   const state = useSnapshot(controller);
   const consentTextId = "phone-input-consent-text";
+  const errorId = "phone-input-error";
+  const inputs = {
+    name: useRef<HTMLInputElement>(null),
+    email: useRef<HTMLInputElement>(null),
+    number: useRef<HTMLInputElement>(null),
+    consent: useRef<HTMLInputElement>(null),
+  } satisfies Record<PhoneInputField, unknown>;
+  const inError = (field: PhoneInputField) => state.errorField === field;
+
+  // A send refused by the rules takes the focus to the input at fault, which reads out the error.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each refusal moves the focus once
+  useEffect(() => {
+    if (state.refusedSends > 0 && state.errorField) inputs[state.errorField].current?.focus();
+  }, [state.refusedSends]);
 
   return (
     <main className="vx-scroll auth-scroll">
@@ -39,8 +59,11 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
         <p className="auth-phone__subtitle">{T.subtitle}</p>
 
         <TextField
+          ref={inputs.name}
           label={T.nameLabel}
           hint={T.nameHint}
+          invalid={inError("name")}
+          errorId={errorId}
           value={state.name}
           onChangeText={(text) => controller.setName(text)}
           autoCapitalize="words"
@@ -48,8 +71,11 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
           enterKeyHint="next"
         />
         <TextField
+          ref={inputs.email}
           label={T.emailLabel}
           hint={T.emailHint}
+          invalid={inError("email")}
+          errorId={errorId}
           value={state.email}
           onChangeText={(text) => controller.setEmail(text)}
           type="email"
@@ -61,7 +87,7 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
         />
         <div className="auth-phone__number-row">
           <TextField
-            ariaLabel={T.countryCodeLabel}
+            label={T.countryCodeLabel}
             value={state.countryCode}
             onChangeText={(text) => controller.setCountryCode(text)}
             type="tel"
@@ -71,8 +97,11 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
             className="auth-center"
           />
           <TextField
-            ariaLabel={T.numberLabel}
+            ref={inputs.number}
+            label={T.numberLabel}
             hint={T.numberHint}
+            invalid={inError("number")}
+            errorId={errorId}
             value={state.number}
             onChangeText={(text) => controller.setNumber(text)}
             onSubmit={() => void controller._sendSmsCode()}
@@ -85,7 +114,7 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
         </div>
 
         {state.errorMessage !== null ? (
-          <div className="auth-error" role="alert">
+          <div id={errorId} className="auth-error" role="alert">
             {state.errorMessage}
           </div>
         ) : null}
@@ -103,9 +132,12 @@ export function PhoneInputScreen({ deps }: { deps?: PhoneInputDeps } = {}) {
         >
           <span className="auth-consent__box">
             <input
+              ref={inputs.consent}
               type="checkbox"
               checked={state.consent}
               aria-labelledby={consentTextId}
+              aria-invalid={inError("consent") || undefined}
+              aria-describedby={inError("consent") ? errorId : undefined}
               onChange={(event) => controller.setConsent(event.target.checked)}
             />
           </span>

@@ -24,6 +24,10 @@ export interface SmsVerificationState {
   readonly code: string;
   readonly loading: boolean;
   readonly errorMessage: string | null;
+  /** The shown error is the code rule's (the server's messages name no input). */
+  readonly codeInvalid: boolean;
+  /** How often a verification was refused by the code rule; each refusal takes the focus to the field. */
+  readonly refusedVerifications: number;
   readonly failedAttempts: number;
 }
 
@@ -53,13 +57,23 @@ export class SmsVerificationController extends Controller<SmsVerificationState> 
     readonly target: VerificationTarget,
     private readonly deps: SmsVerificationDeps,
   ) {
-    super({ code: "", loading: false, errorMessage: null, failedAttempts: 0 });
+    super({
+      code: "",
+      loading: false,
+      errorMessage: null,
+      codeInvalid: false,
+      refusedVerifications: 0,
+      failedAttempts: 0,
+    });
   }
 
   setCode(typed: string): void {
     const next = digitsOnly(this.state.code, typed, CODE_MAX_DIGITS);
     if (next === this.state.code) return;
-    this.setState({ code: next, ...(this.state.errorMessage === null ? {} : { errorMessage: null }) });
+    this.setState({
+      code: next,
+      ...(this.state.errorMessage === null ? {} : { errorMessage: null, codeInvalid: false }),
+    });
   }
 
   _isValidInput(): boolean {
@@ -69,10 +83,14 @@ export class SmsVerificationController extends Controller<SmsVerificationState> 
   async _verifyCode(): Promise<void> {
     if (this.state.loading) return;
     if (!this._isValidInput()) {
-      this.setState({ errorMessage: SmsVerificationTexts.codeMissing });
+      this.setState({
+        errorMessage: SmsVerificationTexts.codeMissing,
+        codeInvalid: true,
+        refusedVerifications: this.state.refusedVerifications + 1,
+      });
       return;
     }
-    this.setState({ loading: true, errorMessage: null });
+    this.setState({ loading: true, errorMessage: null, codeInvalid: false });
     const { phoneNumber, name, email } = this.target;
     const result = await this.deps.verifyAndRegister(phoneNumber, name, email, this.state.code.trim());
     if (this.disposed) return;
@@ -87,7 +105,7 @@ export class SmsVerificationController extends Controller<SmsVerificationState> 
 
   async _resendCode(): Promise<void> {
     if (this.state.loading) return;
-    this.setState({ loading: true, errorMessage: null });
+    this.setState({ loading: true, errorMessage: null, codeInvalid: false });
     const { phoneNumber, name, email } = this.target;
     const result = await this.deps.sendVerificationCode(phoneNumber, name, email);
     if (this.disposed) return;

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { AuthService } from "../../services/auth_service";
 import { AppBar } from "../../ui/app_bar";
 import { FilledButton, TextButton } from "../../ui/buttons";
@@ -42,6 +43,13 @@ export function SmsVerificationScreen({ deps, ...target }: SmsVerificationScreen
   const controller = useController(() => new SmsVerificationController(target, deps ?? realDeps()));
   const state = useSnapshot(controller);
   const { phoneNumber, name } = controller.target;
+  const errorId = "sms-verification-error";
+  const codeField = useRef<HTMLInputElement>(null);
+
+  // A code refused by the rule takes the focus back to the field, which reads out the error.
+  useEffect(() => {
+    if (state.refusedVerifications > 0) codeField.current?.focus();
+  }, [state.refusedVerifications]);
 
   return (
     <>
@@ -56,7 +64,10 @@ export function SmsVerificationScreen({ deps, ...target }: SmsVerificationScreen
           <p className="auth-sms__greeting">{T.greeting(name)}</p>
 
           <TextField
+            ref={codeField}
             label={T.codeLabel}
+            invalid={state.codeInvalid}
+            errorId={errorId}
             hint={T.codeHint}
             value={state.code}
             onChangeText={(text) => controller.setCode(text)}
@@ -67,7 +78,7 @@ export function SmsVerificationScreen({ deps, ...target }: SmsVerificationScreen
           />
 
           {state.errorMessage !== null ? (
-            <div className="auth-error auth-error--rounded" role="alert">
+            <div id={errorId} className="auth-error auth-error--rounded" role="alert">
               {state.errorMessage}
             </div>
           ) : null}
