@@ -8,6 +8,7 @@ import {
   _isValidPhoneNumber,
   digitsOnly,
   firstInputError,
+  firstInputProblem,
   PhoneInputController,
   PhoneInputTexts,
   type VerificationTarget,
@@ -44,19 +45,27 @@ describe("the registration form's rules", () => {
     [
       "all empty, no consent",
       { name: "", email: "", number: "", consent: false },
+      "name",
       PhoneInputTexts.nameMissing,
     ],
-    ["a name of spaces", { ...valid, name: "   " }, PhoneInputTexts.nameMissing],
-    ["bad e-mail and number", { ...valid, email: "jan", number: "07" }, PhoneInputTexts.emailInvalid],
+    ["a name of spaces", { ...valid, name: "   " }, "name", PhoneInputTexts.nameMissing],
+    [
+      "bad e-mail and number",
+      { ...valid, email: "jan", number: "07" },
+      "email",
+      PhoneInputTexts.emailInvalid,
+    ],
     [
       "bad number, no consent",
       { ...valid, number: "0712345678", consent: false },
+      "number",
       PhoneInputTexts.numberInvalid,
     ],
-    ["no consent", { ...valid, consent: false }, PhoneInputTexts.consentMissing],
-    ["everything right", valid, null],
-  ])("%s gives the first failing rule's message", (_case, input, message) => {
+    ["no consent", { ...valid, consent: false }, "consent", PhoneInputTexts.consentMissing],
+    ["everything right", valid, null, null],
+  ])("%s gives the first failing rule's input and message", (_case, input, field, message) => {
     expect(firstInputError(input)).toBe(message);
+    expect(firstInputProblem(input)).toEqual(field === null ? null : { field, message });
   });
 
   it.each([
@@ -117,11 +126,18 @@ describe("PhoneInputController", () => {
     controller.setConsent(true);
   }
 
-  it("refuses invalid input without asking the server", async () => {
+  it("refuses invalid input without asking the server, naming the input at fault each time", async () => {
     const controller = makeController();
     controller.setName("Jan");
     await controller._sendSmsCode();
-    expect(controller.getSnapshot().errorMessage).toBe(PhoneInputTexts.emailInvalid);
+    expect(controller.getSnapshot()).toMatchObject({
+      errorMessage: PhoneInputTexts.emailInvalid,
+      errorField: "email",
+      refusedSends: 1,
+    });
+    // The same refusal again counts again (the view moves the focus on each one).
+    await controller._sendSmsCode();
+    expect(controller.getSnapshot()).toMatchObject({ errorField: "email", refusedSends: 2 });
     expect(server.requests).toHaveLength(0);
   });
 
@@ -158,6 +174,9 @@ describe("PhoneInputController", () => {
     expect(controller.getSnapshot()).toMatchObject({
       loading: false,
       errorMessage: "Te veel pogingen. Probeer later opnieuw.",
+      // The server's message names no input.
+      errorField: null,
+      refusedSends: 0,
       number: "0612345678",
       name: "  Jan de Vries ",
     });
@@ -187,6 +206,7 @@ describe("PhoneInputController", () => {
       expect(controller.getSnapshot().errorMessage, what).not.toBeNull();
       edit(controller);
       expect(controller.getSnapshot().errorMessage === null, what).toBe(clears);
+      expect(controller.getSnapshot().errorField === null, what).toBe(clears);
       controller.setName("");
     }
   });

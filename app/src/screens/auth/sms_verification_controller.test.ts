@@ -93,9 +93,20 @@ describe("SmsVerificationController", () => {
   it("asks for the code when fewer than 4 digits were typed, without a request", async () => {
     const controller = makeController();
     expect(await verify(controller, "")).toBe(SmsVerificationTexts.codeMissing);
+    expect(controller.getSnapshot()).toMatchObject({ codeInvalid: true, refusedVerifications: 1 });
     expect(await verify(controller, "123")).toBe(SmsVerificationTexts.codeMissing);
+    expect(controller.getSnapshot()).toMatchObject({ codeInvalid: true, refusedVerifications: 2 });
     expect(server.requests).toHaveLength(0);
     expect(controller.getSnapshot().failedAttempts).toBe(0);
+    // Typing takes the message and the mark away; the server's refusal names no input.
+    controller.setCode("1234");
+    expect(controller.getSnapshot()).toMatchObject({ errorMessage: null, codeInvalid: false });
+    await controller._verifyCode();
+    expect(controller.getSnapshot()).toMatchObject({
+      errorMessage: WRONG_CODE,
+      codeInvalid: false,
+      refusedVerifications: 2,
+    });
   });
 
   it("keeps digits only, at most six", () => {
