@@ -1,7 +1,8 @@
 /**
  * Accessibility of every screen, dialog and sheet: an axe-core scan (WCAG 2.0 to 2.2 A and AA and
- * best practice) finds no violation of any impact but those listed with their reason, every control is named in Dutch and large enough to tap, dialogs keep the focus and
- * give it back, and arriving messages are announced.
+ * best practice) finds no violation of any impact but those listed with their reason, every control
+ * is named in Dutch and large enough to tap, dialogs keep the focus and give it back, and arriving
+ * messages are announced.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -63,7 +64,8 @@ interface Finding {
 
 /**
  * The axe findings that stay, each with its reason; any other finding of any impact fails the scan.
- * Each pattern names the rule, the element and its text, so that a new case of the same rule fails.
+ * Each pattern names the rule and the element (and its text where that tells it apart), so that a
+ * new case of the same rule fails.
  */
 const FINDINGS_THAT_STAY: readonly { readonly finding: RegExp; readonly reason: string }[] = [
   {

@@ -7,7 +7,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { copyOfBuiltApp } from "./support/app_copy";
+import type { Reply } from "../app/src/test_support/scripted_server";
 import { fieldReady, replies } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
@@ -17,22 +17,19 @@ const WHITE_RING = "3px solid rgb(255, 255, 255)";
 
 let browser: Browser;
 let stack: Stack;
-let app: Awaited<ReturnType<typeof copyOfBuiltApp>>;
 let chatPath: string;
 const contexts: BrowserContext[] = [];
 let nextNumber = 612370001;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  app = await copyOfBuiltApp();
-  stack = await startStack({ intercept: () => undefined, server: { appDistDir: app.dir } });
+  stack = await startStack({ intercept: () => undefined });
   chatPath = `/webhook/${stack.server.settings.chatWebhookId}/chat`;
 });
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
   await browser?.close();
   await stack?.close();
-  app?.remove();
 });
 
 /** Waits for what a busy machine may take its time over. */
@@ -51,16 +48,16 @@ async function registeredHome(page?: Page): Promise<Page> {
   return shown;
 }
 
-/** A reply of the chat webhook held back until `release` is called. */
-function holdChatReplies() {
+/** Holds back the answers to `path` until the returned function is called; then gives `reply`. */
+function holdReplies(path: string, reply: Reply): () => void {
   let release!: () => void;
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   stack.setIntercept(async (request) => {
-    if (request.path !== chatPath) return undefined;
+    if (request.path !== path) return undefined;
     await held;
-    return { status: 200, body: { output: "Dank je, vertel verder." } };
+    return reply;
   });
   return release;
 }
@@ -544,15 +541,7 @@ describe("reduced motion", () => {
     await page.emulateMedia({ reducedMotion: motion });
 
     // The main button's progress circle while the code is requested.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    stack.setIntercept(async (request) => {
-      if (request.path !== "/webhook/send-sms") return undefined;
-      await held;
-      return { status: 400, body: "" };
-    });
+    const release = holdReplies("/webhook/send-sms", { status: 400, body: "" });
     await page.getByLabel("Je naam").fill("Noor de Wit");
     await page.getByLabel("E-mailadres").fill("noor@dewit.test");
     await page.getByLabel("Mobiel nummer").fill(`0${nextNumber++}`);
@@ -592,7 +581,7 @@ describe("reduced motion", () => {
     await panel.waitFor({ state: "detached" });
 
     // The typing dots while the reply is awaited.
-    const releaseReply = holdChatReplies();
+    const releaseReply = holdReplies(chatPath, { status: 200, body: { output: "Dank je, vertel verder." } });
     await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
     const typing = page.getByRole("status").filter({ hasText: "Aan het typen" });
     await typing.waitFor();
