@@ -8,6 +8,10 @@ export default defineConfig({
   test: {
     include: ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "{bench,scripts}/**/*.test.ts"],
     environment: "node",
+    // The summary and what failed: a passing test's console output is dropped, a failing test's
+    // is printed with its error. `--reporter=verbose --silent=false` shows everything.
+    reporters: ["minimal"],
+    silent: "passed-only",
     testTimeout: 20000,
     hookTimeout: 30000,
   },

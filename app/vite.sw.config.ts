@@ -21,6 +21,8 @@ export default defineConfig(({ mode }) => {
       : shellManifest(fileURLToPath(new URL("dist", import.meta.url)));
   return {
     root: fileURLToPath(new URL(".", import.meta.url)),
+    // As the app's build: BUILD_QUIET=1 prints only warnings and errors.
+    logLevel: process.env.BUILD_QUIET === "1" ? "warn" : "info",
     // The app's public folder is copied by the app's own build.
     publicDir: false,
     define: {
