@@ -15,7 +15,14 @@ const pkg = JSON.parse(
  * app's settings (minified, es2022, the same compile-time constants), so the app's code runs as in
  * the shipped build.
  */
-export async function bundleProbe(probe: string, name: string): Promise<string> {
+export function bundleProbe(probe: string, name: string): Promise<string> {
+  return bundleScript(fileURLToPath(new URL(`../probes/${probe}`, import.meta.url)), name);
+}
+
+/** A module and what it imports as one minified classic script (production React, as the app ships). */
+export async function bundleScript(entry: string, name: string): Promise<string> {
+  // A production build sets NODE_ENV for the whole process; servers the bench starts later read it.
+  const nodeEnv = process.env.NODE_ENV;
   const output = await build({
     configFile: false,
     logLevel: "silent",
@@ -29,12 +36,14 @@ export async function bundleProbe(probe: string, name: string): Promise<string> 
       minify: true,
       target: "es2022",
       lib: {
-        entry: fileURLToPath(new URL(`../probes/${probe}`, import.meta.url)),
+        entry,
         formats: ["iife"],
         name,
       },
     },
   });
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   const results = Array.isArray(output) ? output : [output];
   for (const result of results) {
     const chunk = (result as { output: { type: string; code?: string }[] }).output.find(
@@ -42,5 +51,5 @@ export async function bundleProbe(probe: string, name: string): Promise<string> 
     );
     if (chunk?.code) return chunk.code;
   }
-  throw new Error(`bundling ${probe} gave no script`);
+  throw new Error(`bundling ${entry} gave no script`);
 }

@@ -94,3 +94,44 @@ export function fixtureSession(sessionId: string, title: string, messageCount: n
     emailSent: false,
   }).toJson();
 }
+
+/**
+ * A stored conversation of photos, newest first: for each picture address a customer's photo
+ * message, each answered by an assistant's text.
+ */
+export function photoMessages(storageUrls: readonly string[], sessionId: string): JsonObject[] {
+  const start = Date.UTC(2026, 10, 2, 8, 0, 0);
+  const messages: ChatMessage[] = [];
+  storageUrls.forEach((storageUrl, index) => {
+    const timestamp = DateTime.fromMillisecondsSinceEpoch(start + index * 74_000);
+    const base = { status: MessageStatus.sent, fromFCM: false, autoPlay: false };
+    messages.push(
+      new ChatMessage({
+        ...base,
+        isCustomer: true,
+        timestamp,
+        text: "📷 Afbeelding",
+        attachmentType: AttachmentType.image,
+        mediaMetadata: new MediaMetadata({
+          id: `media_${String(index).padStart(5, "0")}`,
+          sessionId,
+          filename: `IMG_${4000 + index}.jpg`,
+          description: "Badkamer na de verbouwing",
+          seoTitle: null,
+          mimeType: "image/jpeg",
+          storageUrl,
+          thumbnailUrl: null,
+          createdAt: timestamp,
+        }),
+      }),
+      new ChatMessage({
+        ...base,
+        isCustomer: false,
+        timestamp: DateTime.fromMillisecondsSinceEpoch(start + index * 74_000 + 37_000),
+        text: `${ASSISTANT_TEXTS[index % ASSISTANT_TEXTS.length]} (${index + 1})`,
+        attachmentType: AttachmentType.none,
+      }),
+    );
+  });
+  return messages.reverse().map((message) => message.toJson());
+}

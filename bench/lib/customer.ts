@@ -12,11 +12,15 @@ export interface Customer {
 }
 
 /** Registers one customer through the server's registration webhooks, as a finished registration leaves them. */
-export async function registerCustomer(browser: Browser, stack: Stack): Promise<Customer> {
+export async function registerCustomer(
+  browser: Browser,
+  stack: Stack,
+  phoneNumber = "+31612345678",
+): Promise<Customer> {
   const { context, page } = await phoneContext(browser);
   try {
     await page.goto(stack.url);
-    const person = { phoneNumber: "+31612345678", name: "Bram de Bank", email: "bram@bedrijf.test" };
+    const person = { phoneNumber, name: "Bram de Bank", email: `bram${phoneNumber.slice(-4)}@bedrijf.test` };
     await seedRegisteredUser(page, stack, person);
     const userRecord = await readStoreValue(page, "current_user");
     if (typeof userRecord !== "string") throw new Error("the seeded user is not in the store");

@@ -1,5 +1,7 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { type Stack, webhook } from "../../e2e/support/harness";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { webhook } from "../../e2e/support/harness";
+import { TODAY } from "../baseline";
+import type { BenchCase, BenchContext } from "../lib/bench_case";
 import {
   type MainThreadTime,
   mainThreadTime,
@@ -9,83 +11,25 @@ import {
 } from "../lib/browser";
 import { fixtureMessages, fixtureSession } from "../lib/conversation_fixture";
 import { type Customer, storeCustomer } from "../lib/customer";
+import { type Figure, figure, ratios, roundRobin } from "../lib/figures";
+import { uploadImage } from "../lib/media";
 import { gradientPng } from "../lib/picture";
 import { median, sleep } from "../lib/stats";
 
-/** Main-thread time of one action, as medians over the runs, by what it was spent on. */
-export interface ActionCost {
-  readonly runsMs: number[];
-  readonly medianMs: number;
-  readonly medianScriptMs: number;
-  readonly medianLayoutMs: number;
-  readonly medianStyleMs: number;
-}
-
-export interface ConversationSize {
-  readonly messages: number;
-  /** Articles drawn after the open (all of them while the list is not virtualised). */
-  readonly articlesDrawn: number;
-  /** Tap on the submission row to the first frame drawn with a message bubble: first open after start. */
-  readonly firstOpenMs: number;
-  /** The same when the conversation is opened again from the home screen. */
-  readonly reopenRunsMs: number[];
-  readonly reopenMedianMs: number;
-  /** One text turn: typing it into the field, sending, the server's reply drawn, the saves. */
-  readonly send: ActionCost;
-  /** One key typed into the message field. */
-  readonly keystroke: ActionCost;
-  /** What the measuring itself costs the page (an empty action), subtracted from each run. */
-  readonly overheadMs: number;
-  /** Status codes of the session updates the sends caused. */
-  readonly sessionUpdateStatuses: number[];
-}
-
-export interface ConversationFigures {
-  readonly cpuSlowdown: number;
-  readonly pictureServed: boolean;
-  readonly sizes: ConversationSize[];
-  /** Text turn at the largest size divided by the same at the smallest. */
-  readonly sendRatio: number;
-  readonly keystrokeRatio: number;
-  readonly reopenRatio: number;
-}
-
-/** One picture uploaded through the server's media webhook, so photo and video bubbles load a real image. */
-async function uploadPicture(stack: Stack, customer: Customer, sessionId: string): Promise<string | null> {
-  const settings = stack.server.settings as unknown as { basicAuthUser: string; basicAuthPassword: string };
-  const form = new FormData();
-  form.append("sessionId", sessionId);
-  form.append("phoneNumber", customer.phoneNumber);
-  form.append("name", customer.name);
-  form.append("companyName", customer.companyName);
-  form.append(
-    "image",
-    new Blob([new Uint8Array(gradientPng(320, 240))], { type: "image/png" }),
-    "badkamer.png",
-  );
-  try {
-    const response = await fetch(`${stack.server.url}/webhook/media_image`, {
-      method: "POST",
-      headers: {
-        Authorization: `Basic ${Buffer.from(`${settings.basicAuthUser}:${settings.basicAuthPassword}`).toString("base64")}`,
-        "X-Session-ID": sessionId,
-      },
-      body: form,
-    });
-    if (response.status !== 200) return null;
-    const json = (await response.json()) as unknown;
-    const first = (Array.isArray(json) ? json[0] : json) as { storage_url?: unknown } | undefined;
-    return typeof first?.storage_url === "string" ? first.storage_url : null;
-  } catch {
-    return null;
-  }
+/** One picture on the reference server, so photo and video bubbles load a real image. */
+function uploadPicture(stack: BenchContext["stack"], customer: Customer, sessionId: string) {
+  return uploadImage(stack, customer, sessionId, {
+    bytes: gradientPng(320, 240),
+    name: "badkamer.png",
+    type: "image/png",
+  });
 }
 
 /**
  * Waits until the page's main thread has gone quiet (two 100 ms polls in a row with under 2 ms of
  * work each, after at least `minimumMs`), and gives the counters at that point.
  */
-async function quiet(session: CDPSession, minimumMs = 200, limitMs = 20_000): Promise<MainThreadTime> {
+export async function quiet(session: CDPSession, minimumMs = 200, limitMs = 20_000): Promise<MainThreadTime> {
   const started = Date.now();
   let last = await mainThreadTime(session);
   let calm = 0;
@@ -100,22 +44,10 @@ async function quiet(session: CDPSession, minimumMs = 200, limitMs = 20_000): Pr
 }
 
 /** Main-thread time from a quiet page through `action` until the page is quiet again. */
-async function timeOf(session: CDPSession, action: () => Promise<void>): Promise<MainThreadTime> {
+export async function timeOf(session: CDPSession, action: () => Promise<void>): Promise<MainThreadTime> {
   const before = await quiet(session);
   await action();
   return timeBetween(before, await quiet(session));
-}
-
-const tenth = (value: number) => Math.round(value * 10) / 10;
-
-function cost(runs: MainThreadTime[], overheadMs: number): ActionCost {
-  return {
-    runsMs: runs.map((run) => tenth(Math.max(0, run.taskMs - overheadMs))),
-    medianMs: tenth(Math.max(0, median(runs.map((run) => run.taskMs)) - overheadMs)),
-    medianScriptMs: tenth(median(runs.map((run) => run.scriptMs))),
-    medianLayoutMs: tenth(median(runs.map((run) => run.layoutMs))),
-    medianStyleMs: tenth(median(runs.map((run) => run.styleMs))),
-  };
 }
 
 /** Arms a watcher for the next tap and the first message bubble after it. */
@@ -150,7 +82,7 @@ async function armOpenWatch(page: Page): Promise<void> {
   });
 }
 
-async function openFromHome(page: Page, sessionId: string): Promise<{ ms: number; articles: number }> {
+export async function openFromHome(page: Page, sessionId: string): Promise<{ ms: number; articles: number }> {
   const row = page.locator(`li[data-session-id="${sessionId}"] .home-row__open`);
   await row.waitFor({ timeout: 30_000 });
   await armOpenWatch(page);
@@ -164,15 +96,29 @@ async function openFromHome(page: Page, sessionId: string): Promise<{ ms: number
   return { ms: result.drawnAt - result.clickAt, articles: result.articles };
 }
 
-async function measureSize(
-  browser: Browser,
-  stack: Stack,
+/** One stored conversation open in a page of its own, ready for measured actions. */
+interface OpenConversation {
+  readonly messages: number;
+  readonly firstOpenMs: number;
+  readonly articlesDrawn: number;
+  /** Back to the home screen, then the conversation tapped again: ms to its first drawn bubble. */
+  reopen(): Promise<number>;
+  /** One text turn: main-thread time from typing it to the reply drawn and saved. */
+  turn(round: number): Promise<MainThreadTime>;
+  /** One key typed into the message field. */
+  key(): Promise<MainThreadTime>;
+  readonly sessionUpdateStatuses: number[];
+  readonly context: BrowserContext;
+}
+
+async function openConversation(
+  context: BenchContext,
   customer: Customer,
   size: number,
   storageUrl: string,
-  options: { opens: number; sends: number; keystrokes: number; slowdown: number },
-): Promise<ConversationSize> {
-  const sessionId = `session_${Date.now()}`;
+): Promise<OpenConversation> {
+  const { stack } = context;
+  const sessionId = `session_${Date.now()}_${size}`;
   const created = await webhook(stack, "/webhook/sessions", {
     method: "create",
     sessionId,
@@ -183,67 +129,72 @@ async function measureSize(
   });
   if (created.status !== 200) throw new Error(`creating the session answered ${created.status}`);
   // A customer who allowed notifications and the microphone before: no prompt stands in the way.
-  const { context, page } = await phoneContext(browser, { permissions: ["notifications", "microphone"] });
-  try {
-    await storeCustomer(page, stack.url, customer, {
-      session_list: JSON.stringify([fixtureSession(sessionId, `Badkamer Utrecht (${size})`, size)]),
-      [`messages_${sessionId}`]: JSON.stringify(fixtureMessages(size, sessionId, { storageUrl })),
-    });
-    await page.goto(stack.url);
-    const session = await throttledSession(page, options.slowdown);
-    await session.send("Performance.enable");
+  const { context: browserContext, page } = await phoneContext(context.browser, {
+    permissions: ["notifications", "microphone"],
+  });
+  await storeCustomer(page, stack.url, customer, {
+    session_list: JSON.stringify([fixtureSession(sessionId, `Badkamer Utrecht (${size})`, size)]),
+    [`messages_${sessionId}`]: JSON.stringify(fixtureMessages(size, sessionId, { storageUrl })),
+  });
+  await page.goto(stack.url);
+  const session = await throttledSession(page, context.cpuSlowdown);
+  await session.send("Performance.enable");
+  const first = await openFromHome(page, sessionId);
 
-    const openRunsMs: number[] = [];
-    let articlesDrawn = 0;
-    for (let open = 0; open < options.opens; open += 1) {
-      if (open > 0) {
-        await page.getByRole("button", { name: "Terug" }).click();
-        await page.getByRole("heading", { name: "Wat wil je vandaag doen?" }).waitFor({ timeout: 30_000 });
-        await quiet(session);
-      }
-      const result = await openFromHome(page, sessionId);
-      openRunsMs.push(Math.round(result.ms));
-      articlesDrawn = result.articles;
+  // Plain CSS selectors inside the measured windows: resolving a role walks the whole list.
+  const field = page.locator('textarea[aria-label="Bericht"]');
+  const sendButton = page.locator('button[aria-label="Versturen"]');
+  await field.waitFor();
+  const overheads: number[] = [];
+  for (let run = 0; run < 3; run += 1) overheads.push((await timeOf(session, async () => {})).taskMs);
+  const overheadMs = median(overheads);
+  const lessOverhead = (time: MainThreadTime): MainThreadTime => ({
+    ...time,
+    taskMs: Math.max(0, time.taskMs - overheadMs),
+  });
+
+  const sessionUpdateStatuses: number[] = [];
+  page.on("response", (response) => {
+    const request = response.request();
+    if (!request.url().endsWith("/webhook/sessions")) return;
+    try {
+      if ((request.postDataJSON() as { method?: string } | null)?.method === "update")
+        sessionUpdateStatuses.push(response.status());
+    } catch {
+      // not a JSON body
     }
+  });
+  const chatPath = `/webhook/${stack.server.settings.chatWebhookId}/chat`;
+  const replySelector = 'article[aria-label="Bericht van Veltorix"]';
 
-    // Plain CSS selectors inside the measured windows: resolving a role walks the whole list.
-    const field = page.locator('textarea[aria-label="Bericht"]');
-    const sendButton = page.locator('button[aria-label="Versturen"]');
-    await field.waitFor();
-    const overheads: number[] = [];
-    for (let run = 0; run < 3; run += 1) overheads.push((await timeOf(session, async () => {})).taskMs);
-    const overheadMs = median(overheads);
-
-    const updateStatuses: number[] = [];
-    page.on("response", (response) => {
-      const request = response.request();
-      if (!request.url().endsWith("/webhook/sessions")) return;
-      try {
-        if ((request.postDataJSON() as { method?: string } | null)?.method === "update")
-          updateStatuses.push(response.status());
-      } catch {
-        // not a JSON body
-      }
-    });
-    const chatPath = `/webhook/${stack.server.settings.chatWebhookId}/chat`;
-    const replySelector = 'article[aria-label="Bericht van Veltorix"]';
-    const sends: MainThreadTime[] = [];
-    for (let send = 0; send < options.sends; send += 1) {
+  return {
+    messages: size,
+    firstOpenMs: Math.round(first.ms),
+    articlesDrawn: first.articles,
+    sessionUpdateStatuses,
+    context: browserContext,
+    async reopen() {
+      await page.getByRole("button", { name: "Terug" }).click();
+      await page.getByRole("heading", { name: "Wat wil je vandaag doen?" }).waitFor({ timeout: 30_000 });
+      await quiet(session);
+      const result = await openFromHome(page, sessionId);
+      await field.waitFor();
+      return Math.round(result.ms);
+    },
+    async turn(round) {
       // The conversation's size: the newest article's set size where the list draws only part of it.
       const sizeBefore = await page.evaluate(() => {
         const size = document.querySelector("article")?.getAttribute("aria-setsize");
         return size ? Number(size) : document.querySelectorAll("article").length;
       });
-      sends.push(
-        await timeOf(session, async () => {
-          const answered = page.waitForResponse((response) => new URL(response.url()).pathname === chatPath, {
-            timeout: 60_000,
-          });
-          await field.fill(`De vloer is in visgraat gelegd, ronde ${send + 1}.`);
-          await sendButton.click();
-          await answered;
-        }),
-      );
+      const time = await timeOf(session, async () => {
+        const answered = page.waitForResponse((response) => new URL(response.url()).pathname === chatPath, {
+          timeout: 60_000,
+        });
+        await field.fill(`De vloer is in visgraat gelegd, ronde ${round + 1}.`);
+        await sendButton.click();
+        await answered;
+      });
       // The turn was complete: the reply is drawn and the field takes text again.
       await page.waitForFunction(
         ([selector, count]) => {
@@ -261,56 +212,166 @@ async function measureSize(
         [replySelector, sizeBefore] as const,
         { timeout: 30_000, polling: 250 },
       );
-    }
-
-    const keystrokes: MainThreadTime[] = [];
-    await field.focus();
-    for (let key = 0; key < options.keystrokes; key += 1) {
-      keystrokes.push(await timeOf(session, () => page.keyboard.press("KeyA")));
-    }
-
-    const reopenRunsMs = openRunsMs.slice(1);
-    return {
-      messages: size,
-      articlesDrawn,
-      firstOpenMs: openRunsMs[0],
-      reopenRunsMs,
-      reopenMedianMs: median(reopenRunsMs),
-      send: cost(sends, overheadMs),
-      keystroke: cost(keystrokes, overheadMs),
-      overheadMs: tenth(overheadMs),
-      sessionUpdateStatuses: updateStatuses,
-    };
-  } finally {
-    await context.close();
-  }
-}
-
-/**
- * A long stored conversation against a short one, with the CPU slowed down as on a phone: opened
- * from the home screen's list, then text turns answered by the reference server, then keys typed.
- */
-export async function measureConversation(
-  browser: Browser,
-  stack: Stack,
-  customer: Customer,
-  options: { sizes: number[]; opens: number; sends: number; keystrokes: number; slowdown: number },
-): Promise<ConversationFigures> {
-  const picture = await uploadPicture(stack, customer, `session_${Date.now()}`);
-  const storageUrl = picture ?? `${stack.url}/media/onbekend`;
-  const sizes: ConversationSize[] = [];
-  for (const size of options.sizes) {
-    sizes.push(await measureSize(browser, stack, customer, size, storageUrl, options));
-  }
-  const smallest = sizes[0];
-  const largest = sizes[sizes.length - 1];
-  const ratio = (a: number, b: number) => Math.round((a / b) * 10) / 10;
-  return {
-    cpuSlowdown: options.slowdown,
-    pictureServed: picture !== null,
-    sizes,
-    sendRatio: ratio(largest.send.medianMs, smallest.send.medianMs),
-    keystrokeRatio: ratio(largest.keystroke.medianMs, smallest.keystroke.medianMs),
-    reopenRatio: ratio(largest.reopenMedianMs, smallest.reopenMedianMs),
+      return lessOverhead(time);
+    },
+    async key() {
+      await field.focus();
+      return lessOverhead(await timeOf(session, () => page.keyboard.press("KeyA")));
+    },
   };
 }
+
+const SMALL = 10;
+const LARGE = 2000;
+
+export const conversationCase: BenchCase = {
+  name: "conversation",
+  title: "Long conversation",
+  method: `Two stored conversations, ${SMALL} and ${LARGE.toLocaleString("en-GB")} messages, are open at
+the same time, each in a browser context of its own with the CPU slowed by DevTools; every measured
+action takes turns between them (round-robin, the order rotating each round), and each ratio is
+taken within its round. The conversations are in the app's storage form, newest first: customer
+and assistant texts, links, an e-mail address and phone number, and every fifth customer turn a
+photo, video or document with its server metadata (the photo a real picture on the reference
+server); each is also a session on the server, so the list sync keeps it. The customer allowed
+notifications and the microphone before. The main-thread figures are Chromium's own counters
+(DevTools \`Performance.getMetrics\` TaskDuration: the busy time of the renderer's main thread),
+read when the page is quiet (two 100 ms polls with under 2 ms of work) before the action and again
+when it is quiet after it, less the page's idle cost of the polling itself (an empty action). A
+text turn is the text put into the field, "Versturen" clicked, the reference server's reply
+arriving, drawn and saved; a key is one "a" typed into the field. Inside the measured windows the
+page is addressed by plain CSS selectors only (resolving roles would walk the whole list). Network
+waiting does not count. "Today" is this bench's median on the build of ${TODAY.date} (${TODAY.commit}).`,
+  async run(context) {
+    const turns = context.rounds(7);
+    const keys = context.rounds(9);
+    const reopens = context.rounds(5);
+    const customer = await context.customer();
+    const picture = await uploadPicture(context.stack, customer, `session_${Date.now()}`);
+    const storageUrl = picture ?? `${context.stack.url}/media/onbekend`;
+    const small = await openConversation(context, customer, SMALL, storageUrl);
+    try {
+      const large = await openConversation(context, customer, LARGE, storageUrl);
+      try {
+        const reopen = await roundRobin(reopens, {
+          small: () => small.reopen(),
+          large: () => large.reopen(),
+        });
+        const turnTimes = { small: [] as MainThreadTime[], large: [] as MainThreadTime[] };
+        const turn = await roundRobin(turns, {
+          small: async (round) => {
+            const time = await small.turn(round);
+            turnTimes.small.push(time);
+            return time.taskMs;
+          },
+          large: async (round) => {
+            const time = await large.turn(round);
+            turnTimes.large.push(time);
+            return time.taskMs;
+          },
+        });
+        const key = await roundRobin(keys, {
+          small: async () => (await small.key()).taskMs,
+          large: async () => (await large.key()).taskMs,
+        });
+        const slow = `CPU ${context.cpuSlowdown}× slower`;
+        const part = (times: MainThreadTime[], name: "scriptMs" | "layoutMs" | "styleMs") =>
+          Math.round(median(times.map((time) => time[name])));
+        const split = (times: MainThreadTime[]) =>
+          `script ${part(times, "scriptMs")} ms, layout ${part(times, "layoutMs")} ms, style ${part(times, "styleMs")} ms (medians)`;
+        const figures: Figure[] = [
+          figure(
+            "conversation.turn_10_vs_today",
+            `Text turn at ${SMALL} messages ÷ today's ${TODAY.textTurnAt10Ms} ms main-thread time`,
+            "×",
+            ratios(
+              turn.small,
+              turn.small.map(() => TODAY.textTurnAt10Ms),
+            ),
+            { headline: true },
+          ),
+          figure(
+            "conversation.turn_2000_vs_10",
+            `Text turn at ${LARGE.toLocaleString("en-GB")} ÷ at ${SMALL} messages`,
+            "×",
+            ratios(turn.large, turn.small),
+            {
+              headline: true,
+            },
+          ),
+          figure(
+            "conversation.key_2000_vs_10",
+            `Key typed at ${LARGE.toLocaleString("en-GB")} ÷ at ${SMALL} messages`,
+            "×",
+            ratios(key.large, key.small),
+            {
+              headline: true,
+            },
+          ),
+          figure(
+            "conversation.reopen_2000_vs_10",
+            `Reopen to the first bubble at ${LARGE.toLocaleString("en-GB")} ÷ at ${SMALL}`,
+            "×",
+            ratios(reopen.large, reopen.small),
+          ),
+          figure(
+            "conversation.turn_10_ms",
+            `Main thread per text turn at ${SMALL}, ${slow}`,
+            "ms",
+            turn.small,
+            {
+              note: split(turnTimes.small),
+            },
+          ),
+          figure(
+            "conversation.turn_2000_ms",
+            `Main thread per text turn at ${LARGE.toLocaleString("en-GB")}, ${slow}`,
+            "ms",
+            turn.large,
+            {
+              note: split(turnTimes.large),
+            },
+          ),
+          figure("conversation.key_10_ms", `Main thread per key at ${SMALL}, ${slow}`, "ms", key.small),
+          figure(
+            "conversation.key_2000_ms",
+            `Main thread per key at ${LARGE.toLocaleString("en-GB")}, ${slow}`,
+            "ms",
+            key.large,
+          ),
+          figure(
+            "conversation.reopen_10_ms",
+            `Reopen to the first bubble at ${SMALL}, ${slow}`,
+            "ms",
+            reopen.small,
+          ),
+          figure(
+            "conversation.reopen_2000_ms",
+            `Reopen to the first bubble at ${LARGE.toLocaleString("en-GB")}, ${slow}`,
+            "ms",
+            reopen.large,
+          ),
+        ];
+        const statuses = [...small.sessionUpdateStatuses, ...large.sessionUpdateStatuses];
+        const refused = statuses.filter((status) => status !== 200).length;
+        return {
+          figures,
+          notes: [
+            `First open after start: ${small.firstOpenMs} ms at ${SMALL}, ${large.firstOpenMs} ms at ${LARGE} (${large.articlesDrawn} bubbles in the page). Session updates of these turns: ${statuses.length}, of which ${refused} not answered 200.`,
+          ],
+          details: {
+            reopen,
+            turn,
+            key,
+            turnTimes,
+            firstOpen: { small: small.firstOpenMs, large: large.firstOpenMs },
+          },
+        };
+      } finally {
+        await large.context.close();
+      }
+    } finally {
+      await small.context.close();
+    }
+  },
+};

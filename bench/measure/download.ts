@@ -1,149 +1,188 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
-import type { Browser, Response } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
+import type { Page } from "playwright-core";
+import { TODAY } from "../baseline";
+import type { BenchCase, BenchContext } from "../lib/bench_case";
 import { phoneContext, type ReadyCondition, readyScript, readyTime } from "../lib/browser";
 import { type Customer, storeCustomer } from "../lib/customer";
+import { type Figure, figure, ratios } from "../lib/figures";
+import { recordWire, sumBytes, type WireFile } from "../lib/wire";
 
-export interface LoadedFile {
-  readonly file: string;
-  readonly type: "script" | "stylesheet";
-  readonly bytes: number;
-  readonly gzipBytes: number;
+/** After the screen is usable: the network must be quiet this long to count as settled. */
+const QUIET_MS = 2000;
+const SETTLE_LIMIT_MS = 30_000;
+
+interface ScreenDownload {
+  /** Responses that had fully arrived when the screen became usable (page and worker). */
+  readonly untilUsable: number;
+  /** Everything the page fetched until settled. */
+  readonly page: number;
+  /** Everything the service worker fetched until settled (its precache, its script). */
+  readonly worker: number;
+  readonly files: WireFile[];
 }
 
-export interface FirstScreenDownload {
-  readonly files: LoadedFile[];
-  readonly bytes: number;
-  readonly gzipBytes: number;
+/** Waits until the page's service worker is active (or none registered within the limit). */
+async function workerActive(page: Page, limitMs: number): Promise<boolean> {
+  return page
+    .waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+      undefined,
+      { timeout: limitMs, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
-export interface LazyChunk {
-  readonly file: string;
-  /** What the chunk holds, by the packages its source map names. */
-  readonly contents: string;
-  readonly bytes: number;
-  readonly gzipBytes: number;
-}
-
-export interface DownloadFigures {
-  readonly registrationForm: FirstScreenDownload;
-  readonly homeScreen: FirstScreenDownload;
-  /** Chunks in app/dist/assets that neither first screen loads. */
-  readonly lazyChunks: LazyChunk[];
-  /** Scripts beside index.html that the browser runs as workers, not in the page. */
-  readonly workerScripts: LazyChunk[];
-}
-
-export const gzipSize = (data: Buffer) => gzipSync(data).length;
-
-/** The JS and CSS a screen loads until it is usable (service workers blocked, cold caches). */
-async function firstScreen(
-  browser: Browser,
-  stack: Stack,
+/**
+ * One load of the app's address: counted until the screen is usable, and in all until the service
+ * worker is active and the network has then been quiet for QUIET_MS.
+ */
+async function loadScreen(
+  context: BenchContext,
   condition: ReadyCondition,
   customer: Customer | null,
-): Promise<FirstScreenDownload> {
-  const { context, page } = await phoneContext(browser, { serviceWorkers: "block" });
+): Promise<ScreenDownload> {
+  const { context: browserContext, page } = await phoneContext(context.browser);
   try {
-    if (customer) await storeCustomer(page, stack.url, customer);
-    const bodies: Promise<LoadedFile | null>[] = [];
-    const collect = (response: Response) => {
-      const type = response.request().resourceType();
-      if (type !== "script" && type !== "stylesheet") return;
-      bodies.push(
-        response.body().then(
-          (body) => ({
-            file: new URL(response.url()).pathname,
-            type,
-            bytes: body.length,
-            gzipBytes: gzipSize(body),
-          }),
-          () => null,
-        ),
-      );
-    };
+    if (customer) {
+      // A returning customer: the app was opened (and its worker installed) on an earlier visit.
+      await storeCustomer(page, context.stack.url, customer);
+      await workerActive(page, SETTLE_LIMIT_MS);
+      await page.waitForTimeout(QUIET_MS);
+      await page.goto("about:blank");
+    }
     await page.addInitScript(readyScript(condition));
-    // A fresh HTTP cache for the measured load: the seeding load above must not serve it.
-    const session = await context.newCDPSession(page);
-    await session.send("Network.enable");
-    await session.send("Network.clearBrowserCache");
-    await session.send("Network.setCacheDisabled", { cacheDisabled: true });
-    page.on("response", collect);
-    await page.goto(stack.url);
-    await readyTime(page);
-    page.off("response", collect);
-    const files = (await Promise.all(bodies)).filter((file): file is LoadedFile => file !== null);
-    const unique = [...new Map(files.map((file) => [file.file, file])).values()];
+    const wire = recordWire(browserContext);
+    await page.goto(context.stack.url);
+    const ready = await readyTime(page);
+    const usableAt = await page.evaluate((at) => performance.timeOrigin + at, ready.usableAt);
+    await workerActive(page, SETTLE_LIMIT_MS);
+    await wire.settled(QUIET_MS, SETTLE_LIMIT_MS);
+    wire.stop();
+    const files = await wire.files();
     return {
-      files: unique,
-      bytes: unique.reduce((sum, file) => sum + file.bytes, 0),
-      gzipBytes: unique.reduce((sum, file) => sum + file.gzipBytes, 0),
+      untilUsable: sumBytes(files.filter((file) => file.endedAt <= usableAt)),
+      page: sumBytes(files.filter((file) => !file.byWorker)),
+      worker: sumBytes(files.filter((file) => file.byWorker)),
+      files,
     };
   } finally {
-    await context.close();
+    await browserContext.close();
   }
 }
 
-/** "mediabunny", "firebase", "app: services/…": the packages (or app folders) a chunk's source map names most. */
-function chunkContents(mapFile: string): string {
-  let sources: string[];
-  try {
-    sources = (JSON.parse(readFileSync(mapFile, "utf8")) as { sources: string[] }).sources;
-  } catch {
-    return "unknown (no source map)";
-  }
-  const counts = new Map<string, number>();
-  for (const source of sources) {
-    // Vite's own stand-ins (browser externals, helpers) belong to no one.
-    if (source.includes("__vite") || source.startsWith("\0")) continue;
-    const inModules = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-    let owner: string;
-    if (inModules) {
-      const name = inModules[1];
-      owner = name === "firebase" || name.startsWith("@firebase/") ? "firebase" : name;
-    } else {
-      const inApp = /src\/([^/]+)/.exec(source);
-      owner = inApp ? `app: ${inApp[1]}` : "app";
+const KiB = 1024;
+const MiB = 1024 * 1024;
+
+export const downloadCase: BenchCase = {
+  name: "download",
+  title: "Bytes as served",
+  method: `Each round loads the app's address in a new browser context (no cache, no service worker)
+and counts every response as Chromium received it: the response's headers plus its body as it
+travelled, so with the server's compression where it compresses (Chromium's
+\`Network.loadingFinished.encodedDataLength\`, for the page's target and the service worker's).
+The worker's own script, which Chromium fetches outside both, is fetched again from Node with the
+browser's request headers and counted as the server sent it. Responses the worker answers from its
+cache are not network and are not counted. Two fixed points: **until usable** counts the responses
+that had fully arrived when the screen became usable (the readiness check of the start-up figures);
+**in all** counts everything until the service worker is active and the network has then been quiet
+for ${QUIET_MS / 1000} s. The first visit is a new customer opening the address (the registration
+form); the returning customer is one whose browser opened the app before (worker installed, store
+filled), now opening the home screen. Chromium sends \`Accept-Encoding: gzip, deflate\` to a plain
+http:// address (brotli and zstd only over https), so that is what a server may choose from here.
+"Today" is this bench on the build of ${TODAY.date} (${TODAY.commit}).`,
+  async run(context) {
+    const rounds = context.rounds(3);
+    const customer = await context.customer();
+    const first: ScreenDownload[] = [];
+    const returning: ScreenDownload[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      first.push(await loadScreen(context, "form", null));
+      returning.push(await loadScreen(context, "home", customer));
     }
-    counts.set(owner, (counts.get(owner) ?? 0) + 1);
-  }
-  return [...counts.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 3)
-    .map(([owner]) => owner)
-    .join(", ");
-}
-
-function describeFile(distDir: string, relative: string): LazyChunk {
-  const path = join(distDir, relative);
-  const data = readFileSync(path);
-  return {
-    file: `/${relative}`,
-    contents: chunkContents(`${path}.map`),
-    bytes: data.length,
-    gzipBytes: gzipSize(data),
-  };
-}
-
-export async function measureDownload(
-  browser: Browser,
-  stack: Stack,
-  customer: Customer,
-  distDir: string,
-): Promise<DownloadFigures> {
-  const registrationForm = await firstScreen(browser, stack, "form", null);
-  const homeScreen = await firstScreen(browser, stack, "home", customer);
-  const loaded = new Set([...registrationForm.files, ...homeScreen.files].map((file) => file.file));
-  const lazyChunks = readdirSync(join(distDir, "assets"))
-    .filter((name) => /\.(js|css)$/.test(name))
-    .map((name) => `assets/${name}`)
-    .filter((relative) => !loaded.has(`/${relative}`))
-    .map((relative) => describeFile(distDir, relative))
-    .sort((a, b) => b.gzipBytes - a.gzipBytes);
-  const workerScripts = readdirSync(distDir)
-    .filter((name) => /^sw.*\.js$/.test(name))
-    .map((name) => describeFile(distDir, name));
-  return { registrationForm, homeScreen, lazyChunks, workerScripts };
-}
+    const total = first.map((load) => load.page + load.worker);
+    const usable = first.map((load) => load.untilUsable);
+    const kib = (values: number[]) => values.map((value) => value / KiB);
+    const last = first[first.length - 1];
+    const encodings = [...new Set(last.files.map((file) => file.encoding || "none"))].join(", ");
+    const figures: Figure[] = [
+      figure("download.first_visit_total", "First visit, in all (page + service worker)", "KiB", kib(total), {
+        note: `encodings seen: ${encodings}`,
+      }),
+      figure(
+        "download.first_visit_total_vs_today",
+        `First visit in all ÷ today's ${(TODAY.firstVisitTotalBytes / MiB).toFixed(2)} MiB`,
+        "×",
+        ratios(
+          total,
+          total.map(() => TODAY.firstVisitTotalBytes),
+        ),
+        { headline: true },
+      ),
+      figure(
+        "download.first_visit_page",
+        "of which the page fetched",
+        "KiB",
+        kib(first.map((load) => load.page)),
+      ),
+      figure(
+        "download.first_visit_worker",
+        "of which the service worker fetched",
+        "KiB",
+        kib(first.map((load) => load.worker)),
+      ),
+      figure(
+        "download.first_visit_usable",
+        "First visit until the registration form is usable",
+        "KiB",
+        kib(usable),
+      ),
+      figure(
+        "download.first_visit_usable_vs_today",
+        `First visit until usable ÷ today's ${(TODAY.firstVisitUsableBytes / KiB).toFixed(0)} KiB`,
+        "×",
+        ratios(
+          usable,
+          usable.map(() => TODAY.firstVisitUsableBytes),
+        ),
+        { headline: true },
+      ),
+      figure(
+        "download.returning_usable",
+        "Returning customer until the home screen is usable",
+        "KiB",
+        kib(returning.map((load) => load.untilUsable)),
+      ),
+      figure(
+        "download.returning_total",
+        "Returning customer, in all",
+        "KiB",
+        kib(returning.map((load) => load.page + load.worker)),
+      ),
+    ];
+    const files = (load: ScreenDownload) =>
+      load.files.map((file) => ({
+        path: file.path,
+        by: file.byWorker ? "worker" : "page",
+        type: file.type,
+        status: file.status,
+        bytes: file.bytes,
+        encoding: file.encoding,
+      }));
+    const largest = [...last.files].sort((a, b) => b.bytes - a.bytes).slice(0, 8);
+    const notes = [
+      `Largest responses of the last first visit: ${largest
+        .map(
+          (file) =>
+            `\`${file.path}\` ${(file.bytes / KiB).toFixed(1)} KiB (${file.byWorker ? "worker" : "page"})`,
+        )
+        .join(", ")}.`,
+    ];
+    return {
+      figures,
+      notes,
+      details: { firstVisitFiles: files(last), returningFiles: files(returning[returning.length - 1]) },
+    };
+  },
+};

@@ -1,24 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
+import type { BenchCase } from "../lib/bench_case";
 import { phoneContext, type ReadyCondition, readyScript, readyTime, throttledSession } from "../lib/browser";
-import { type Customer, storeCustomer } from "../lib/customer";
-import { median } from "../lib/stats";
-
-export interface StartupSeries {
-  /** Milliseconds from navigation start to the first frame drawn after the screen became usable. */
-  readonly runsMs: number[];
-  readonly medianMs: number;
-  /** The same, to the moment it became usable (before that frame was drawn). */
-  readonly medianUsableMs: number;
-}
-
-export interface StartupFigures {
-  readonly cpuSlowdown: number;
-  readonly runs: number;
-  readonly registrationForm: StartupSeries;
-  readonly homeScreen: StartupSeries;
-  readonly floor: StartupSeries;
-}
+import { storeCustomer } from "../lib/customer";
+import { figure, ratios, roundRobin } from "../lib/figures";
 
 async function oneStart(
   browser: Browser,
@@ -50,50 +34,67 @@ async function start(...args: Parameters<typeof oneStart>): Promise<{ usableAt: 
   }
 }
 
-function series(results: { usableAt: number; drawnAt: number }[]): StartupSeries {
-  const runsMs = results.map((result) => Math.round(result.drawnAt));
-  return {
-    runsMs,
-    medianMs: median(runsMs),
-    medianUsableMs: Math.round(median(results.map((result) => result.usableAt))),
-  };
-}
-
-/**
- * Start-up with the CPU slowed down: the registration form of a first visit (fresh profile), the
- * home screen of a registered customer (whose browser has opened the app before, as a customer's
- * has), and the floor page. The three kinds take turns, so a disturbance of the machine hits all.
- */
-export async function measureStartup(
-  browser: Browser,
-  stack: Stack,
-  customer: Customer,
-  floorUrl: string,
-  options: { runs: number; slowdown: number },
-): Promise<StartupFigures> {
-  const form: { usableAt: number; drawnAt: number }[] = [];
-  const home: { usableAt: number; drawnAt: number }[] = [];
-  const floor: { usableAt: number; drawnAt: number }[] = [];
-  // One start of each that is not counted: the first launch of a renderer warms the browser itself.
-  const warmUp = 1;
-  for (let run = 0; run < options.runs + warmUp; run += 1) {
-    const counted = run >= warmUp;
-    const f = await start(browser, floorUrl, "button", options.slowdown);
-    const r = await start(browser, stack.url, "form", options.slowdown);
-    const h = await start(browser, stack.url, "home", options.slowdown, (page) =>
-      storeCustomer(page, stack.url, customer),
-    );
-    if (counted) {
-      floor.push(f);
-      form.push(r);
-      home.push(h);
-    }
-  }
-  return {
-    cpuSlowdown: options.slowdown,
-    runs: options.runs,
-    registrationForm: series(form),
-    homeScreen: series(home),
-    floor: series(floor),
-  };
-}
+export const startupCase: BenchCase = {
+  name: "startup",
+  title: "Start-up against the floors",
+  method: `Each start is a new browser context with the CPU slowed by DevTools
+(\`Emulation.setCPUThrottlingRate\`) before the navigation. An init script watches the document
+with a MutationObserver from its first byte and notes when the screen became usable: the name field
+"Je naam" is shown, enabled and takes the focus (the registration form, and the React floor, which
+draws only that labelled input); or the greeting "Hallo …" and the "Project doorgeven" card are
+shown (the home screen); or the button is shown (the page without JavaScript). The figure is the
+time from navigation start to the end of the next drawn frame (\`requestAnimationFrame\` then a
+task). The registration form is a first visit; the home screen is that of a customer whose browser
+opened the app before (same context, caches warm, as on a customer's phone). The floors are served
+by a small local HTTP server. Every round starts each of the four once, in an order that rotates
+from round to round; the ratios are taken within each round. One round before them is not counted
+(the first renderer warms the browser).`,
+  async run(context) {
+    const rounds = context.rounds(7);
+    const { browser, stack, floors, cpuSlowdown } = context;
+    const customer = await context.customer();
+    const drawnMs = async (result: Promise<{ drawnAt: number }>) => Math.round((await result).drawnAt);
+    const timed = {
+      button: () => drawnMs(start(browser, floors.buttonUrl, "button", cpuSlowdown)),
+      react: () => drawnMs(start(browser, floors.reactUrl, "form", cpuSlowdown)),
+      form: () => drawnMs(start(browser, stack.url, "form", cpuSlowdown)),
+      home: () =>
+        drawnMs(
+          start(browser, stack.url, "home", cpuSlowdown, (page) => storeCustomer(page, stack.url, customer)),
+        ),
+    };
+    await roundRobin(1, timed);
+    const ms = await roundRobin(rounds, timed);
+    const slow = `CPU ${cpuSlowdown}× slower`;
+    return {
+      figures: [
+        figure(
+          "startup.form_vs_react_floor",
+          `Registration form start-up ÷ React one-input floor, ${slow}`,
+          "×",
+          ratios(ms.form, ms.react),
+          {
+            headline: true,
+          },
+        ),
+        figure(
+          "startup.form_vs_button_floor",
+          "Registration form ÷ page without JavaScript",
+          "×",
+          ratios(ms.form, ms.button),
+        ),
+        figure(
+          "startup.home_vs_react_floor",
+          "Home screen of a returning customer ÷ React floor",
+          "×",
+          ratios(ms.home, ms.react),
+        ),
+        figure("startup.form_ms", `Registration form usable and drawn, ${slow}`, "ms", ms.form),
+        figure("startup.home_ms", `Home screen usable and drawn, ${slow}`, "ms", ms.home),
+        figure("startup.react_floor_ms", `React one-input floor, ${slow}`, "ms", ms.react),
+        figure("startup.button_floor_ms", `Page without JavaScript, ${slow}`, "ms", ms.button),
+      ],
+      details: { cpuSlowdown, ms },
+    };
+  },
+};

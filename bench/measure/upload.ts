@@ -1,7 +1,10 @@
 import type { Browser } from "playwright-core";
 import type { Stack } from "../../e2e/support/harness";
+import type { BenchCase } from "../lib/bench_case";
 import { phoneContext } from "../lib/browser";
+import { bundleProbe } from "../lib/bundle";
 import type { Customer } from "../lib/customer";
+import { figure } from "../lib/figures";
 import { MiB, sleep, within } from "../lib/stats";
 import type { UploadOutcome } from "../probes/upload_probe";
 
@@ -121,3 +124,34 @@ export async function measureUpload(
     await context.close();
   }
 }
+
+export const uploadCase: BenchCase = {
+  name: "upload",
+  title: "Upload of a 200 MiB file",
+  method: `In the app's origin, the app's own code (\`OpfsLocalFiles\`, \`postMultipart\`, bundled
+with Vite in library mode and injected) writes a 200 MiB file into the Origin Private File System
+in 4 MiB chunks, then sends it as the conversation sends a video (the same form fields, the file
+part as a Blob from storage, upload progress on) to the reference server's \`/webhook/media_video\`.
+After a forced garbage collection, DevTools \`Runtime.getHeapUsage\` is sampled every 25 ms until
+the answer. One round: the figure hardly moves between runs.`,
+  async run(context) {
+    const customer = await context.customer();
+    const upload = await measureUpload(
+      context.browser,
+      context.stack,
+      customer,
+      await bundleProbe("upload_probe.ts", "benchUpload"),
+    );
+    return {
+      figures: [
+        figure("upload.peak_heap_vs_file", "Peak JS heap during a 200 MiB upload ÷ file size", "%", [
+          upload.peakFraction * 100,
+        ]),
+      ],
+      notes: [
+        `The server answered ${upload.status} after ${upload.uploadMs} ms; heap before ${(upload.heapBeforeBytes / 2 ** 20).toFixed(2)} MiB, peak ${(upload.heapPeakBytes / 2 ** 20).toFixed(2)} MiB (${upload.samples} samples).`,
+      ],
+      details: upload,
+    };
+  },
+};

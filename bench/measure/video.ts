@@ -1,6 +1,9 @@
 import type { Browser } from "playwright-core";
 import type { Stack } from "../../e2e/support/harness";
+import type { BenchCase } from "../lib/bench_case";
 import { phoneContext } from "../lib/browser";
+import { bundleProbe } from "../lib/bundle";
+import { figure } from "../lib/figures";
 import { within } from "../lib/stats";
 import type { ClipInfo, ClipSettings, CompressionOutcome } from "../probes/video_probe";
 
@@ -71,3 +74,36 @@ export async function measureVideo(
     await context.close();
   }
 }
+
+export const videoCase: BenchCase = {
+  name: "video",
+  title: "Video compression",
+  method: `A generated 20-second 1280×720, 30 fps clip (H.264 at a high bit rate with an Opus tone)
+is written into the Origin Private File System, then compressed by the app's
+\`WebVideoTools.compress\` (medium quality, audio kept), bundled and injected into the app's origin,
+once per round. The CPU is not slowed: WebCodecs encodes and decodes off the main thread, which the
+slow-down does not reach, so the figure is this machine's.`,
+  async run(context) {
+    const video = await measureVideo(
+      context.browser,
+      context.stack,
+      await bundleProbe("video_probe.ts", "benchVideo"),
+      undefined,
+      context.rounds(3),
+    );
+    return {
+      figures: [
+        figure(
+          "video.time_vs_clip",
+          "Compressing a 20 s 720p clip ÷ its length",
+          "×",
+          video.runsMs.map((ms) => ms / 1000 / video.clip.seconds),
+        ),
+      ],
+      notes: [
+        `Clip ${(video.clip.bytes / 2 ** 20).toFixed(1)} MiB ${video.clip.videoCodec}${video.clip.audioCodec ? ` + ${video.clip.audioCodec}` : ""}; the median run ${video.compression.status}, ${video.compression.outputBytes === null ? "no output" : `${(video.compression.outputBytes / 2 ** 20).toFixed(1)} MiB out`}.`,
+      ],
+      details: video,
+    };
+  },
+};

@@ -1,0 +1,100 @@
+import { webhook } from "../../e2e/support/harness";
+import type { BenchCase, BenchContext } from "../lib/bench_case";
+import { mainThreadTime, phoneContext, throttledSession } from "../lib/browser";
+import { fixtureSession } from "../lib/conversation_fixture";
+import { type Customer, storeCustomer } from "../lib/customer";
+import { figure, ratios, roundRobin } from "../lib/figures";
+import { quiet } from "./conversation";
+
+const SMALL = 10;
+const LARGE = 10_000;
+/** Session creations in flight at once while the server is filled. */
+const PARALLEL = 16;
+
+/** `count` sessions of the customer on the reference server, and the same list as the app caches it. */
+async function makeSessions(context: BenchContext, customer: Customer, count: number): Promise<string> {
+  const ids = Array.from({ length: count }, (_, index) => `session_${1_790_000_000_000 + index}`);
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const sessionId = ids[next++];
+      const created = await webhook(context.stack, "/webhook/sessions", {
+        method: "create",
+        sessionId,
+        phoneNumber: customer.phoneNumber,
+        name: customer.name,
+        companyName: customer.companyName,
+        chatType: "project_doorgeven",
+      });
+      if (created.status !== 200) throw new Error(`creating a session answered ${created.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: PARALLEL }, worker));
+  return JSON.stringify(ids.map((id, index) => fixtureSession(id, `Inzending ${index + 1}`, 12)));
+}
+
+/** Main-thread time of one start of the home screen, from the reload to the page quiet with its list drawn. */
+async function startHome(context: BenchContext, customer: Customer, sessionList: string): Promise<number> {
+  const { context: browserContext, page } = await phoneContext(context.browser, {
+    permissions: ["notifications", "microphone"],
+  });
+  try {
+    await storeCustomer(page, context.stack.url, customer, { session_list: sessionList });
+    const session = await throttledSession(page, context.cpuSlowdown);
+    await session.send("Performance.enable");
+    const before = await quiet(session);
+    await page.reload({ waitUntil: "commit" });
+    await page.locator("li[data-session-id]").first().waitFor({ timeout: 120_000 });
+    const after = await quiet(session, 1000, 120_000);
+    // The counters start again with a new document where Chromium gives it a new renderer.
+    const mainThread = await mainThreadTime(session);
+    return after.taskMs >= before.taskMs ? after.taskMs - before.taskMs : mainThread.taskMs;
+  } finally {
+    await browserContext.close();
+  }
+}
+
+export const submissionsCase: BenchCase = {
+  name: "submissions",
+  title: "Many submissions",
+  method: `Two customers, one with ${SMALL} submissions and one with ${LARGE.toLocaleString("en-GB")},
+each both on the reference server (sessions made through its webhook) and in the app's cached
+session list. Each start is a new browser context in which the customer is stored; with the CPU
+slowed by DevTools the page is reloaded, and the figure is the renderer's main-thread time
+(Chromium's TaskDuration) from the quiet page before the reload until the home screen has drawn
+its list and the page is quiet again (two 100 ms polls with under 2 ms of work, at least 1 s after
+the first row): reading the cache, drawing the list, the list sync with the server and its
+answer. The two customers take turns round-robin.`,
+  async run(context) {
+    const rounds = context.rounds(3);
+    const small = await context.customer("+31612000010");
+    const large = await context.customer("+31612010000");
+    context.log(`submissions: making ${LARGE} sessions on the server`);
+    const smallList = await makeSessions(context, small, SMALL);
+    const largeList = await makeSessions(context, large, LARGE);
+    const ms = await roundRobin(rounds, {
+      small: () => startHome(context, small, smallList),
+      large: () => startHome(context, large, largeList),
+    });
+    const slow = `CPU ${context.cpuSlowdown}× slower`;
+    return {
+      figures: [
+        figure(
+          "submissions.startup_10000_vs_10",
+          `Start-up main thread with ${LARGE.toLocaleString("en-GB")} submissions ÷ with ${SMALL}`,
+          "×",
+          ratios(ms.large, ms.small),
+          { headline: true },
+        ),
+        figure("submissions.startup_10_ms", `Start-up main thread with ${SMALL}, ${slow}`, "ms", ms.small),
+        figure(
+          "submissions.startup_10000_ms",
+          `Start-up main thread with ${LARGE.toLocaleString("en-GB")}, ${slow}`,
+          "ms",
+          ms.large,
+        ),
+      ],
+      details: { ms },
+    };
+  },
+};
