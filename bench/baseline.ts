@@ -7,8 +7,8 @@ export const TODAY = {
   commit: "c7f0cdf",
   /** First visit in all, page and service worker, as served (no compression). */
   firstVisitTotalBytes: 1_719_042,
-  /** First visit until the registration form is usable, as served. */
-  firstVisitUsableBytes: 353_844,
+  /** The page's responses of a first visit until the registration form is usable, as served. */
+  firstVisitUsableBytes: 344_783,
   /** Main-thread time of one text turn in a 10-message conversation, CPU 4× slower. */
-  textTurnAt10Ms: 0,
+  textTurnAt10Ms: 490,
 } as const;

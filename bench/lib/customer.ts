@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { type Stack, seedRegisteredUser } from "../../e2e/support/harness";
+import { type Stack, seedRegisteredUser, webhook } from "../../e2e/support/harness";
 import { phoneContext, putStoreValues, readStoreValue } from "./browser";
 
 /** A customer registered on the reference server, with the store record the app keeps of them. */
@@ -44,4 +44,27 @@ export async function storeCustomer(
   await page.goto(url);
   await page.getByLabel("Je naam").waitFor({ timeout: 30_000 });
   await putStoreValues(page, { current_user: customer.userRecord, is_logged_in: true, ...extra });
+}
+
+/** Creates a session of the customer on the reference server, as a chat-type button does. */
+export async function createSession(
+  stack: Stack,
+  customer: Customer,
+  sessionId: string,
+  chatType = "project_doorgeven",
+): Promise<void> {
+  const created = await webhook(stack, "/webhook/sessions", {
+    method: "create",
+    sessionId,
+    phoneNumber: customer.phoneNumber,
+    name: customer.name,
+    companyName: customer.companyName,
+    chatType,
+  });
+  if (created.status !== 200) throw new Error(`creating session ${sessionId} answered ${created.status}`);
+}
+
+/** A phone page of a customer who allowed notifications and the microphone before: no prompt stands in the way. */
+export function customerPage(browser: Browser) {
+  return phoneContext(browser, { permissions: ["notifications", "microphone"] });
 }

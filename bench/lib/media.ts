@@ -81,7 +81,7 @@ const PHOTO_SCRIPT = `async (seed) => {
 
 /**
  * Pictures as a phone camera takes them: 4032 × 3024 JPEGs (12 megapixels) of smooth colour with
- * fine grain, encoded by Chromium at quality 0.9, each different, about 2 to 4 MB.
+ * fine grain, encoded by Chromium at quality 0.9, each different (the case notes their sizes).
  */
 export async function phonePhotos(browser: Browser, count: number): Promise<Uint8Array[]> {
   const context = await browser.newContext();

@@ -1,16 +1,9 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { webhook } from "../../e2e/support/harness";
 import { TODAY } from "../baseline";
 import type { BenchCase, BenchContext } from "../lib/bench_case";
-import {
-  type MainThreadTime,
-  mainThreadTime,
-  phoneContext,
-  throttledSession,
-  timeBetween,
-} from "../lib/browser";
+import { type MainThreadTime, mainThreadTime, throttledSession, timeBetween } from "../lib/browser";
 import { fixtureMessages, fixtureSession } from "../lib/conversation_fixture";
-import { type Customer, storeCustomer } from "../lib/customer";
+import { type Customer, createSession, customerPage, storeCustomer } from "../lib/customer";
 import { type Figure, figure, ratios, roundRobin } from "../lib/figures";
 import { uploadImage } from "../lib/media";
 import { gradientPng } from "../lib/picture";
@@ -119,19 +112,8 @@ async function openConversation(
 ): Promise<OpenConversation> {
   const { stack } = context;
   const sessionId = `session_${Date.now()}_${size}`;
-  const created = await webhook(stack, "/webhook/sessions", {
-    method: "create",
-    sessionId,
-    phoneNumber: customer.phoneNumber,
-    name: customer.name,
-    companyName: customer.companyName,
-    chatType: "project_doorgeven",
-  });
-  if (created.status !== 200) throw new Error(`creating the session answered ${created.status}`);
-  // A customer who allowed notifications and the microphone before: no prompt stands in the way.
-  const { context: browserContext, page } = await phoneContext(context.browser, {
-    permissions: ["notifications", "microphone"],
-  });
+  await createSession(stack, customer, sessionId);
+  const { context: browserContext, page } = await customerPage(context.browser);
   await storeCustomer(page, stack.url, customer, {
     session_list: JSON.stringify([fixtureSession(sessionId, `Badkamer Utrecht (${size})`, size)]),
     [`messages_${sessionId}`]: JSON.stringify(fixtureMessages(size, sessionId, { storageUrl })),
@@ -357,7 +339,7 @@ waiting does not count. "Today" is this bench's median on the build of ${TODAY.d
         return {
           figures,
           notes: [
-            `First open after start: ${small.firstOpenMs} ms at ${SMALL}, ${large.firstOpenMs} ms at ${LARGE} (${large.articlesDrawn} bubbles in the page). Session updates of these turns: ${statuses.length}, of which ${refused} not answered 200.`,
+            `First open after start: ${small.firstOpenMs} ms at ${SMALL}, ${large.firstOpenMs} ms at ${LARGE.toLocaleString("en-GB")} (${large.articlesDrawn} bubbles in the page). Session updates of these turns: ${statuses.length}, of which ${refused} not answered 200.`,
           ],
           details: {
             reopen,

@@ -11,7 +11,7 @@ const QUIET_MS = 2000;
 const SETTLE_LIMIT_MS = 30_000;
 
 interface ScreenDownload {
-  /** Responses that had fully arrived when the screen became usable (page and worker). */
+  /** The page's responses that had fully arrived when the screen became usable. */
   readonly untilUsable: number;
   /** Everything the page fetched until settled. */
   readonly page: number;
@@ -62,7 +62,7 @@ async function loadScreen(
     wire.stop();
     const files = await wire.files();
     return {
-      untilUsable: sumBytes(files.filter((file) => file.endedAt <= usableAt)),
+      untilUsable: sumBytes(files.filter((file) => !file.byWorker && file.endedAt <= usableAt)),
       page: sumBytes(files.filter((file) => !file.byWorker)),
       worker: sumBytes(files.filter((file) => file.byWorker)),
       files,
@@ -84,10 +84,11 @@ travelled, so with the server's compression where it compresses (Chromium's
 \`Network.loadingFinished.encodedDataLength\`, for the page's target and the service worker's).
 The worker's own script, which Chromium fetches outside both, is fetched again from Node with the
 browser's request headers and counted as the server sent it. Responses the worker answers from its
-cache are not network and are not counted. Two fixed points: **until usable** counts the responses
-that had fully arrived when the screen became usable (the readiness check of the start-up figures);
-**in all** counts everything until the service worker is active and the network has then been quiet
-for ${QUIET_MS / 1000} s. The first visit is a new customer opening the address (the registration
+cache are not network and are not counted. Two fixed points: **until usable** counts the page's
+responses that had fully arrived when the screen became usable (the readiness check of the start-up
+figures; the worker's fetches, which may start before that, are counted apart); **in all** counts
+everything, page and worker, until the service worker is active and the network has then been
+quiet for ${QUIET_MS / 1000} s. The first visit is a new customer opening the address (the registration
 form); the returning customer is one whose browser opened the app before (worker installed, store
 filled), now opening the home screen. Chromium sends \`Accept-Encoding: gzip, deflate\` to a plain
 http:// address (brotli and zstd only over https), so that is what a server may choose from here.

@@ -1,8 +1,8 @@
-import { startStack, webhook } from "../../e2e/support/harness";
+import { startStack } from "../../e2e/support/harness";
 import type { BenchCase } from "../lib/bench_case";
-import { phoneContext, throttledSession } from "../lib/browser";
+import { throttledSession } from "../lib/browser";
 import { fixtureMessages, fixtureSession } from "../lib/conversation_fixture";
-import { registerCustomer, storeCustomer } from "../lib/customer";
+import { createSession, customerPage, registerCustomer, storeCustomer } from "../lib/customer";
 import { figure, missing } from "../lib/figures";
 import { rendererPid } from "../lib/memory";
 import { within } from "../lib/stats";
@@ -39,18 +39,8 @@ ended, its browser context closed) and no further round is run.`,
       const outcomes: Outcome[] = [];
       for (let round = 0; round < rounds; round += 1) {
         const sessionId = `session_${Date.now()}_long`;
-        const created = await webhook(stack, "/webhook/sessions", {
-          method: "create",
-          sessionId,
-          phoneNumber: customer.phoneNumber,
-          name: customer.name,
-          companyName: customer.companyName,
-          chatType: "project_doorgeven",
-        });
-        if (created.status !== 200) throw new Error(`creating the session answered ${created.status}`);
-        const { context: browserContext, page } = await phoneContext(context.browser, {
-          permissions: ["notifications", "microphone"],
-        });
+        await createSession(stack, customer, sessionId);
+        const { context: browserContext, page } = await customerPage(context.browser);
         try {
           await storeCustomer(page, stack.url, customer, {
             session_list: JSON.stringify([fixtureSession(sessionId, "Lang antwoord", 10)]),
@@ -93,20 +83,27 @@ ended, its browser context closed) and no further round is run.`,
             .locator('button[aria-label="Versturen"]')
             .click()
             .catch(() => undefined);
-          const drawn = await page
-            .waitForFunction(() => (window as unknown as { __benchReply?: number }).__benchReply, undefined, {
-              timeout: CAP_MS,
-              polling: 250,
-            })
-            .then(
-              async (handle) => ({ drawnMs: Math.round((await handle.jsonValue()) as number) }),
-              () => ({ timedOut: true as const }),
-            );
+          // The cap is kept here in Node: a page whose main thread is held cannot time itself out.
+          const drawn = await within(
+            page.waitForFunction(
+              () => (window as unknown as { __benchReply?: number }).__benchReply,
+              undefined,
+              {
+                timeout: 0,
+                polling: 250,
+              },
+            ),
+            CAP_MS,
+            "drawing the reply",
+          ).then(
+            async (handle) => ({ drawnMs: Math.round((await handle.jsonValue()) as number) }),
+            () => ({ timedOut: true as const }),
+          );
           outcomes.push(drawn);
           if ("timedOut" in drawn) process.kill(renderer, "SIGKILL");
           if ("drawnMs" in drawn) await clicked;
         } finally {
-          await within(browserContext.close(), 30_000, "closing the stuck page").catch(() => undefined);
+          await within(browserContext.close(), 30_000, "closing the page").catch(() => undefined);
         }
         if ("timedOut" in outcomes[outcomes.length - 1]) break;
       }

@@ -1,9 +1,7 @@
 import type { Page } from "playwright-core";
-import { webhook } from "../../e2e/support/harness";
 import type { BenchCase, BenchContext } from "../lib/bench_case";
-import { phoneContext } from "../lib/browser";
 import { fixtureSession, photoMessages } from "../lib/conversation_fixture";
-import { type Customer, storeCustomer } from "../lib/customer";
+import { type Customer, createSession, customerPage, storeCustomer } from "../lib/customer";
 import { figure, ratios, roundRobin } from "../lib/figures";
 import { phonePhotos, uploadImage } from "../lib/media";
 import { rendererMemory } from "../lib/memory";
@@ -73,18 +71,8 @@ async function viewPhotos(
 ): Promise<{ pictureBytes: number; rendererBytes: number }> {
   const { stack } = context;
   const sessionId = `session_${Date.now()}_${uploads.length}`;
-  const created = await webhook(stack, "/webhook/sessions", {
-    method: "create",
-    sessionId,
-    phoneNumber: customer.phoneNumber,
-    name: customer.name,
-    companyName: customer.companyName,
-    chatType: "social_media",
-  });
-  if (created.status !== 200) throw new Error(`creating the session answered ${created.status}`);
-  const { context: browserContext, page } = await phoneContext(context.browser, {
-    permissions: ["notifications", "microphone"],
-  });
+  await createSession(stack, customer, sessionId, "social_media");
+  const { context: browserContext, page } = await customerPage(context.browser);
   try {
     await storeCustomer(page, stack.url, customer, {
       session_list: JSON.stringify([

@@ -1,8 +1,7 @@
-import { webhook } from "../../e2e/support/harness";
 import type { BenchCase, BenchContext } from "../lib/bench_case";
-import { mainThreadTime, phoneContext, throttledSession } from "../lib/browser";
+import { mainThreadTime, throttledSession } from "../lib/browser";
 import { fixtureSession } from "../lib/conversation_fixture";
-import { type Customer, storeCustomer } from "../lib/customer";
+import { type Customer, createSession, customerPage, storeCustomer } from "../lib/customer";
 import { figure, ratios, roundRobin } from "../lib/figures";
 import { quiet } from "./conversation";
 
@@ -17,16 +16,7 @@ async function makeSessions(context: BenchContext, customer: Customer, count: nu
   let next = 0;
   const worker = async () => {
     while (next < ids.length) {
-      const sessionId = ids[next++];
-      const created = await webhook(context.stack, "/webhook/sessions", {
-        method: "create",
-        sessionId,
-        phoneNumber: customer.phoneNumber,
-        name: customer.name,
-        companyName: customer.companyName,
-        chatType: "project_doorgeven",
-      });
-      if (created.status !== 200) throw new Error(`creating a session answered ${created.status}`);
+      await createSession(context.stack, customer, ids[next++]);
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, worker));
@@ -35,9 +25,7 @@ async function makeSessions(context: BenchContext, customer: Customer, count: nu
 
 /** Main-thread time of one start of the home screen, from the reload to the page quiet with its list drawn. */
 async function startHome(context: BenchContext, customer: Customer, sessionList: string): Promise<number> {
-  const { context: browserContext, page } = await phoneContext(context.browser, {
-    permissions: ["notifications", "microphone"],
-  });
+  const { context: browserContext, page } = await customerPage(context.browser);
   try {
     await storeCustomer(page, context.stack.url, customer, { session_list: sessionList });
     const session = await throttledSession(page, context.cpuSlowdown);
