@@ -16,10 +16,10 @@ import os from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type Stack, startStack } from "../e2e/support/harness";
 import type { BenchCase, BenchContext } from "./lib/bench_case";
 import { type Customer, registerCustomer } from "./lib/customer";
 import { type Floors, startFloorServer } from "./lib/floor_server";
+import { launchBrowser, type Stack, startStack } from "./lib/stack";
 import { round } from "./lib/stats";
 import { conversationCase } from "./measure/conversation";
 import { downloadCase } from "./measure/download";
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const records: CaseRecord[] = [];
   let chromium = "";
   try {
-    stack = await startStack({ server: { logLevel: "error", appDistDir: dist } });
+    stack = await startStack(dist);
     floors = await startFloorServer();
     browser = await launchBrowser(["--enable-precise-memory-info"]);
     chromium = browser.version();
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       customer(phoneNumber = "+31612345678") {
         let customer = customers.get(phoneNumber);
         if (!customer) {
-          customer = registerCustomer(liveBrowser, liveStack, phoneNumber);
+          customer = registerCustomer(liveStack, phoneNumber);
           customers.set(phoneNumber, customer);
         }
         return customer;

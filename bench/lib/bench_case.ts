@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
 import type { Customer } from "./customer";
 import type { Figure } from "./figures";
 import type { Floors } from "./floor_server";
+import type { Stack } from "./stack";
 
 /** What every case gets from bench/run.ts. */
 export interface BenchContext {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
-import { type Stack, seedRegisteredUser, webhook } from "../../e2e/support/harness";
-import { phoneContext, putStoreValues, readStoreValue } from "./browser";
+import { phoneContext, putStoreValues } from "./browser";
+import { latestSmsCode, type Stack, webhook } from "./stack";
 
 /** A customer registered on the reference server, with the store record the app keeps of them. */
 export interface Customer {
@@ -11,24 +11,34 @@ export interface Customer {
   readonly userRecord: string;
 }
 
-/** Registers one customer through the server's registration webhooks, as a finished registration leaves them. */
-export async function registerCustomer(
-  browser: Browser,
-  stack: Stack,
-  phoneNumber = "+31612345678",
-): Promise<Customer> {
-  const { context, page } = await phoneContext(browser);
-  try {
-    await page.goto(stack.url);
-    const person = { phoneNumber, name: "Bram de Bank", email: `bram${phoneNumber.slice(-4)}@bedrijf.test` };
-    await seedRegisteredUser(page, stack, person);
-    const userRecord = await readStoreValue(page, "current_user");
-    if (typeof userRecord !== "string") throw new Error("the seeded user is not in the store");
-    const user = JSON.parse(userRecord) as { companyName?: string };
-    return { ...person, companyName: user.companyName ?? "", userRecord };
-  } finally {
-    await context.close();
-  }
+/**
+ * Registers one customer through the server's registration webhooks with the code its dev sender
+ * kept, and gives the store record a finished registration leaves in the app.
+ */
+export async function registerCustomer(stack: Stack, phoneNumber = "+31612345678"): Promise<Customer> {
+  const person = { phoneNumber, name: "Bram de Bank", email: `bram${phoneNumber.slice(-4)}@bedrijf.test` };
+  const sent = await webhook(stack, "/webhook/send-sms", person);
+  if (sent.status !== 200) throw new Error(`send-sms answered ${sent.status}: ${sent.text}`);
+  const smsCode = await latestSmsCode(stack, phoneNumber);
+  const verified = await webhook(stack, "/webhook/verify-sms", { ...person, smsCode });
+  if (verified.status !== 200) throw new Error(`verify-sms answered ${verified.status}: ${verified.text}`);
+  const [reply] = verified.json() as Record<string, string>[];
+  const record = {
+    phoneNumber,
+    name: reply.name || person.name,
+    companyName: reply.companyName ?? "",
+    webhookUrl: reply.webhookUrl ?? "",
+    email: reply.email ?? person.email,
+    phone: reply.phone ?? phoneNumber,
+    website: reply.website ?? "",
+    lastLogin: "2026-12-01T10:00:00.000",
+  };
+  return {
+    phoneNumber,
+    name: record.name,
+    companyName: record.companyName,
+    userRecord: JSON.stringify(record),
+  };
 }
 
 /**

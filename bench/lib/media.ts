@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
 import type { Customer } from "./customer";
+import type { Stack } from "./stack";
 
 /** Uploads one picture through the reference server's media webhook; its storage_url, or null. */
 export async function uploadImage(

@@ -1,10 +1,10 @@
 import type { Browser } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
 import type { BenchCase } from "../lib/bench_case";
 import { phoneContext } from "../lib/browser";
 import { bundleProbe } from "../lib/bundle";
 import type { Customer } from "../lib/customer";
 import { figure } from "../lib/figures";
+import type { Stack } from "../lib/stack";
 import { MiB, sleep, within } from "../lib/stats";
 import type { UploadOutcome } from "../probes/upload_probe";
 

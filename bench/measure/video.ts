@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
-import type { Stack } from "../../e2e/support/harness";
 import type { BenchCase } from "../lib/bench_case";
 import { phoneContext } from "../lib/browser";
 import { bundleProbe } from "../lib/bundle";
 import { figure } from "../lib/figures";
+import type { Stack } from "../lib/stack";
 import { within } from "../lib/stats";
 import type { ClipInfo, ClipSettings, CompressionOutcome } from "../probes/video_probe";
 
