@@ -84,10 +84,10 @@ describe("the media webhooks and stored files", () => {
 
   /** The stored files must be exactly those the database knows, and nothing may wait in incoming. */
   function expectOnlyKnownFiles() {
-    const rows = server.query<{ file_name: string; thumbnail_file: string | null }>(
-      "SELECT file_name, thumbnail_file FROM media",
+    const rows = server.query<Record<string, string | null>>(
+      "SELECT file_name, thumbnail_file, preview_file, thumbnail_preview_file FROM media",
     );
-    const known = rows.flatMap((row) => [row.file_name, row.thumbnail_file].filter(Boolean) as string[]);
+    const known = rows.flatMap((row) => Object.values(row).filter(Boolean) as string[]);
     const onDisk = filesBelow(server.dataDir).filter((file) => !file.startsWith("veltorix.sqlite"));
     expect(onDisk.sort()).toEqual(known.map((name) => path.join("media", name)).sort());
   }

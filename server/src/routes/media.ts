@@ -1,11 +1,13 @@
+import fs from "node:fs/promises";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { isoNow, type ServerContext } from "../context";
 import { INVALID_REQUEST, isJsonObject, requestOrigin, sendError, websiteBaseUrl } from "../http";
+import { PREVIEW_EXTENSION, PreviewMaker } from "../images/previews";
 import { WorkerSpeechSynthesizer } from "../speech/speech_pool";
 import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
 import { NoTranscriber, type Transcriber } from "../speech/transcriber";
-import { type MediaOrigin, type MediaRecord, MediaStore } from "../store/media";
-import { MEDIA_ID, MediaFolder, newMediaId, reconcileMedia } from "../store/media_files";
+import { filesOf, type MediaOrigin, type MediaRecord, MediaStore } from "../store/media";
+import { MEDIA_ID, MediaFolder, newMediaId, type ReceivedFile, reconcileMedia } from "../store/media_files";
 import {
   displayNameFor,
   type MediaKind,
@@ -39,8 +41,11 @@ export const MEDIA_LIMITS = {
 export interface MediaServices {
   store: MediaStore;
   folder: MediaFolder;
+  previews: PreviewMaker;
   transcriber: Transcriber;
   synthesizer: SpeechSynthesizer;
+  /** One line in the log for what went wrong without failing the request. */
+  warn: (line: string) => void;
 }
 
 /**
@@ -54,6 +59,8 @@ export function createMediaServices(context: ServerContext, log: (line: string) 
   return {
     store,
     folder,
+    previews: new PreviewMaker(),
+    warn: log,
     transcriber: context.transcriber ?? new NoTranscriber(),
     synthesizer:
       context.speechSynthesizer ?? new WorkerSpeechSynthesizer({ workers: context.settings.speechWorkers }),
@@ -101,8 +108,32 @@ export interface StoreMediaInput {
 }
 
 /**
+ * A preview of a received image in the incoming area, or null when it is no image that can be
+ * read (a damaged file, a type the image library does not know): the original is shown then.
+ */
+async function receivedPreview(
+  services: MediaServices,
+  received: ReceivedFile,
+  what: string,
+): Promise<ReceivedFile | null> {
+  const tempPath = services.folder.incomingPath();
+  try {
+    await services.previews.preview(received.tempPath, tempPath);
+    const { size } = await fs.stat(tempPath);
+    return { tempPath, size, head: new Uint8Array() };
+  } catch (error) {
+    await fs.rm(tempPath, { force: true });
+    services.warn(
+      `Geen verkleind voorbeeld van ${what}; het origineel wordt getoond: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return null;
+  }
+}
+
+/**
  * Moves received files to their server-made names (identifier + extension of their type) and
- * records them with a description and an SEO title made from the conversation.
+ * records them with a description and an SEO title made from the conversation. An image, and a
+ * video's still, get a preview first. The session's picture follows its first image or still.
  */
 export async function storeMedia(
   context: ServerContext,
@@ -119,10 +150,16 @@ export async function storeMedia(
   if (input.thumbnail && !thumbnail) await folder.discard(input.thumbnail.file);
 
   const id = newMediaId();
+  const [preview, thumbnailPreview] = await Promise.all([
+    input.kind === "image" ? receivedPreview(services, input.main.file, `afbeelding ${id}`) : null,
+    thumbnail ? receivedPreview(services, thumbnail.file, `de still van video ${id}`) : null,
+  ]);
   const fileName = `${id}.${type.extension}`;
   const thumbnailFile = thumbnail
     ? `${id}.thumb.${thumbnailType === "image/jpeg" ? "jpg" : thumbnailType!.slice(6)}`
     : null;
+  const previewFile = preview ? `${id}.preview.${PREVIEW_EXTENSION}` : null;
+  const thumbnailPreviewFile = thumbnailPreview ? `${id}.thumb.preview.${PREVIEW_EXTENSION}` : null;
   const createdAt = isoNow(clock);
   const texts = mediaTexts({
     kind: input.kind,
@@ -146,26 +183,33 @@ export async function storeMedia(
     thumbnailFile,
     thumbnailMime: thumbnail ? thumbnailType : null,
     thumbnailSize: thumbnail ? thumbnail.file.size : null,
+    previewFile,
+    thumbnailPreviewFile,
     description: texts.description,
     seoTitle: texts.seoTitle,
     createdAt,
   };
+  const moves: [ReceivedFile | null | undefined, string | null][] = [
+    [input.main.file, fileName],
+    [thumbnail?.file, thumbnailFile],
+    [preview, previewFile],
+    [thumbnailPreview, thumbnailPreviewFile],
+  ];
   // The row first, then the files under their names: a stop in between leaves a row without its
   // file (removed at the next start), never a stored file that no row knows.
   store.insert(record);
   try {
-    await folder.commit(input.main.file, fileName);
-    if (thumbnail && thumbnailFile) await folder.commit(thumbnail.file, thumbnailFile);
+    for (const [received, storedName] of moves) {
+      if (received && storedName) await folder.commit(received, storedName);
+    }
   } catch (error) {
     store.delete(id);
-    await Promise.all([
-      folder.discard(input.main.file),
-      folder.discard(thumbnail?.file),
-      folder.remove(fileName),
-      folder.remove(thumbnailFile),
-    ]);
+    await Promise.all(
+      moves.flatMap(([received, storedName]) => [folder.discard(received), folder.remove(storedName)]),
+    );
     throw error;
   }
+  stores.sessions.refreshThumbnail(input.owner, input.sessionId);
   return record;
 }
 
@@ -266,10 +310,8 @@ export function mediaRoutes(app: FastifyInstance, context: ServerContext, servic
     }
     if (record.sessionId !== body.session_id.trim()) return sendError(reply, 404, "Bestand niet gevonden.");
     services.store.delete(id);
-    await Promise.all([
-      services.folder.remove(record.fileName),
-      services.folder.remove(record.thumbnailFile),
-    ]);
+    context.stores.sessions.refreshThumbnail(record.owner, record.sessionId);
+    await Promise.all(filesOf(record).map((name) => services.folder.remove(name)));
     request.log.info({ mediaId: id }, "Bestand verwijderd");
     return reply.send({ success: true, deleted: true, message: "Bestand verwijderd" });
   });

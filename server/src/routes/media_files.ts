@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../http";
+import { PREVIEW_EXTENSION, PREVIEW_MIME } from "../images/previews";
 import { MEDIA_ID } from "../store/media_files";
 import { contentDisposition, isInlineType } from "../store/media_names";
 import type { MediaServices } from "./media";
@@ -58,20 +59,39 @@ async function serve(
 ): Promise<FastifyReply> {
   const { id } = request.params as { id: string };
   const record = MEDIA_ID.test(id) ? services.store.get(id) : null;
-  const storedName = target === "file" ? record?.fileName : record?.thumbnailFile;
-  if (!record || !storedName) return sendError(reply, 404, NOT_FOUND);
-  const filePath = services.folder.pathOf(storedName);
-  let stat: fs.Stats;
-  try {
-    stat = await fs.promises.stat(filePath);
-  } catch {
-    return sendError(reply, 404, NOT_FOUND);
+  const original = target === "file" ? record?.fileName : record?.thumbnailFile;
+  if (!record || !original) return sendError(reply, 404, NOT_FOUND);
+  const preview =
+    variant === "preview" ? (target === "file" ? record.previewFile : record.thumbnailPreviewFile) : null;
+  // The preview where one was made; else, and when its file is gone, the original.
+  let served: { storedName: string; stat: fs.Stats } | null = null;
+  for (const storedName of preview ? [preview, original] : [original]) {
+    try {
+      served = { storedName, stat: await fs.promises.stat(services.folder.pathOf(storedName)) };
+      break;
+    } catch {
+      // Try the next one.
+    }
   }
-  const mimeType = (target === "file" ? record.mimeType : record.thumbnailMime) ?? "application/octet-stream";
-  const name =
-    target === "file" ? record.displayName : `${record.displayName.replace(/\.[^.]*$/, "")}-voorbeeld.jpg`;
+  if (!served) return sendError(reply, 404, NOT_FOUND);
+  const { stat } = served;
+  const filePath = services.folder.pathOf(served.storedName);
+  const isPreview = served.storedName === preview;
+  const stem = record.displayName.replace(/\.[^.]*$/, "");
+  let mimeType: string;
+  let name: string;
+  if (isPreview) {
+    mimeType = PREVIEW_MIME;
+    name = `${stem}-voorbeeld.${PREVIEW_EXTENSION}`;
+  } else if (target === "file") {
+    mimeType = record.mimeType;
+    name = record.displayName;
+  } else {
+    mimeType = record.thumbnailMime ?? "application/octet-stream";
+    name = `${stem}-voorbeeld.jpg`;
+  }
   const inline = variant !== "download" && isInlineType(mimeType);
-  const etag = `"${record.id}-${target}-${stat.size}"`;
+  const etag = `"${record.id}-${target}-${isPreview ? "preview-" : ""}${stat.size}"`;
 
   reply.headers({
     "Content-Type": mimeType.startsWith("text/") ? `${mimeType}; charset=utf-8` : mimeType,

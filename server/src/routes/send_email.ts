@@ -81,7 +81,7 @@ export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): v
     const session = stores.sessions.get(owner, sessionId);
     const known = owner ? stores.customers.get(owner) : null;
     const client = clientData ?? {};
-    const urls = attachmentUrls(session?.messages ?? [], requestOrigin(request, settings));
+    const urls = attachmentUrls(stores.sessions.messages(owner, sessionId), requestOrigin(request, settings));
     // The app lists the newest message first; the team reads the conversation from its start.
     const oldestFirst = messages
       .filter((message) => message.isCustomer || message.text !== PROGRESS_NOTICE)

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../test_support";
+import { jpegPhoto } from "../images/test_pictures";
+import { chatTurn, startTestServer, type TestServer } from "../test_support";
+import { streamUpload } from "./multipart_test_client";
 
 const ANNA = { phoneNumber: "+31611111111", name: "Anna", companyName: "Anna Schilders" };
 const BOB = { phoneNumber: "+31622222222", name: "Bob", companyName: "Bob Dakwerken" };
@@ -102,7 +104,7 @@ describe("the sessions webhook", () => {
       messageCount: 3,
     });
     const stored = server.query<{ messages_json: string }>(
-      "SELECT messages_json FROM sessions WHERE session_id = ?",
+      "SELECT messages_json FROM session_messages WHERE session_id = ?",
       "session_1710000000001",
     );
     expect(JSON.parse(stored[0].messages_json)).toEqual(MESSAGES);
@@ -126,7 +128,10 @@ describe("the sessions webhook", () => {
       session_title: "session_1710000000001",
       chatType: "project_doorgeven",
       chat_type: "project_doorgeven",
+      email_sent: true,
     });
+    // The stored conversation comes along, newest first as the update sent it.
+    expect((fetched.body as { messages: unknown }).messages).toEqual(MESSAGES);
 
     const deleted = await call({
       method: "delete",
@@ -208,5 +213,103 @@ describe("the sessions webhook", () => {
     const response = await call(body);
     expect(response.status).toBe(400);
     expect(response.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("a session update that carries only messages", () => {
+  const FRANK = { phoneNumber: "+31666666666", name: "Frank", companyName: "Frank Tegels" };
+  const SESSION = "session_1710000000077";
+  let server: TestServer;
+  let before: Record<string, unknown>;
+  let after: Record<string, unknown>;
+  let gotBefore: Record<string, unknown>;
+  let gotAfter: Record<string, unknown>;
+
+  const listed = async () => {
+    const reply = await server.postJson<Record<string, unknown>[]>("/webhook/sessions", {
+      method: "list",
+      ...FRANK,
+    });
+    return reply.body.find((session) => session.session_id === SESSION)!;
+  };
+  const got = async () =>
+    (
+      await server.postJson<Record<string, unknown>>("/webhook/sessions", {
+        method: "get",
+        sessionId: SESSION,
+        phoneNumber: FRANK.phoneNumber,
+        name: FRANK.name,
+        company: FRANK.companyName,
+      })
+    ).body;
+
+  beforeAll(async () => {
+    server = await startTestServer({ logLevel: "warn" });
+    await server.post("/webhook/sessions", {
+      method: "create",
+      sessionId: SESSION,
+      ...FRANK,
+      chatType: "project_doorgeven",
+    });
+    // Title and description come from the interview, the picture from a stored photo, the flag
+    // from the hand-off.
+    await chatTurn(server, SESSION, "ik wil een project doorgeven", FRANK.phoneNumber);
+    await chatTurn(server, SESSION, "Een nieuwe badkamer in Utrecht", FRANK.phoneNumber);
+    const photo = await jpegPhoto(640, 480);
+    const upload = await streamUpload(server.url, "/webhook/media_image", {
+      fields: [
+        ["sessionId", SESSION],
+        ["phoneNumber", FRANK.phoneNumber],
+      ],
+      files: [{ field: "image", fileName: "badkamer.jpg", size: photo.length, head: photo }],
+    });
+    expect(upload.status).toBe(200);
+    await server.post("/webhook/sessions", {
+      method: "update",
+      sessionId: SESSION,
+      ...FRANK,
+      emailSent: true,
+    });
+    before = await listed();
+    gotBefore = await got();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const update = await server.postJson<Record<string, unknown>>("/webhook/sessions", {
+      method: "update",
+      sessionId: SESSION,
+      ...FRANK,
+      messages: MESSAGES,
+    });
+    expect(update.status).toBe(200);
+    after = await listed();
+    gotAfter = await got();
+  });
+  afterAll(() => server.stop());
+
+  // After a hand-off the customer's next message must not turn "Aangeleverd" back into "In behandeling".
+  it.each<[string, unknown]>([
+    ["email_sent", true],
+    ["session_title", "Project: nieuwe badkamer in Utrecht"],
+    ["session_description", expect.stringContaining("badkamer")],
+    ["chat_type", "project_doorgeven"],
+    ["session_thumbnail", expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\/preview$/)],
+    ["created_at", expect.any(String)],
+  ])("keeps the session's %s", (key, value) => {
+    expect(before[key]).toEqual(value);
+    expect(after[key]).toEqual(before[key]);
+  });
+
+  it.each(["session_title", "session_description", "chat_type", "email_sent"])(
+    "keeps %s in the get reply",
+    (key) => {
+      expect(gotAfter[key]).toEqual(gotBefore[key]);
+    },
+  );
+
+  it("takes the new conversation: its count, its time and the list in the get reply", () => {
+    expect(before.messageCount).toBe(0);
+    expect(after.messageCount).toBe(MESSAGES.length);
+    expect(String(after.last_modified) > String(before.last_modified)).toBe(true);
+    expect(gotBefore.messages).toEqual([]);
+    expect(gotAfter.messages).toEqual(MESSAGES);
   });
 });

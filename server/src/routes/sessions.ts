@@ -5,6 +5,7 @@ import {
   isJsonObject,
   optionalString,
   RequestError,
+  requestOrigin,
   requireSessionId,
   sendError,
 } from "../http";
@@ -22,13 +23,18 @@ function owner(body: Record<string, unknown>): string {
   return optionalString(body, "phoneNumber", 100)?.trim() ?? "";
 }
 
+/** The absolute address of a session's picture, or null. */
+function thumbnailUrl(session: SessionRecord, origin: string): string | null {
+  return session.thumbnailPath ? `${origin}${session.thumbnailPath}` : null;
+}
+
 /** One session as the app reads it from a list or an update reply. */
-export function sessionJson(session: SessionRecord) {
+export function sessionJson(session: SessionRecord, origin: string) {
   return {
     session_id: session.sessionId,
     session_title: session.title,
     session_description: session.description,
-    session_thumbnail: null,
+    session_thumbnail: thumbnailUrl(session, origin),
     chat_type: session.chatType,
     email_sent: session.emailSent,
     messageCount: session.messageCount,
@@ -46,16 +52,17 @@ function readMessages(body: Record<string, unknown>): unknown[] | undefined {
 }
 
 export function sessionRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { stores, clock } = context;
+  const { stores, clock, settings } = context;
 
   app.post("/webhook/sessions", { bodyLimit: SESSION_BODY_LIMIT }, async (request, reply) => {
     const body = request.body;
     if (!isJsonObject(body)) return sendError(reply, 400, INVALID_REQUEST);
     const customer = owner(body);
+    const origin = requestOrigin(request, settings);
 
     switch (body.method) {
       case "list":
-        return reply.send(stores.sessions.list(customer).map(sessionJson));
+        return reply.send(stores.sessions.list(customer).map((session) => sessionJson(session, origin)));
 
       case "create": {
         const sessionId = requireSessionId(body);
@@ -68,7 +75,7 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
             session_id: session.sessionId,
             title: session.title,
             description: session.description,
-            thumbnail: null,
+            thumbnail: thumbnailUrl(session, origin),
             chat_type: session.chatType,
             email_sent: session.emailSent,
             created_at: session.createdAt,
@@ -90,14 +97,14 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
           { ...(messages ? { messages } : {}), ...(typeof emailSent === "boolean" ? { emailSent } : {}) },
           isoNow(clock),
         );
-        return reply.send(sessionJson(session));
+        return reply.send(sessionJson(session, origin));
       }
 
       case "get": {
         const sessionId = requireSessionId(body);
         const session = stores.sessions.get(customer, sessionId);
         if (!session) return sendError(reply, 404, "Sessie niet gevonden.");
-        return reply.send({
+        const summary = JSON.stringify({
           session_id: session.sessionId,
           session_title: session.title,
           session_description: session.description,
@@ -105,6 +112,13 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
           chat_type: session.chatType,
           email_sent: session.emailSent,
         });
+        // An addition to the reply the app reads for the title: the stored conversation (newest
+        // first, as the updates carry it), so that a device without it can restore it. It is
+        // stored as well-formed JSON text and goes out as it is, without being parsed.
+        const messages = stores.sessions.messagesJson(customer, sessionId) ?? "[]";
+        return reply
+          .type("application/json; charset=utf-8")
+          .send(`${summary.slice(0, -1)},"messages":${messages}}`);
       }
 
       case "delete": {

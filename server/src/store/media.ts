@@ -19,6 +19,10 @@ export interface MediaRecord {
   thumbnailFile: string | null;
   thumbnailMime: string | null;
   thumbnailSize: number | null;
+  /** The preview of an image, made at upload; null when none could be made. */
+  previewFile: string | null;
+  /** The preview of a video's still. */
+  thumbnailPreviewFile: string | null;
   description: string;
   seoTitle: string;
   createdAt: string;
@@ -37,6 +41,8 @@ interface MediaRow {
   thumbnail_file: string | null;
   thumbnail_mime: string | null;
   thumbnail_size: number | null;
+  preview_file: string | null;
+  thumbnail_preview_file: string | null;
   description: string;
   seo_title: string;
   created_at: string;
@@ -56,10 +62,28 @@ function fromRow(row: MediaRow): MediaRecord {
     thumbnailFile: row.thumbnail_file,
     thumbnailMime: row.thumbnail_mime,
     thumbnailSize: row.thumbnail_size,
+    previewFile: row.preview_file,
+    thumbnailPreviewFile: row.thumbnail_preview_file,
     description: row.description,
     seoTitle: row.seo_title,
     createdAt: row.created_at,
   };
+}
+
+/** The names a row gives its files in the media folder. */
+export interface StoredNames {
+  id: string;
+  fileName: string;
+  thumbnailFile: string | null;
+  previewFile: string | null;
+  thumbnailPreviewFile: string | null;
+}
+
+/** Every stored file of a row, original first. */
+export function filesOf(names: Omit<StoredNames, "id">): string[] {
+  return [names.fileName, names.thumbnailFile, names.previewFile, names.thumbnailPreviewFile].filter(
+    (name): name is string => name !== null,
+  );
 }
 
 export class MediaStore {
@@ -69,9 +93,11 @@ export class MediaStore {
     this.db
       .prepare(
         `INSERT INTO media (id, owner, session_id, kind, origin, display_name, mime_type, file_name, size,
-           thumbnail_file, thumbnail_mime, thumbnail_size, description, seo_title, created_at)
+           thumbnail_file, thumbnail_mime, thumbnail_size, preview_file, thumbnail_preview_file,
+           description, seo_title, created_at)
          VALUES (@id, @owner, @sessionId, @kind, @origin, @displayName, @mimeType, @fileName, @size,
-           @thumbnailFile, @thumbnailMime, @thumbnailSize, @description, @seoTitle, @createdAt)`,
+           @thumbnailFile, @thumbnailMime, @thumbnailSize, @previewFile, @thumbnailPreviewFile,
+           @description, @seoTitle, @createdAt)`,
       )
       .run(record);
   }
@@ -90,19 +116,29 @@ export class MediaStore {
   }
 
   /** Every row's stored names, for the check at start-up. */
-  storedNames(): { id: string; fileName: string; thumbnailFile: string | null }[] {
+  storedNames(): StoredNames[] {
     return this.db
-      .prepare("SELECT id, file_name AS fileName, thumbnail_file AS thumbnailFile FROM media")
-      .all() as { id: string; fileName: string; thumbnailFile: string | null }[];
+      .prepare(
+        `SELECT id, file_name AS fileName, thumbnail_file AS thumbnailFile, preview_file AS previewFile,
+           thumbnail_preview_file AS thumbnailPreviewFile FROM media`,
+      )
+      .all() as StoredNames[];
   }
 
-  /** Forgets a video's still, e.g. when its file is gone. */
+  /** Forgets a video's still (and its preview), e.g. when its file is gone. */
   clearThumbnail(id: string): void {
     this.db
       .prepare(
-        "UPDATE media SET thumbnail_file = NULL, thumbnail_mime = NULL, thumbnail_size = NULL WHERE id = ?",
+        `UPDATE media SET thumbnail_file = NULL, thumbnail_mime = NULL, thumbnail_size = NULL,
+           thumbnail_preview_file = NULL WHERE id = ?`,
       )
       .run(id);
+  }
+
+  /** Forgets a preview whose file is gone: the original is shown instead. */
+  clearPreview(id: string, target: "file" | "thumbnail"): void {
+    const column = target === "file" ? "preview_file" : "thumbnail_preview_file";
+    this.db.prepare(`UPDATE media SET ${column} = NULL WHERE id = ?`).run(id);
   }
 
   /** Removes the row; true when there was one. */

@@ -12,8 +12,11 @@ export function newMediaId(): string {
 
 export const MEDIA_ID = /^[0-9a-f]{32}$/;
 
-/** Names this server gives its files: an identifier, an optional ".thumb", a plain extension. */
-const STORED_NAME = /^[0-9a-f]{32}(?:\.thumb)?\.[a-z0-9]{1,10}$/;
+/**
+ * Names this server gives its files: an identifier, an optional ".thumb" (a video's still), an
+ * optional ".preview", a plain extension.
+ */
+const STORED_NAME = /^[0-9a-f]{32}(?:\.thumb)?(?:\.preview)?\.[a-z0-9]{1,10}$/;
 
 /** Thrown while receiving a file that grows past its limit. */
 export class FileTooLargeError extends Error {
@@ -94,6 +97,11 @@ export class MediaFolder {
     });
   }
 
+  /** A new path in the incoming area, for a file this server writes itself (a preview). */
+  incomingPath(): string {
+    return path.join(this.incoming, `${randomBytes(12).toString("hex")}.part`);
+  }
+
   /** Moves a received file to its stored name. */
   async commit(received: ReceivedFile, storedName: string): Promise<void> {
     await fs.promises.rename(received.tempPath, this.pathOf(storedName));
@@ -117,7 +125,8 @@ export class MediaFolder {
 /**
  * Brings the media folder and the media table back in line at start-up, after a stop that may
  * have come between a row and its file: a stored file that no row names is removed, and so is a
- * row whose file is gone (a video's missing still only loses the still). Each is logged.
+ * row whose file is gone (a video's missing still only loses the still, a missing preview only
+ * the preview). Each is logged.
  */
 export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (line: string) => void): void {
   const onDisk = new Set(fs.readdirSync(folder.root).filter((name) => STORED_NAME.test(name)));
@@ -129,11 +138,27 @@ export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (lin
       continue;
     }
     named.add(row.fileName);
-    if (row.thumbnailFile === null) continue;
-    if (onDisk.has(row.thumbnailFile)) named.add(row.thumbnailFile);
-    else {
-      store.clearThumbnail(row.id);
-      log(`De voorbeeldafbeelding van bestand ${row.id} ontbreekt op schijf; ze is vergeten.`);
+    let thumbnailPreview = row.thumbnailPreviewFile;
+    if (row.thumbnailFile !== null) {
+      if (onDisk.has(row.thumbnailFile)) named.add(row.thumbnailFile);
+      else {
+        store.clearThumbnail(row.id);
+        thumbnailPreview = null;
+        log(`De voorbeeldafbeelding van bestand ${row.id} ontbreekt op schijf; ze is vergeten.`);
+      }
+    }
+    for (const [target, preview] of [
+      ["file", row.previewFile],
+      ["thumbnail", thumbnailPreview],
+    ] as const) {
+      if (preview === null) continue;
+      if (onDisk.has(preview)) named.add(preview);
+      else {
+        store.clearPreview(row.id, target);
+        log(
+          `Het verkleinde voorbeeld van bestand ${row.id} ontbreekt op schijf; het origineel wordt getoond.`,
+        );
+      }
     }
   }
   for (const name of onDisk) {

@@ -147,4 +147,47 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- The conversation as the app last sent it lives in a table of its own, so that a change of
+        -- a session's title, flag or activity never rewrites it, and the list never reads it.
+        -- Only well-formed lists are carried over; a damaged one reads as none, as it did before.
+        CREATE TABLE session_messages (
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          messages_json TEXT NOT NULL,
+          PRIMARY KEY (owner, session_id)
+        );
+        INSERT INTO session_messages (owner, session_id, messages_json)
+          SELECT owner, session_id, messages_json FROM sessions
+          WHERE json_valid(messages_json) AND json_type(messages_json) = 'array'
+            AND json_array_length(messages_json) > 0;
+        UPDATE sessions SET message_count =
+          CASE WHEN json_valid(messages_json) AND json_type(messages_json) = 'array'
+            THEN json_array_length(messages_json) ELSE 0 END;
+        ALTER TABLE sessions DROP COLUMN messages_json;
+
+        -- The session's picture in the list: the path (below the server's origin) of the preview of
+        -- its first stored image or video still, kept up to date as files are stored and deleted.
+        ALTER TABLE sessions ADD COLUMN thumbnail_path TEXT;
+        CREATE INDEX sessions_by_activity ON sessions (owner, last_modified DESC, session_id DESC);
+
+        -- Previews made at upload (at most 720 pixels on the long side) of an image and of a
+        -- video's still; null where none could be made, and then the original is shown.
+        ALTER TABLE media ADD COLUMN preview_file TEXT;
+        ALTER TABLE media ADD COLUMN thumbnail_preview_file TEXT;
+
+        UPDATE sessions SET thumbnail_path = (
+          SELECT '/media/' || m.id || CASE WHEN m.kind = 'image' THEN '/preview' ELSE '/thumbnail/preview' END
+          FROM media m
+          WHERE m.owner = sessions.owner AND m.session_id = sessions.session_id
+            AND ((m.kind = 'image' AND m.mime_type IN ('image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/avif'))
+              OR (m.kind = 'video' AND m.thumbnail_file IS NOT NULL))
+          ORDER BY m.created_at, m.rowid LIMIT 1
+        );
+      `);
+    },
+  },
 ];
