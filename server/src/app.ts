@@ -180,7 +180,7 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
     credentials: { user: settings.basicAuthUser, password: settings.basicAuthPassword },
     sendCredentials: { user: settings.pushSendUser, password: settings.pushSendPassword },
   });
-  sendEmailRoutes(app, context);
+  sendEmailRoutes(app, context, media);
   if (settings.devEndpoints) devRoutes(app, context);
   await siteRoutes(app, context);
 

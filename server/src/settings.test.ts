@@ -139,6 +139,8 @@ describe("settings from the environment", () => {
       "BASIC_AUTH_PASSWORD",
       "PUSH_SEND_PASSWORD",
     ]);
+    // The team opens the files of a hand-off from its mail client: those links depend on it too.
+    expect(staging[0]).toMatch(/e-mails/);
     expect(settingWarnings(settingsFromEnv({ NODE_ENV: "staging", ...OWN }))).toEqual([]);
   });
 });

@@ -258,7 +258,9 @@ export function productionRefusals(settings: ServerSettings): string[] {
     lines.push("PUSH_SEND_PASSWORD is the published development password; set a password of your own.");
   }
   if (settings.publicUrl === null) {
-    lines.push("PUBLIC_URL is not set; set the address at which the app reaches this server.");
+    lines.push(
+      "PUBLIC_URL is not set; set the address at which the app and the team's e-mail links reach this server.",
+    );
   }
   return lines;
 }
@@ -269,7 +271,7 @@ export function settingWarnings(settings: ServerSettings): string[] {
   const lines: string[] = [];
   if (settings.publicUrl === null) {
     lines.push(
-      `PUBLIC_URL is not set (NODE_ENV=${settings.nodeEnv}): the addresses handed to the app come from each request's Host header.`,
+      `PUBLIC_URL is not set (NODE_ENV=${settings.nodeEnv}): the addresses handed to the app and the links in the team's e-mails come from each request's Host header.`,
     );
   }
   if (settings.basicAuthPassword === DEV_BASIC_AUTH.password) {

@@ -6,6 +6,14 @@ import nodemailer from "nodemailer";
 import type { Clock } from "../clock";
 import type { SmtpSettings } from "../settings";
 
+/** A picture shown inside the HTML part, which names it by its content id ("cid:…"). */
+export interface InlinePicture {
+  filename: string;
+  content: Buffer;
+  cid: string;
+  contentType: string;
+}
+
 export interface OutgoingMail {
   from: string;
   to: string;
@@ -13,6 +21,7 @@ export interface OutgoingMail {
   subject: string;
   text: string;
   html: string;
+  attachments?: InlinePicture[];
 }
 
 /** Sends one e-mail; resolves with where it went (a file path or the relay's message id). */

@@ -1,9 +1,12 @@
 import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { type ParsedMail, simpleParser } from "mailparser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jpegPhoto, pictureOf } from "../images/test_pictures";
 import { FileMailSender } from "../mail/mail_sender";
-import { CHAT_PATH, clientData, startTestServer, type TestServer } from "../test_support";
+import { CHAT_PATH, chatTurn, clientData, startTestServer, type TestServer } from "../test_support";
+import { streamUpload } from "./multipart_test_client";
 
 const PHONE = "+31611111111";
 const SESSION = "session_1710000000042";
@@ -157,11 +160,11 @@ describe("the e-mail hand-off", () => {
     expect([...positions].sort((a, b) => b - a)).toEqual(positions);
     expect(text).not.toContain("Email wordt verzonden...");
     expect(text).toContain("[01-03-2025 10:00] Klant:");
-    expect(text).toContain(`Bijlage (Foto): ${server.url}/media/m1`);
+    // The metadata names a file the server does not hold.
+    expect(text).toContain("Bijlage (Foto): niet op de server ontvangen");
     const html = mailPart(eml, "html");
     expect(html).toContain("Een badkamer &lt;renovatie&gt; in Utrecht");
     expect(html).not.toContain("<renovatie>");
-    expect(html).toContain(`<a href="${server.url}/media/m1">`);
 
     const sessions = await server.postJson<{ session_id: string; email_sent: boolean }[]>(
       "/webhook/sessions",
@@ -311,5 +314,234 @@ describe("hand-off limits", () => {
     } finally {
       await server.stop();
     }
+  });
+});
+
+describe("the files of a handed-off conversation", () => {
+  const PUBLIC_URL = "https://aanlever.veltorix.test";
+  const M4A = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode("ftypM4A "), 0, 0, 2, 0]);
+  const MP4 = new Uint8Array([0, 0, 0, 0x18, ...new TextEncoder().encode("ftypisom"), 0, 0, 2, 0]);
+  const SESSION_ID = "session_1710000000099";
+  let server: TestServer;
+  /** What was sent of each file, by the name it was sent under. */
+  const sent = new Map<string, Uint8Array>();
+  let mail: ParsedMail;
+
+  const at = (second: number) => `2025-03-01T10:00:${String(second).padStart(2, "0")}.000`;
+  const message = (second: number, isCustomer: boolean, text: string, attachmentType = "none") => ({
+    text,
+    isCustomer,
+    timestamp: at(second),
+    attachmentType: `AttachmentType.${attachmentType}`,
+  });
+
+  async function send(
+    urlPath: string,
+    fields: [string, string][],
+    field: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ) {
+    sent.set(fileName, bytes);
+    const result = await streamUpload(server.url, urlPath, {
+      fields,
+      files: [{ field, fileName, size: bytes.length, head: bytes }],
+      headers: { "X-Session-ID": SESSION_ID },
+    });
+    expect(result.status).toBe(200);
+    return result.body as { id?: string; storage_url?: string; created_at?: string };
+  }
+  const uploadFields: [string, string][] = [
+    ["sessionId", SESSION_ID],
+    ["phoneNumber", PHONE],
+    ["name", "Jan Jansen"],
+    ["companyName", "Jansen Bouw"],
+  ];
+  const deliveryFields = (action: string): [string, string][] => [
+    ["action", action],
+    ["sessionId", SESSION_ID],
+    ["chatType", "project_doorgeven"],
+    ["name", "Jan Jansen"],
+    ["phone", PHONE],
+    ["email", "jan@jansenbouw.nl"],
+    ["companyName", "Jansen Bouw"],
+  ];
+
+  beforeAll(async () => {
+    server = await startTestServer({ publicUrl: PUBLIC_URL, logLevel: "warn" });
+    await server.post("/webhook/sessions", {
+      method: "create",
+      sessionId: SESSION_ID,
+      phoneNumber: PHONE,
+      chatType: "project_doorgeven",
+    });
+    await chatTurn(server, SESSION_ID, "ik wil een project doorgeven", PHONE);
+    // Two photos uploaded, of which only the first had its metadata stored with the conversation yet,
+    // a voice message and a document delivered as turns, a video with its still uploaded.
+    const first = await send(
+      "/webhook/media_image",
+      uploadFields,
+      "image",
+      "voor.jpg",
+      await jpegPhoto(1200, 900),
+    );
+    await send("/webhook/media_image", uploadFields, "image", "na.jpg", await jpegPhoto(900, 1200));
+    await send(CHAT_PATH, deliveryFields("sendAudio"), "audio", "audio.m4a", M4A);
+    await send(
+      "/webhook/media_document",
+      deliveryFields("sendDocument"),
+      "document",
+      "Offerte 2025.pdf",
+      new TextEncoder().encode("%PDF-1.7\nofferte"),
+    );
+    const still = await jpegPhoto(250, 140);
+    sent.set("thumbnail.jpg", still);
+    const video = await streamUpload(server.url, "/webhook/media_video", {
+      fields: [["hasThumbnail", "true"], ...uploadFields],
+      files: [
+        { field: "video", fileName: "compressed_1.mp4", size: MP4.length, head: MP4 },
+        { field: "thumbnail", fileName: "thumbnail.jpg", size: still.length, head: still },
+      ],
+    });
+    expect(video.status).toBe(200);
+    sent.set("compressed_1.mp4", MP4);
+
+    const conversation = [
+      message(40, false, "Email wordt verzonden..."),
+      message(39, false, "🔊 Audio reactie", "audio"),
+      message(38, false, "Dank je, de video is binnen."),
+      message(37, true, "🎥 Video", "video"),
+      message(36, false, "🎬 Video wordt gecomprimeerd..."),
+      message(35, true, "📄 Offerte 2025.pdf", "document"),
+      message(34, true, "🎤 Audio bericht (00:05)", "audio"),
+      message(33, true, "📷 Afbeelding", "image"),
+      message(32, false, "Afbeelding 2 van 2 wordt verzonden..."),
+      message(31, true, "📷 Afbeelding", "image"),
+      message(30, false, "Afbeelding 1 van 2 wordt verzonden..."),
+      // The customer's own words stay, also when they read like a note of the app.
+      message(29, true, "Afbeelding 1 van 2 wordt verzonden..."),
+      message(
+        28,
+        true,
+        "Zie de link https://www.example.nl/een/heel/lang/adres/dat/niet/in/een/regel/past/voor/de/badkamer",
+      ),
+      message(27, false, "Welkom!"),
+      message(26, true, "ik wil een project doorgeven"),
+    ];
+    await server.post("/webhook/sessions", {
+      method: "update",
+      sessionId: SESSION_ID,
+      phoneNumber: PHONE,
+      messages: conversation.map((item) =>
+        item.timestamp === at(31) ? { ...item, mediaMetadata: { ...first, session_id: SESSION_ID } } : item,
+      ),
+    });
+    const response = await server.postJson("/webhook/send-email", {
+      action: "sendEmail",
+      sessionId: SESSION_ID,
+      messages: conversation,
+      clientData: { ...clientData(PHONE), website: "" },
+    });
+    expect(response.status).toBe(200);
+    const [file] = await outbox(server.dataDir);
+    mail = await simpleParser(await readFile(path.join(server.dataDir, "outbox", file)), {
+      skipImageLinks: true,
+    });
+  });
+  afterAll(() => server.stop());
+
+  /** Every address in both parts, in order of appearance. */
+  const links = () => {
+    const html = typeof mail.html === "string" ? mail.html : "";
+    const inHtml = [...html.matchAll(/href="([^"]+)"/g)].map((match) => match[1].replace(/&amp;/g, "&"));
+    const inText = [...(mail.text ?? "").matchAll(/https?:\/\/\S+/g)].map((match) => match[0]);
+    return { inHtml, inText };
+  };
+
+  it("names every stored file, voice message included, with a link under PUBLIC_URL in both parts", () => {
+    const text = mail.text ?? "";
+    const html = typeof mail.html === "string" ? mail.html : "";
+    for (const name of ["voor.jpg", "na.jpg", "audio.m4a", "Offerte 2025.pdf", "compressed_1.mp4"]) {
+      expect(text).toContain(`"${name}"`);
+      expect(html).toContain(`>${name}</a>`);
+    }
+    expect(text).toContain("Bestanden: 2 foto's, 1 spraakbericht, 1 document, 1 video");
+    expect(text).not.toContain("niet op de server");
+    const { inHtml, inText } = links();
+    // Each file twice in the text (the list and its message), its open and download address in the HTML.
+    const own = (list: string[]) => list.filter((link) => !link.startsWith("https://www.example.nl"));
+    expect(own(inText)).toHaveLength(10);
+    expect(inHtml.filter((link) => link.endsWith("/download"))).toHaveLength(10);
+    for (const link of [...inHtml, ...inText]) {
+      if (link.startsWith("https://www.example.nl")) continue;
+      expect(link).toMatch(/^https:\/\/aanlever\.veltorix\.test\/media\/[0-9a-f]{32}(\/download)?$/);
+    }
+  });
+
+  it("has links that each fetch the file as it was sent", async () => {
+    const { inHtml, inText } = links();
+    const own = [...new Set([...inHtml, ...inText])].filter((link) => link.startsWith(PUBLIC_URL));
+    expect(own).toHaveLength(10);
+    const names = new Set<string>();
+    for (const link of own) {
+      // PUBLIC_URL stands for this server, which listens on loopback here.
+      const response = await fetch(`${server.url}${link.slice(PUBLIC_URL.length)}`);
+      expect(response.status, link).toBe(200);
+      const name = decodeURIComponent(
+        /filename\*=UTF-8''([^;]+)/.exec(response.headers.get("content-disposition") ?? "")?.[1] ?? "",
+      );
+      names.add(name);
+      expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(sent.get(name)!)), link).toBe(true);
+    }
+    expect([...names].sort()).toEqual([
+      "Offerte 2025.pdf",
+      "audio.m4a",
+      "compressed_1.mp4",
+      "na.jpg",
+      "voor.jpg",
+    ]);
+  });
+
+  it("shows the photos and the video's still inside the HTML part", async () => {
+    const html = typeof mail.html === "string" ? mail.html : "";
+    const cids = [...html.matchAll(/src="cid:([^"]+)"/g)].map((match) => match[1]);
+    expect(new Set(cids).size).toBe(3);
+    const inline = mail.attachments.filter((attachment) => cids.includes(attachment.cid ?? ""));
+    expect(inline).toHaveLength(3);
+    for (const attachment of inline) {
+      expect(attachment.contentType).toBe("image/jpeg");
+      const picture = await pictureOf(attachment.content);
+      expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(240);
+    }
+  });
+
+  it("leaves out the app's progress notes and spoken-reply lines, and nothing the customer said", () => {
+    const text = mail.text ?? "";
+    for (const note of [
+      "Email wordt verzonden...",
+      "🔊 Audio reactie",
+      "🎬 Video wordt gecomprimeerd...",
+      "Afbeelding 2 van 2 wordt verzonden...",
+    ]) {
+      expect(text).not.toContain(note);
+    }
+    expect(text.match(/Afbeelding 1 van 2 wordt verzonden\.\.\./g)).toHaveLength(1);
+    expect(text).toMatch(/\[01-03-2025 10:00\] Klant:\nAfbeelding 1 van 2 wordt verzonden\.\.\./);
+    expect(text).toContain("Berichten: 10");
+    for (const said of [
+      "🎤 Audio bericht (00:05)",
+      "📄 Offerte 2025.pdf",
+      "Dank je, de video is binnen.",
+      "Welkom!",
+    ]) {
+      expect(text).toContain(said);
+    }
+  });
+
+  it("breaks long addresses in the HTML part instead of letting them run out of their box", () => {
+    const html = typeof mail.html === "string" ? mail.html : "";
+    const boxes = [...html.matchAll(/<div style="margin:8px 0;[^"]*"/g)].map((match) => match[0]);
+    expect(boxes.length).toBe(10);
+    for (const box of boxes) expect(box).toContain("overflow-wrap:anywhere");
   });
 });

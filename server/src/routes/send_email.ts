@@ -8,35 +8,24 @@ import {
   sendError,
   sendTooMany,
 } from "../http";
-import { buildConversationMail, type HandoffMessage } from "../mail/conversation_mail";
+import { buildConversationMail, type MailFile } from "../mail/conversation_mail";
+import { type HandedOffMessage, isAppNote, matchFiles } from "../mail/handoff_files";
+import type { InlinePicture } from "../mail/mail_sender";
 import { RateLimit, takeAll } from "../rate_limit";
+import type { MediaRecord } from "../store/media";
+import type { MediaKind } from "../store/media_names";
 import { isPlaceholderTitle } from "../store/sessions";
 import { ownerFromClientData } from "./chat";
-
-/** The app's own progress line, which it puts in front of the list it hands off. */
-const PROGRESS_NOTICE = "Email wordt verzonden...";
+import { type MediaServices, storageUrl } from "./media";
 
 function text(record: Record<string, unknown>, key: string): string {
   const value = record[key];
   return typeof value === "string" ? value : "";
 }
 
-/** The address of a stored attachment from the metadata of the last session update, if any. */
-function attachmentUrls(storedMessages: readonly unknown[], origin: string): Map<string, string> {
-  const urls = new Map<string, string>();
-  for (const message of storedMessages) {
-    if (!isJsonObject(message) || !isJsonObject(message.mediaMetadata)) continue;
-    const url = text(message.mediaMetadata, "storage_url");
-    const absolute = url.startsWith("/") ? `${origin}${url}` : url;
-    if (!/^https?:\/\//i.test(absolute)) continue;
-    urls.set(`${text(message, "timestamp")}|${text(message, "attachmentType")}`, absolute);
-  }
-  return urls;
-}
-
-function readMessages(value: unknown): Omit<HandoffMessage, "attachmentUrl">[] | null {
+function readMessages(value: unknown): HandedOffMessage[] | null {
   if (!Array.isArray(value)) return null;
-  const messages: Omit<HandoffMessage, "attachmentUrl">[] = [];
+  const messages: HandedOffMessage[] = [];
   for (const item of value) {
     if (!isJsonObject(item) || typeof item.text !== "string" || typeof item.isCustomer !== "boolean")
       return null;
@@ -53,7 +42,72 @@ function readMessages(value: unknown): Omit<HandoffMessage, "attachmentUrl">[] |
   return messages;
 }
 
-export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): void {
+const KIND_LABEL: Record<MediaKind, string> = {
+  image: "Foto",
+  video: "Video",
+  document: "Document",
+  audio: "Spraakbericht",
+};
+
+/** A mail carries at most this many pictures; the files past it are linked by name alone. */
+const MAX_PICTURES = 50;
+
+/** The picture of a stored file for the e-mail: from its preview, else from the file or still itself. */
+function pictureSource(file: MediaRecord): string | null {
+  if (file.kind === "image") return file.previewFile ?? file.fileName;
+  if (file.kind === "video") return file.thumbnailPreviewFile ?? file.thumbnailFile;
+  return null;
+}
+
+/**
+ * Every stored file of the conversation as the e-mail names and links it, with a small picture
+ * of each photo and video still; a file that cannot be pictured is named and linked all the same.
+ */
+async function mailFiles(
+  files: readonly MediaRecord[],
+  origin: string,
+  media: MediaServices,
+): Promise<{ mailFiles: Map<string, MailFile>; pictures: InlinePicture[] }> {
+  const pictures: InlinePicture[] = [];
+  const entries = await Promise.all(
+    files.map(async (file, index): Promise<[string, MailFile]> => {
+      const source = index < MAX_PICTURES ? pictureSource(file) : null;
+      let picture: MailFile["picture"] = null;
+      if (source) {
+        try {
+          const made = await media.previews.mailPicture(media.folder.pathOf(source));
+          const cid = `${file.id}@veltorix`;
+          pictures.push({
+            filename: `${file.displayName.replace(/\.[^.]*$/, "")}-voorbeeld.jpg`,
+            content: made.data,
+            cid,
+            contentType: "image/jpeg",
+          });
+          picture = { cid, width: made.width, height: made.height };
+        } catch (error) {
+          media.warn(
+            `Geen afbeelding van bestand ${file.id} in de e-mail: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+      const openUrl = storageUrl(origin, file.id);
+      return [
+        file.id,
+        {
+          kind: KIND_LABEL[file.kind],
+          name: file.displayName,
+          size: file.size,
+          openUrl,
+          downloadUrl: `${openUrl}/download`,
+          picture,
+        },
+      ];
+    }),
+  );
+  return { mailFiles: new Map(entries), pictures };
+}
+
+export function sendEmailRoutes(app: FastifyInstance, context: ServerContext, media: MediaServices): void {
   const { settings, stores, clock, mailSender } = context;
   const HOUR = 60 * 60_000;
   const perSession = new RateLimit(settings.limits.emailsPerSessionPerHour, HOUR, clock);
@@ -81,15 +135,17 @@ export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): v
     const session = stores.sessions.get(owner, sessionId);
     const known = owner ? stores.customers.get(owner) : null;
     const client = clientData ?? {};
-    const urls = attachmentUrls(stores.sessions.messages(owner, sessionId), requestOrigin(request, settings));
+    // The team opens the links from its mail client: addresses under PUBLIC_URL when it is set.
+    const origin = requestOrigin(request, settings);
+    const stored = media.store.forSession(owner, sessionId);
+    const { mailFiles: byId, pictures } = await mailFiles(stored, origin, media);
     // The app lists the newest message first; the team reads the conversation from its start.
-    const oldestFirst = messages
-      .filter((message) => message.isCustomer || message.text !== PROGRESS_NOTICE)
-      .reverse()
-      .map((message) => ({
-        ...message,
-        attachmentUrl: urls.get(`${message.timestamp}|${message.attachmentType}`) ?? null,
-      }));
+    const oldestFirst = messages.filter((message) => !isAppNote(message)).reverse();
+    const matched = matchFiles(oldestFirst, stores.sessions.messages(owner, sessionId), stored);
+    const told = oldestFirst.map((message, index) => ({
+      ...message,
+      file: byId.get(matched[index]?.id ?? "") ?? null,
+    }));
 
     const mail = buildConversationMail({
       sessionId,
@@ -102,7 +158,8 @@ export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): v
         phone: text(client, "phone") || owner,
         website: text(client, "website") || known?.website || "",
       },
-      messages: oldestFirst,
+      messages: told,
+      files: stored.map((file) => byId.get(file.id)!),
     });
     const customerEmail = text(client, "email").trim();
 
@@ -112,6 +169,7 @@ export function sendEmailRoutes(app: FastifyInstance, context: ServerContext): v
         to: settings.teamEmail,
         ...(/^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/.test(customerEmail) ? { replyTo: customerEmail } : {}),
         ...mail,
+        attachments: pictures,
       });
       request.log.info({ location }, "Gesprek doorgestuurd naar het team");
     } catch (error) {
