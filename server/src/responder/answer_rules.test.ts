@@ -10,6 +10,7 @@ import {
   placeAnswer,
   placeIn,
   result,
+  resultTone,
   saysMore,
   tip,
 } from "./answer_rules";
@@ -71,6 +72,21 @@ describe("what the rules read from Dutch answers", () => {
     ["Nee, voor een bedrijf", false, false],
   ])("tells a plain no and a bare yes in %j", (answer, no, yes) => {
     expect([isDecline(answer), isBareYes(answer)]).toEqual([no, yes]);
+  });
+
+  it.each([
+    ["De klant is super blij met de inloopdouche", "positive"],
+    ["Het is heel strak geworden", "positive"],
+    ["Geen enkel probleem, de klant is tevreden", "positive"],
+    ["Het is helaas niet gelukt", "negative"],
+    ["De klant is niet tevreden over de tegels", "negative"],
+    ["Het resultaat viel tegen", "negative"],
+    ["Er waren problemen met de afvoer", "negative"],
+    ["Het is nog niet helemaal af", "negative"],
+    ["Een inloopdouche met een nis voor de shampoo", "neutral"],
+    ["Het regende helaas, maar de klant is blij", "neutral"],
+  ])("hears %j about a result as %s", (answer, tone) => {
+    expect(resultTone(answer)).toBe(tone);
   });
 
   it("tells whether an answer says more than what the rules read from it", () => {

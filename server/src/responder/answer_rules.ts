@@ -211,6 +211,34 @@ export const result: Rule = (answer) =>
     (match) => match[1],
   );
 
+export type Tone = "positive" | "negative" | "neutral";
+
+/** Softeners between "niet" and what it denies: "niet heel erg blij". */
+const SOFTENERS = String.raw`(?:\s+(?:zo|erg|echt|helemaal|heel|super|bepaald|bijster|zo'n|een))*`;
+const PRAISE = "blij|tevreden|mooi|goed|gelukt|geslaagd|naar wens|strak|netjes|af|klaar|succes|succesvol";
+
+/** Words that tell a result turned out badly, or not yet as hoped ("geen probleem" is no complaint). */
+const NEGATIVE_RESULT = new RegExp(
+  String.raw`(?<![\p{L}])(?:helaas|jammer|mislukt|misgegaan|fout gegaan|ontevreden|teleurgesteld|teleurstellend|viel tegen|valt tegen|tegengevallen|(?<!geen\s+(?:enkel\s+|enkele\s+)?)(?:problemen|probleem|klachten|klacht)|lekt|lekkage|kapot|schade|over moeten doen|opnieuw moeten|(?:niet|geen|nog niet)${SOFTENERS}\s+(?:${PRAISE})|niet (?:wat|zoals) (?:we|ik|hij|zij|ze|de klant) (?:hoopten?|verwachtten?|wilden?))(?![\p{L}])`,
+  "giu",
+);
+
+/** Words that tell a result turned out well. */
+const POSITIVE_RESULT =
+  /(?<![\p{L}])(?:(?:super|heel )?blij|tevreden|enthousiast|trots|mooi|prachtig|schitterend|strak|top|geweldig|fantastisch|perfect|super|goed gelukt|geslaagd|succes|succesvol|naar wens|ziet er [\p{L}\s]{0,30}uit)(?![\p{L}])/iu;
+
+/**
+ * How an answer about the result sounds: "De klant is heel blij" is positive, "Het is helaas
+ * niet gelukt" and "niet tevreden" are negative, "Een keuken met kookeiland" tells neither, and
+ * so does an answer that says both ("Het regende helaas, maar de klant is blij").
+ */
+export function resultTone(answer: string): Tone {
+  const praise = POSITIVE_RESULT.test(answer.replace(NEGATIVE_RESULT, " "));
+  const complaint = answer.search(NEGATIVE_RESULT) >= 0;
+  if (complaint) return praise ? "neutral" : "negative";
+  return praise ? "positive" : "neutral";
+}
+
 /** A piece of advice. */
 export const tip: Rule = (answer) =>
   firstMatch(

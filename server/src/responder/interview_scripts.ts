@@ -8,6 +8,7 @@ import {
   placeAnswer,
   placeIn,
   result,
+  type Tone,
   tip,
 } from "./answer_rules";
 
@@ -21,6 +22,8 @@ export interface Topic {
   question: string;
   /** The short reaction once it is known. */
   thanks: string;
+  /** Reactions that follow how the answer sounds, instead of `thanks` ("Dat klinkt als een mooi resultaat!" only for good news). */
+  thanksByTone?: Record<Tone, string>;
   /** The reaction when the same answer also named the place; "{place}" stands for it. */
   thanksWithPlace?: string;
   /** The question again after a bare "ja"; without one the question is asked again as it is. */
@@ -80,6 +83,11 @@ export const SCRIPTS: Record<string, Script> = {
         id: "result",
         question: "Wat is het resultaat geworden, en waar is de klant het meest blij mee?",
         thanks: "Dat klinkt als een mooi resultaat!",
+        thanksByTone: {
+          positive: "Dat klinkt als een mooi resultaat!",
+          negative: "Jammer om te horen. Goed dat je het eerlijk vertelt.",
+          neutral: "Dank je, dat is duidelijk.",
+        },
         rule: result,
       },
       media("Heb je foto's van het project, het liefst van voor en na?"),

@@ -247,6 +247,20 @@ describe("the scripted interviewer", () => {
     expect(talk.say(text).reply).toBe(reply);
   });
 
+  it.each([
+    ["De klant is heel blij met de inloopdouche", "Dat klinkt als een mooi resultaat!"],
+    ["Het is helaas niet gelukt", "Jammer om te horen. Goed dat je het eerlijk vertelt."],
+    ["De klant is niet tevreden", "Jammer om te horen. Goed dat je het eerlijk vertelt."],
+    ["Een inloopdouche met een nis", "Dank je, dat is duidelijk."],
+  ])("answers %j to the result question with a thanks that fits it", (answer, thanks) => {
+    const talk = conversation("project_doorgeven");
+    for (const text of ["ik wil een project doorgeven", "Een nieuwe badkamer in Utrecht", "Voor een gezin"]) {
+      talk.say(text);
+    }
+    const reply = talk.say(answer);
+    expect(reply.reply).toBe(`${thanks} ${scriptFor("project_doorgeven").topics[4].question}`);
+  });
+
   it("nudges after a bare yes to the photo question and moves on after a no", () => {
     const talk = conversation("vakkennis_delen");
     for (const text of [

@@ -1,5 +1,5 @@
 import type { ChatTurn } from "../store/chat_turns";
-import { type Finding, isBareYes, isDecline, isDone, saysMore } from "./answer_rules";
+import { type Finding, isBareYes, isDecline, isDone, resultTone, saysMore } from "./answer_rules";
 import { type ReceivedFile, thanksForFiles } from "./file_thanks";
 import { type Script, scriptFor, type Topic, type TopicId } from "./interview_scripts";
 import {
@@ -161,6 +161,8 @@ function reaction(state: InterviewState, hearing: Hearing): string | null {
     return topic.thanksWithPlace.replace("{place}", place.value);
   }
   if (id === "place" && place?.value) return `Duidelijk, in ${place.value}.`;
+  const fact = state.facts.get(id);
+  if (topic.thanksByTone && fact) return topic.thanksByTone[resultTone(fact.answer)];
   return topic.thanks;
 }
 
