@@ -1,4 +1,5 @@
 import http from "node:http";
+import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { basicAuthChecker } from "./auth";
@@ -16,13 +17,16 @@ import { registerPushRoutes, tokensFromStore } from "./routes/push";
 import { sendEmailRoutes } from "./routes/send_email";
 import { sendSmsRoutes } from "./routes/send_sms";
 import { sessionRoutes } from "./routes/sessions";
-import { appFallback, siteRoutes } from "./routes/site";
+import { appFallback, appFiles, siteRoutes } from "./routes/site";
 import { clientGone } from "./routes/upload_form";
 import { verifySmsRoutes } from "./routes/verify_sms";
 import { versionCheckRoutes } from "./routes/version_check";
 import { RequestBodyGuard } from "./slow_clients";
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Smaller replies go as they are: compressing them saves less than it costs. */
+const COMPRESS_FROM_BYTES = 1024;
 
 /** Paths that speak JSON to the app and need the Basic credentials. */
 const PROTECTED_PREFIXES = ["/webhook/", "/dev/"];
@@ -160,16 +164,32 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   const media = createMediaServices(context, (line) => app.log.warn(line));
   app.addHook("onClose", async () => media.synthesizer.close?.());
 
-  // One module per webhook path.
-  chatRoutes(app, context, media);
-  mediaRoutes(app, context, media);
+  // Replies made per request (JSON, the settings, the company pages) go compressed to a client
+  // that asks for it: brotli or gzip by Accept-Encoding, once they are large enough for it to pay
+  // (a session list, a conversation). Request bodies are never inflated: the body limits count
+  // what arrives. The stored files, the push channel and the built app are outside this scope:
+  // files are served as stored (with ranges), events are written as they happen, and the app's
+  // files have compressed copies of their own.
+  await app.register(async (compressed) => {
+    await compressed.register(fastifyCompress, {
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      globalDecompression: false,
+    });
+    // One module per webhook path.
+    chatRoutes(compressed, context, media);
+    mediaRoutes(compressed, context, media);
+    generateAudioRoutes(compressed, context, media);
+    sessionRoutes(compressed, context);
+    sendSmsRoutes(compressed, context);
+    verifySmsRoutes(compressed, context);
+    versionCheckRoutes(compressed, context);
+    fcmTokenRoutes(compressed, context);
+    sendEmailRoutes(compressed, context, media);
+    if (settings.devEndpoints) devRoutes(compressed, context);
+    siteRoutes(compressed, context);
+  });
   mediaFileRoutes(app, media);
-  generateAudioRoutes(app, context, media);
-  sessionRoutes(app, context);
-  sendSmsRoutes(app, context);
-  verifySmsRoutes(app, context);
-  versionCheckRoutes(app, context);
-  fcmTokenRoutes(app, context);
   const pushHub = new PushHub({
     tokensForSession: tokensFromStore(context.stores.fcmTokens),
     tokens: context.channelTokens,
@@ -180,9 +200,7 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
     credentials: { user: settings.basicAuthUser, password: settings.basicAuthPassword },
     sendCredentials: { user: settings.pushSendUser, password: settings.pushSendPassword },
   });
-  sendEmailRoutes(app, context, media);
-  if (settings.devEndpoints) devRoutes(app, context);
-  await siteRoutes(app, context);
+  await appFiles(app, context);
 
   return app;
 }

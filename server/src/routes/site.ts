@@ -115,11 +115,12 @@ const MISSING_APP = page(
 <p>en laad deze pagina daarna opnieuw. De webhooks werken ook zonder gebouwde app.</p>`,
 );
 
-/** The built app at "/", the per-request settings file and the company pages. */
-export async function siteRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+/** The per-request settings file and the company pages. */
+export function siteRoutes(app: FastifyInstance, context: ServerContext): void {
   const { settings } = context;
 
-  app.get("/config.json", async (request, reply) =>
+  // Small as it is, it goes compressed to a client that asks for it, like the app's own files.
+  app.get("/config.json", { compress: { threshold: 0 } }, async (request, reply) =>
     reply.header("Cache-Control", "no-cache").send({
       automationBaseUrl: requestOrigin(request, settings),
       websiteBaseUrl: websiteBaseUrl(request, settings),
@@ -131,21 +132,70 @@ export async function siteRoutes(app: FastifyInstance, context: ServerContext): 
   );
 
   companyPages(app, context);
+}
 
+/** The name of a built file without the extension of its compressed copy. */
+function originalName(filePath: string): string {
+  return path.basename(filePath).replace(/\.(br|gz)$/, "");
+}
+
+/**
+ * The built app at "/". The build writes a brotli and a gzip copy beside each text file
+ * (`npm run build`, scripts/compress_assets.ts); a client that accepts one gets it with its
+ * Content-Encoding, and every answer says that it varies by Accept-Encoding.
+ */
+export async function appFiles(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { settings } = context;
+  warnOfStaleCopies(settings.appDistDir, (line) => app.log.warn(line));
   await app.register(fastifyStatic, {
     root: settings.appDistDir,
     wildcard: true,
     index: ["index.html"],
     cacheControl: false,
+    preCompressed: true,
     // The folder may be built after the server started; until then the fallback answers.
     setHeaders(reply, filePath) {
-      const name = path.basename(filePath);
+      const name = originalName(filePath);
       if (NO_CACHE.test(name)) reply.header("Cache-Control", "no-cache");
       else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
         reply.header("Cache-Control", "public, max-age=31536000, immutable");
       } else reply.header("Cache-Control", "public, max-age=3600");
     },
   });
+}
+
+/**
+ * A compressed copy older than its file (a part of the build run again without the step that
+ * compresses) would be served instead of the newer file: one line at start names how many.
+ */
+function warnOfStaleCopies(distDir: string, warn: (line: string) => void): void {
+  let stale = 0;
+  const walk = (folder: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.(br|gz)$/.test(entry.name)) {
+        const original = full.slice(0, -".br".length);
+        try {
+          if (fs.statSync(original).mtimeMs > fs.statSync(full).mtimeMs) stale += 1;
+        } catch {
+          stale += 1;
+        }
+      }
+    }
+  };
+  walk(distDir);
+  if (stale > 0) {
+    warn(
+      `${stale} gecomprimeerde kopie(ën) in ${distDir} zijn ouder dan hun bestand; bouw de app opnieuw met npm run build.`,
+    );
+  }
 }
 
 /**
