@@ -61,7 +61,7 @@ export async function compressAssets(folder: string): Promise<CompressedCopies> 
         [gz, "gz"],
       ] as const) {
         // The bytes a client that asks for this encoding gets: the copy, or the file itself.
-        const served = copy.length < content.length ? copy.length : content.length;
+        const served = Math.min(copy.length, content.length);
         if (extension === "br") totals.brotliBytes += served;
         else totals.gzipBytes += served;
         if (copy.length < content.length) await writeFile(`${file}.${extension}`, copy);
