@@ -41,6 +41,20 @@ export interface ServerFigures {
     /** mibPerSecond / bareMibPerSecond. */
     readonly ratio: number;
   };
+  /** Chat turns per second into sessions that already hold 2,000 stored messages. */
+  readonly longSession: {
+    readonly storedMessages: number;
+    readonly perSecond: number;
+    /** perSecond / chat.perSecond (turns into fresh sessions). */
+    readonly ratio: number;
+  };
+  /** Session lists per second for a customer with 500 sessions of 100 messages and one with 10. */
+  readonly sessionList: {
+    readonly largePerSecond: number;
+    readonly smallPerSecond: number;
+    /** largePerSecond / smallPerSecond. */
+    readonly ratio: number;
+  };
   /** A 19.8 MB session update nested 9.9 million levels deep, and a list request sent beside it. */
   readonly nestedBody: { readonly status: number; readonly ms: number; readonly parallelMs: number };
   /** 20 spoken replies asked for at once, and small requests sent every 20 ms meanwhile. */
@@ -91,12 +105,17 @@ async function startBareServer(folder: string): Promise<Target> {
   };
 }
 
-function post(agent: http.Agent, url: string, body: string): Promise<{ status: number; text: string }> {
+function post(
+  agent: http.Agent,
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, {
       method: "POST",
       agent,
-      headers: { "Content-Type": "application/json", Authorization: basicAuth() },
+      headers: { "Content-Type": "application/json", Authorization: basicAuth(), ...headers },
     });
     request.on("response", (response) => {
       let text = "";
@@ -137,6 +156,73 @@ async function chatTurnsPerSecond(url: string, turnsPerClient: number, tag: stri
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   return (CLIENTS * turnsPerClient) / seconds;
+}
+
+/** A conversation as the app stores it with each session update, newest first. */
+function storedConversation(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    text:
+      index % 2 === 0
+        ? `Antwoord ${count - index} over de badkamer in Utrecht`
+        : "Dank je, dat is duidelijk.",
+    isCustomer: index % 2 === 0,
+    timestamp: new Date(Date.UTC(2025, 2, 1, 10) + (count - index) * 1000).toISOString().slice(0, 23),
+    attachmentType: "AttachmentType.none",
+  }));
+}
+
+/** Chat turns per second when each client's session already holds `stored` messages. */
+async function turnsIntoLongSessions(server: TestServer, stored: number): Promise<number> {
+  const messages = storedConversation(stored);
+  for (let client = 0; client < CLIENTS; client++) {
+    const { status } = await server.postJson("/webhook/sessions", {
+      method: "update",
+      sessionId: `session_bench_long_${client}`,
+      phoneNumber: `+3162${String(client).padStart(7, "0")}`,
+      messages,
+    });
+    if (status !== 200) throw new Error(`session update answered ${status}`);
+  }
+  return chatTurnsPerSecond(`${server.url}${CHAT_PATH}`, TURNS_PER_CLIENT, "long");
+}
+
+/** Session lists per second for one customer with `sessions` sessions, CLIENTS asking at once. */
+async function listsPerSecond(server: TestServer, phoneNumber: string, sessions: number): Promise<number> {
+  const messages = storedConversation(100);
+  for (let index = 0; index < sessions; index++) {
+    await server.postJson("/webhook/sessions", {
+      method: "update",
+      sessionId: `session_${1_740_000_000_000 + index}`,
+      phoneNumber,
+      messages,
+    });
+  }
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const body = JSON.stringify({
+    method: "list",
+    phoneNumber,
+    name: "Jan Jansen",
+    companyName: "Jansen Bouw",
+  });
+  const perClient = 50;
+  // As the app's browser asks for it.
+  const headers = { Accept: "application/json", "Accept-Encoding": "gzip, deflate, br" };
+  const listing = (lists: number) =>
+    Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        for (let index = 0; index < lists; index++) {
+          const { status } = await post(agent, `${server.url}/webhook/sessions`, body, headers);
+          if (status !== 200) throw new Error(`session list answered ${status}`);
+        }
+      }),
+    );
+  // A warm-up round, as for the chat turns.
+  await listing(5);
+  const started = performance.now();
+  await listing(perClient);
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  return (CLIENTS * perClient) / seconds;
 }
 
 /** One multipart upload of `file` over the agent; the body is the same bytes for either server. */
@@ -275,6 +361,9 @@ export async function measureServer(): Promise<ServerFigures> {
     await chatTurnsPerSecond(bare.url, 5, "warm");
     const perSecond = await chatTurnsPerSecond(`${server.url}${CHAT_PATH}`, TURNS_PER_CLIENT, "run");
     const barePerSecond = await chatTurnsPerSecond(bare.url, TURNS_PER_CLIENT, "run");
+    const longPerSecond = await turnsIntoLongSessions(server, 2_000);
+    const smallLists = await listsPerSecond(server, "+31650000010", 10);
+    const largeLists = await listsPerSecond(server, "+31650000500", 500);
     const mibPerSecond = await uploadMibPerSecond(`${server.url}/webhook/media_document`, "run");
     const bareMibPerSecond = await uploadMibPerSecond(`${bare.url}/upload`, "run");
     return {
@@ -284,6 +373,16 @@ export async function measureServer(): Promise<ServerFigures> {
         perSecond: round(perSecond, 0),
         barePerSecond: round(barePerSecond, 0),
         ratio: round(perSecond / barePerSecond, 3),
+      },
+      longSession: {
+        storedMessages: 2_000,
+        perSecond: round(longPerSecond, 0),
+        ratio: round(longPerSecond / perSecond, 3),
+      },
+      sessionList: {
+        largePerSecond: round(largeLists, 0),
+        smallPerSecond: round(smallLists, 0),
+        ratio: round(largeLists / smallLists, 3),
       },
       upload: {
         files: CLIENTS * UPLOADS_PER_CLIENT,
@@ -310,6 +409,14 @@ export function serverRows(figures: ServerFigures): [string, string][] {
     [
       "chat turns per second",
       `${chat.perSecond} (bare Node server: ${chat.barePerSecond}; ratio ${chat.ratio}, ${chat.turns} turns)`,
+    ],
+    [
+      `chat turns per second, ${figures.longSession.storedMessages} messages stored`,
+      `${figures.longSession.perSecond} (ratio to fresh sessions ${figures.longSession.ratio})`,
+    ],
+    [
+      "session lists per second",
+      `${figures.sessionList.largePerSecond} of 500 sessions, ${figures.sessionList.smallPerSecond} of 10 (ratio ${figures.sessionList.ratio})`,
     ],
     [
       "upload MiB/s",

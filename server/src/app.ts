@@ -1,5 +1,4 @@
 import http from "node:http";
-import fastifyCompress from "@fastify/compress";
 import fastifyMultipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { basicAuthChecker } from "./auth";
@@ -7,6 +6,7 @@ import type { ServerContext } from "./context";
 import { INVALID_REQUEST, RequestError, sendError } from "./http";
 import { registerJsonDepthLimit } from "./json_body";
 import { PushHub } from "./push/push_hub";
+import { compressReplies } from "./reply_compression";
 import { chatRoutes } from "./routes/chat";
 import { devRoutes } from "./routes/dev";
 import { fcmTokenRoutes } from "./routes/fcm_token";
@@ -24,9 +24,6 @@ import { versionCheckRoutes } from "./routes/version_check";
 import { RequestBodyGuard } from "./slow_clients";
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-
-/** Smaller replies go as they are: compressing them saves less than it costs. */
-const COMPRESS_FROM_BYTES = 1024;
 
 /** Paths that speak JSON to the app and need the Basic credentials. */
 const PROTECTED_PREFIXES = ["/webhook/", "/dev/"];
@@ -171,11 +168,7 @@ export async function buildApp(context: ServerContext, logStream?: LogStream): P
   // files are served as stored (with ranges), events are written as they happen, and the app's
   // files have compressed copies of their own.
   await app.register(async (compressed) => {
-    await compressed.register(fastifyCompress, {
-      encodings: ["br", "gzip"],
-      threshold: COMPRESS_FROM_BYTES,
-      globalDecompression: false,
-    });
+    compressReplies(compressed);
     // One module per webhook path.
     chatRoutes(compressed, context, media);
     mediaRoutes(compressed, context, media);

@@ -141,9 +141,15 @@ describe("compressed replies", () => {
     expect(plain.headers["content-encoding"]).toBeUndefined();
     const sessions = JSON.parse(plain.body.toString("utf8")) as unknown[];
     expect(sessions).toHaveLength(40);
-    for (const encoding of ["br", "gzip"]) {
-      const compressed = await list(encoding);
+    // gzip first for replies made per request, as a browser offers both.
+    for (const [accept, encoding] of [
+      ["br", "br"],
+      ["gzip", "gzip"],
+      ["gzip, deflate, br, zstd", "gzip"],
+    ]) {
+      const compressed = await list(accept);
       expect(compressed.headers["content-encoding"]).toBe(encoding);
+      expect(compressed.headers.vary).toMatch(/accept-encoding/i);
       expect(JSON.parse(decoded(compressed))).toEqual(sessions);
       expect(compressed.body.length).toBeLessThan(plain.body.length / 3);
     }

@@ -62,7 +62,8 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
 
     switch (body.method) {
       case "list":
-        return reply.send(stores.sessions.list(customer).map((session) => sessionJson(session, origin)));
+        // The same objects as `sessionJson`, written by the database.
+        return reply.type("application/json; charset=utf-8").send(stores.sessions.listJson(customer, origin));
 
       case "create": {
         const sessionId = requireSessionId(body);

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { requestOrigin, websiteBaseUrl } from "../http";
+import type { CompressionConfig } from "../reply_compression";
 
 /** Files the browser must always revalidate: the shell, the service worker and the settings. */
 const NO_CACHE =
@@ -120,7 +121,8 @@ export function siteRoutes(app: FastifyInstance, context: ServerContext): void {
   const { settings } = context;
 
   // Small as it is, it goes compressed to a client that asks for it, like the app's own files.
-  app.get("/config.json", { compress: { threshold: 0 } }, async (request, reply) =>
+  const config: CompressionConfig = { compressFrom: 0 };
+  app.get("/config.json", { config }, async (request, reply) =>
     reply.header("Cache-Control", "no-cache").send({
       automationBaseUrl: requestOrigin(request, settings),
       websiteBaseUrl: websiteBaseUrl(request, settings),

@@ -164,15 +164,43 @@ export const MIGRATIONS: readonly Migration[] = [
           SELECT owner, session_id, messages_json FROM sessions
           WHERE json_valid(messages_json) AND json_type(messages_json) = 'array'
             AND json_array_length(messages_json) > 0;
-        UPDATE sessions SET message_count =
-          CASE WHEN json_valid(messages_json) AND json_type(messages_json) = 'array'
-            THEN json_array_length(messages_json) ELSE 0 END;
-        ALTER TABLE sessions DROP COLUMN messages_json;
 
-        -- The session's picture in the list: the path (below the server's origin) of the preview of
-        -- its first stored image or video still, kept up to date as files are stored and deleted.
-        ALTER TABLE sessions ADD COLUMN thumbnail_path TEXT;
-        CREATE INDEX sessions_by_activity ON sessions (owner, last_modified DESC, session_id DESC);
+        -- The sessions table again, with what the list shows of each session kept as JSON text by
+        -- the database itself on every write (list_item; its picture's address, which depends on
+        -- the origin of each request, is put in as the list is read). The picture is the path (below the
+        -- server's origin) of the preview of its first stored image or video still, kept up to date
+        -- as files are stored and deleted. The count is taken once from the stored conversation.
+        CREATE TABLE sessions_with_summaries (
+          owner TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          title TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          chat_type TEXT,
+          email_sent INTEGER NOT NULL DEFAULT 0,
+          message_count INTEGER NOT NULL DEFAULT 0,
+          thumbnail_path TEXT,
+          created_at TEXT NOT NULL,
+          last_modified TEXT NOT NULL,
+          list_item TEXT GENERATED ALWAYS AS (
+            json_object('session_id', session_id, 'session_title', title,
+              'session_description', description, 'session_thumbnail', NULL, 'chat_type', chat_type,
+              'email_sent', json(CASE WHEN email_sent = 1 THEN 'true' ELSE 'false' END),
+              'messageCount', message_count, 'created_at', created_at, 'last_modified', last_modified)
+          ) STORED,
+          PRIMARY KEY (owner, session_id)
+        );
+        INSERT INTO sessions_with_summaries
+          (owner, session_id, title, description, chat_type, email_sent, message_count, created_at, last_modified)
+          SELECT owner, session_id, title, description, chat_type, email_sent,
+            CASE WHEN json_valid(messages_json) AND json_type(messages_json) = 'array'
+              THEN json_array_length(messages_json) ELSE 0 END,
+            created_at, last_modified
+          FROM sessions;
+        DROP TABLE sessions;
+        ALTER TABLE sessions_with_summaries RENAME TO sessions;
+        -- The list reads only this index, in its order.
+        CREATE INDEX sessions_by_activity
+          ON sessions (owner, last_modified DESC, session_id DESC, thumbnail_path, list_item);
 
         -- Previews made at upload (at most 720 pixels on the long side) of an image and of a
         -- video's still; null where none could be made, and then the original is shown.

@@ -109,6 +109,28 @@ export class SessionStore {
     return rows.map(fromRow);
   }
 
+  /**
+   * The customer's sessions as the list reply's JSON text (the objects of `sessionJson` in the
+   * routes), the most recently changed first, with `origin` before each picture's path. Each
+   * session's JSON is kept by the database on every write (`list_item`, with a null picture), so a
+   * list of hundreds of sessions is one string put together, not hundreds of objects made and
+   * serialised again. The picture's key cannot occur inside a value of the item, where every
+   * quote is escaped, so replacing it is safe.
+   */
+  listJson(owner: string, origin: string): Buffer {
+    // As bytes: the reply goes out as they are, without being decoded and encoded again.
+    return this.statement(
+      `SELECT CAST('[' || coalesce(group_concat(
+         CASE WHEN thumbnail_path IS NULL THEN list_item
+           ELSE replace(list_item, ',"session_thumbnail":null,',
+             ',"session_thumbnail":' || json_quote(@origin || thumbnail_path) || ',') END, ','), '') || ']' AS BLOB)
+       FROM (SELECT thumbnail_path, list_item FROM sessions WHERE owner = @owner
+             ORDER BY last_modified DESC, session_id DESC)`,
+    )
+      .pluck()
+      .get({ owner, origin }) as Buffer;
+  }
+
   get(owner: string, sessionId: string): SessionRecord | null {
     const row = this.statement(
       `SELECT ${SUMMARY_COLUMNS} FROM sessions WHERE owner = ? AND session_id = ?`,
