@@ -8,7 +8,7 @@ const BOB = { phoneNumber: "+31622222222", name: "Bob", companyName: "Bob Dakwer
 
 const MESSAGES = [
   {
-    text: "Welke plaats?",
+    text: "Welke plaats? 📍 één",
     isCustomer: false,
     timestamp: "2025-03-01T10:00:05.000",
     attachmentType: "AttachmentType.none",

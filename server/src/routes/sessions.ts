@@ -116,10 +116,12 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
         // An addition to the reply the app reads for the title: the stored conversation (newest
         // first, as the updates carry it), so that a device without it can restore it. It is
         // stored as well-formed JSON text and goes out as it is, without being parsed.
-        const messages = stores.sessions.messagesJson(customer, sessionId) ?? "[]";
+        const messages = stores.sessions.messagesJson(customer, sessionId) ?? Buffer.from("[]");
         return reply
           .type("application/json; charset=utf-8")
-          .send(`${summary.slice(0, -1)},"messages":${messages}}`);
+          .send(
+            Buffer.concat([Buffer.from(`${summary.slice(0, -1)},"messages":`), messages, Buffer.from("}")]),
+          );
       }
 
       case "delete": {

@@ -138,18 +138,21 @@ export class SessionStore {
     return row ? fromRow(row) : null;
   }
 
-  /** The conversation of the last update as JSON text (always a well-formed list); null when none came. */
-  messagesJson(owner: string, sessionId: string): string | null {
-    const row = this.statement(
-      "SELECT messages_json FROM session_messages WHERE owner = ? AND session_id = ?",
-    ).get(owner, sessionId) as { messages_json: string } | undefined;
-    return row?.messages_json ?? null;
+  /** The conversation of the last update as JSON bytes (always a well-formed list); null when none came. */
+  messagesJson(owner: string, sessionId: string): Buffer | null {
+    return (
+      (this.statement(
+        "SELECT CAST(messages_json AS BLOB) FROM session_messages WHERE owner = ? AND session_id = ?",
+      )
+        .pluck()
+        .get(owner, sessionId) as Buffer | undefined) ?? null
+    );
   }
 
   /** The conversation of the last update; an empty list when none came. */
   messages(owner: string, sessionId: string): unknown[] {
     const json = this.messagesJson(owner, sessionId);
-    return json === null ? [] : (JSON.parse(json) as unknown[]);
+    return json === null ? [] : (JSON.parse(json.toString("utf8")) as unknown[]);
   }
 
   /** Creates the session unless it exists; an existing one is returned unchanged. */
