@@ -217,7 +217,7 @@ describe("compressed replies", () => {
 });
 
 describe("the build's compressed copies", () => {
-  it("replaces copies of an earlier build and warns at start of one older than its file", async () => {
+  it("are made anew by each build, and a copy older than its file is never sent for it", async () => {
     const dist = await mkdtemp(path.join(tmpdir(), "veltorix-dist-"));
     try {
       await writeFile(path.join(dist, "gone.js.br"), "from an earlier build");
@@ -230,12 +230,19 @@ describe("the build's compressed copies", () => {
       );
       expect(zlib.gunzipSync(fs.readFileSync(path.join(dist, "app.js.gz"))).toString()).toBe(SCRIPT);
 
-      // Only the file was built again: its copies are older.
-      const later = new Date(Date.now() + 60_000);
-      await utimes(path.join(dist, "app.js"), later, later);
       const server = await startTestServer({ appDistDir: dist, logLevel: "warn" });
       try {
-        expect(server.logs.join("\n")).toMatch(/2 gecomprimeerde kopie/);
+        const get = () => raw(server, "/app.js", { headers: { "Accept-Encoding": "br, gzip" } });
+        expect((await get()).headers["content-encoding"]).toBe("br");
+        // Only the file was deployed again, without new copies.
+        const newer = `${SCRIPT}// versie 2\n`;
+        await writeFile(path.join(dist, "app.js"), newer);
+        const later = new Date(Date.now() + 60_000);
+        await utimes(path.join(dist, "app.js"), later, later);
+        const reply = await get();
+        expect(reply.headers["content-encoding"]).toBeUndefined();
+        expect(reply.headers.vary).toMatch(/accept-encoding/i);
+        expect(reply.body.toString()).toBe(newer);
       } finally {
         await server.stop();
       }

@@ -55,7 +55,9 @@ export interface MediaServices {
 export function createMediaServices(context: ServerContext, log: (line: string) => void): MediaServices {
   const store = new MediaStore(context.stores.db);
   const folder = new MediaFolder(context.settings.dataDir);
-  reconcileMedia(store, folder, log);
+  for (const { owner, sessionId } of reconcileMedia(store, folder, log)) {
+    context.stores.sessions.refreshThumbnail(owner, sessionId);
+  }
   return {
     store,
     folder,

@@ -210,3 +210,38 @@ describe("a preview lost from the disk", () => {
     }
   });
 });
+
+describe("a photo lost from the disk", () => {
+  it("no longer pictures its session after the next start", async () => {
+    const first = await startTestServer({ logLevel: "warn" });
+    const dataDir = first.dataDir;
+    await first.post("/webhook/sessions", { method: "create", sessionId: "session_2", phoneNumber: PHONE });
+    const photo = await jpegPhoto(640, 480);
+    const result = await streamUpload(first.url, "/webhook/media_image", {
+      fields: [
+        ["sessionId", "session_2"],
+        ["phoneNumber", PHONE],
+      ],
+      files: [{ field: "image", fileName: "weg.jpg", size: photo.length, head: photo }],
+    });
+    const { id } = result.body as Metadata;
+    await first.close();
+    fs.rmSync(path.join(dataDir, "media", `${id}.jpg`));
+
+    const second = await startTestServer({ dataDir, logLevel: "warn" });
+    try {
+      const listed = await second.postJson<Listed[]>("/webhook/sessions", {
+        method: "list",
+        phoneNumber: PHONE,
+      });
+      expect(listed.body).toEqual([
+        expect.objectContaining({ session_id: "session_2", session_thumbnail: null }),
+      ]);
+      // Its preview went with it.
+      expect(fs.readdirSync(path.join(dataDir, "media")).filter((name) => name.startsWith(id))).toEqual([]);
+    } finally {
+      await second.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

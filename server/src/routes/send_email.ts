@@ -69,9 +69,15 @@ async function mailFiles(
   media: MediaServices,
 ): Promise<{ mailFiles: Map<string, MailFile>; pictures: InlinePicture[] }> {
   const pictures: InlinePicture[] = [];
+  const pictured = new Set(
+    files
+      .filter((file) => pictureSource(file) !== null)
+      .slice(0, MAX_PICTURES)
+      .map((file) => file.id),
+  );
   const entries = await Promise.all(
-    files.map(async (file, index): Promise<[string, MailFile]> => {
-      const source = index < MAX_PICTURES ? pictureSource(file) : null;
+    files.map(async (file): Promise<[string, MailFile]> => {
+      const source = pictured.has(file.id) ? pictureSource(file) : null;
       let picture: MailFile["picture"] = null;
       if (source) {
         try {

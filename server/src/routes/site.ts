@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import { negotiate } from "@fastify/accept-negotiator";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import mime from "mime";
 import type { ServerContext } from "../context";
 import { requestOrigin, websiteBaseUrl } from "../http";
 import type { CompressionConfig } from "../reply_compression";
@@ -136,79 +138,90 @@ export function siteRoutes(app: FastifyInstance, context: ServerContext): void {
   companyPages(app, context);
 }
 
-/** The name of a built file without the extension of its compressed copy. */
-function originalName(filePath: string): string {
-  return path.basename(filePath).replace(/\.(br|gz)$/, "");
+/** The compressed copies the build writes beside each text file, by encoding. */
+const COPIES = { br: ".br", gzip: ".gz" } as const;
+type CopyEncoding = keyof typeof COPIES;
+
+/** Whether the copy of a built file exists and is at least as new as the file itself. */
+async function freshCopy(root: string, file: string, extension: string): Promise<boolean> {
+  const full = path.join(root, file);
+  try {
+    const [original, copy] = await Promise.all([fs.promises.stat(full), fs.promises.stat(full + extension)]);
+    return copy.isFile() && copy.mtimeMs >= original.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sends a file of the built app: its brotli or gzip copy when the request's Accept-Encoding takes
+ * one and that copy is as new as the file (a file deployed again without new copies goes as it
+ * is, never an old copy in its place); every answer says that it varies by Accept-Encoding.
+ */
+async function sendAppFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  name: string,
+): Promise<FastifyReply> {
+  const file = path.posix.normalize(`/${name || "index.html"}`).slice(1);
+  reply.header("Vary", "Accept-Encoding");
+  const accepted = request.headers["accept-encoding"] ?? "";
+  let offered: CopyEncoding[] = ["br", "gzip"];
+  for (;;) {
+    const encoding = negotiate(accepted, offered) as CopyEncoding | null;
+    if (!encoding) return reply.sendFile(file);
+    if (await freshCopy(root, file, COPIES[encoding])) return reply.sendFile(`${file}${COPIES[encoding]}`);
+    offered = offered.filter((other) => other !== encoding);
+  }
 }
 
 /**
  * The built app at "/". The build writes a brotli and a gzip copy beside each text file
  * (`npm run build`, scripts/compress_assets.ts); a client that accepts one gets it with its
- * Content-Encoding, and every answer says that it varies by Accept-Encoding.
+ * Content-Encoding and the file's own type and caching.
  */
 export async function appFiles(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const { settings } = context;
-  warnOfStaleCopies(settings.appDistDir, (line) => app.log.warn(line));
+  const root = context.settings.appDistDir;
   await app.register(fastifyStatic, {
-    root: settings.appDistDir,
-    wildcard: true,
-    index: ["index.html"],
+    root,
+    // Only `reply.sendFile`: the route below picks the file or its copy.
+    serve: false,
     cacheControl: false,
-    preCompressed: true,
-    // The folder may be built after the server started; until then the fallback answers.
     setHeaders(reply, filePath) {
-      const name = originalName(filePath);
+      const copy = (Object.entries(COPIES) as [CopyEncoding, string][]).find(([, extension]) =>
+        filePath.endsWith(extension),
+      );
+      const name = path.basename(copy ? filePath.slice(0, -copy[1].length) : filePath);
+      if (copy) {
+        reply.header("Content-Encoding", copy[0]);
+        const type = mime.getType(name) ?? "application/octet-stream";
+        reply.header(
+          "Content-Type",
+          /^(text\/|application\/(javascript|json)$)/.test(type) ? `${type}; charset=utf-8` : type,
+        );
+      }
       if (NO_CACHE.test(name)) reply.header("Cache-Control", "no-cache");
       else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
         reply.header("Cache-Control", "public, max-age=31536000, immutable");
       } else reply.header("Cache-Control", "public, max-age=3600");
     },
   });
-}
-
-/**
- * A compressed copy older than its file (a part of the build run again without the step that
- * compresses) would be served instead of the newer file: one line at start names how many.
- */
-function warnOfStaleCopies(distDir: string, warn: (line: string) => void): void {
-  let stale = 0;
-  const walk = (folder: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (/\.(br|gz)$/.test(entry.name)) {
-        const original = full.slice(0, -".br".length);
-        try {
-          if (fs.statSync(original).mtimeMs > fs.statSync(full).mtimeMs) stale += 1;
-        } catch {
-          stale += 1;
-        }
-      }
-    }
-  };
-  walk(distDir);
-  if (stale > 0) {
-    warn(
-      `${stale} gecomprimeerde kopie(ën) in ${distDir} zijn ouder dan hun bestand; bouw de app opnieuw met npm run build.`,
-    );
-  }
+  // The folder may be built after the server started; until then the fallback answers.
+  app.get("/*", (request, reply) =>
+    sendAppFile(request, reply, root, (request.params as { "*": string })["*"]),
+  );
 }
 
 /**
  * Paths of the app's own navigation (no file extension) get the app's index.html, so that a
  * reload on any screen works; a missing file stays a 404.
  */
-export function appFallback(
+export async function appFallback(
   request: FastifyRequest,
   reply: FastifyReply,
   context: ServerContext,
-): FastifyReply {
+): Promise<FastifyReply> {
   const pathname = request.url.split("?")[0];
   const lastSegment = pathname.slice(pathname.lastIndexOf("/") + 1);
   if (lastSegment.includes(".")) {
@@ -223,5 +236,5 @@ export function appFallback(
       .send(MISSING_APP);
   }
   reply.header("Cache-Control", "no-cache");
-  return reply.sendFile("index.html", { cacheControl: false });
+  return sendAppFile(request, reply, context.settings.appDistDir, "index.html");
 }

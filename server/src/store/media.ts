@@ -73,6 +73,8 @@ function fromRow(row: MediaRow): MediaRecord {
 /** The names a row gives its files in the media folder. */
 export interface StoredNames {
   id: string;
+  owner: string;
+  sessionId: string;
   fileName: string;
   thumbnailFile: string | null;
   previewFile: string | null;
@@ -80,7 +82,9 @@ export interface StoredNames {
 }
 
 /** Every stored file of a row, original first. */
-export function filesOf(names: Omit<StoredNames, "id">): string[] {
+export function filesOf(
+  names: Pick<StoredNames, "fileName" | "thumbnailFile" | "previewFile" | "thumbnailPreviewFile">,
+): string[] {
   return [names.fileName, names.thumbnailFile, names.previewFile, names.thumbnailPreviewFile].filter(
     (name): name is string => name !== null,
   );
@@ -119,7 +123,8 @@ export class MediaStore {
   storedNames(): StoredNames[] {
     return this.db
       .prepare(
-        `SELECT id, file_name AS fileName, thumbnail_file AS thumbnailFile, preview_file AS previewFile,
+        `SELECT id, owner, session_id AS sessionId, file_name AS fileName, thumbnail_file AS thumbnailFile,
+           preview_file AS previewFile,
            thumbnail_preview_file AS thumbnailPreviewFile FROM media`,
       )
       .all() as StoredNames[];

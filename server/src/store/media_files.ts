@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import type { MediaStore } from "./media";
+import type { MediaStore, StoredNames } from "./media";
 
 /** 128 random bits as 32 hex digits: the identifier and public address of a stored file. */
 export function newMediaId(): string {
@@ -126,13 +126,22 @@ export class MediaFolder {
  * Brings the media folder and the media table back in line at start-up, after a stop that may
  * have come between a row and its file: a stored file that no row names is removed, and so is a
  * row whose file is gone (a video's missing still only loses the still, a missing preview only
- * the preview). Each is logged.
+ * the preview). Each is logged; gives the sessions whose files changed, whose pictures are then
+ * looked up again.
  */
-export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (line: string) => void): void {
+export function reconcileMedia(
+  store: MediaStore,
+  folder: MediaFolder,
+  log: (line: string) => void,
+): { owner: string; sessionId: string }[] {
   const onDisk = new Set(fs.readdirSync(folder.root).filter((name) => STORED_NAME.test(name)));
   const named = new Set<string>();
+  const changed = new Map<string, { owner: string; sessionId: string }>();
+  const touch = (row: StoredNames) =>
+    changed.set(JSON.stringify([row.owner, row.sessionId]), { owner: row.owner, sessionId: row.sessionId });
   for (const row of store.storedNames()) {
     if (!onDisk.has(row.fileName)) {
+      touch(row);
       store.delete(row.id);
       log(`Bestand ${row.id} ontbreekt op schijf; de rij is verwijderd.`);
       continue;
@@ -142,6 +151,7 @@ export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (lin
     if (row.thumbnailFile !== null) {
       if (onDisk.has(row.thumbnailFile)) named.add(row.thumbnailFile);
       else {
+        touch(row);
         store.clearThumbnail(row.id);
         thumbnailPreview = null;
         log(`De voorbeeldafbeelding van bestand ${row.id} ontbreekt op schijf; ze is vergeten.`);
@@ -154,6 +164,7 @@ export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (lin
       if (preview === null) continue;
       if (onDisk.has(preview)) named.add(preview);
       else {
+        touch(row);
         store.clearPreview(row.id, target);
         log(
           `Het verkleinde voorbeeld van bestand ${row.id} ontbreekt op schijf; het origineel wordt getoond.`,
@@ -166,4 +177,5 @@ export function reconcileMedia(store: MediaStore, folder: MediaFolder, log: (lin
     fs.rmSync(path.join(folder.root, name), { force: true });
     log(`Bestand ${name} hoorde bij geen rij en is verwijderd.`);
   }
+  return [...changed.values()];
 }
