@@ -80,6 +80,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   stat(folder)
     .then(() => compressAssets(folder))
     .then((totals) => {
+      // BUILD_QUIET=1 (the test run, `npm start`) prints only failures, as the rest of the build.
+      if (process.env.BUILD_QUIET === "1") return;
       const kib = (bytes: number) => `${Math.round(bytes / 1024)} KiB`;
       console.log(
         `Compressed copies of ${totals.files} text files in ${folder}: ${kib(totals.bytes)}, as brotli ${kib(totals.brotliBytes)}, as gzip ${kib(totals.gzipBytes)}`,
