@@ -46,6 +46,14 @@ describe("splitLinks", () => {
       "https://social.test/@veltorix",
       ["https://social.test/@veltorix"],
     ],
+    ["an address whose name starts with digits", "123info@x.nl", ["123info@x.nl"]],
+    // From the space, " 123" is a phone-like run of four characters before the address starts.
+    ["the same address after a space", "Mail 123info@x.nl", [" 123", "info@x.nl"]],
+    // The e-mail address is tried before the phone-like run at the same position.
+    ["an address whose name is a phone number", "0612345678@sms.veltorix.nl", ["0612345678@sms.veltorix.nl"]],
+    ["the domain ends at the last dot with two letters after it", "a@b.nl.x-1 c@d.e", ["a@b.nl"]],
+    ["a phone-like run ends with its last three digits", "Bel 020-555 12 3x", [" 020-555"]],
+    ["a dash before the digits belongs to the run", "(06)-1234", ["(06)-1234"]],
   ])("%s", (_name, text, expected) => {
     expect(links(text)).toEqual(expected);
   });
@@ -62,6 +70,8 @@ describe("linkAddress", () => {
     ["+31 (0)88 555 0100", "tel:+310885550100"],
     [" 2019", "tel:2019"],
     ["info@veltorix.test", "mailto:info@veltorix.test"],
+    // "@" is looked for before a phone-like start.
+    ["123info@x.nl", "mailto:123info@x.nl"],
     ["https://social.test/@veltorix", "mailto:https://social.test/@veltorix"],
     ["www.voorbeeld.nl.", "https://www.voorbeeld.nl."],
     ["https://veltorix.test/over?x=1", "https://veltorix.test/over?x=1"],
