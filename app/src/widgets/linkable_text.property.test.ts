@@ -132,7 +132,7 @@ describe("splitLinks on long runs", () => {
   const halves = (first: string, between: string, second: string) => (length: number) =>
     `${first.repeat(length / 2)}${between}${second.repeat(length / 2)}`;
 
-  it.each([
+  it.each<[string, (length: number) => string]>([
     ...[
       "a",
       "1",
@@ -150,7 +150,10 @@ describe("splitLinks on long runs", () => {
       "1234,",
       "http://",
       "é",
-    ].map((unit) => [`${JSON.stringify(unit)} repeated`, repeated(unit)] as const),
+    ].map((unit): [string, (length: number) => string] => [
+      `${JSON.stringify(unit)} repeated`,
+      repeated(unit),
+    ]),
     ['a name before an "@" and a domain without a dot', halves("a", "@", "1")],
     ['a name before an "@" and a domain of single letters', halves("a", "@", "b.")],
     ["a phone-like run of spaces before digits", halves(" ", "", "12")],

@@ -8,13 +8,14 @@ import { type UrlLauncher, urlLauncher } from "../platform/url_launcher";
 export type TextPiece =
   { readonly kind: "text"; readonly text: string } | { readonly kind: "link"; readonly text: string };
 
-/** Work done by `splitLinks`, for tests: one step per position tried and per character looked at. */
+/** Work done by `findLinks`, for tests: one step per position tried and per character looked at. */
 export interface ScanWork {
   steps: number;
 }
 
 /**
- * The text as plain pieces and links, left to right; an empty text gives one empty plain piece.
+ * Where the links of a text are: the start and the end of each, left to right, in one flat list
+ * (`[start, end, start, end, …]`).
  *
  * Links are web addresses, "www." addresses, e-mail addresses and phone-like digit runs, in any
  * letter case, by the rules of this regular expression with the flags "gi":
@@ -24,25 +25,55 @@ export interface ScanWork {
  * At each position the four kinds are tried in that order and the first that fits is taken; the
  * search goes on after its end. Matched by a regular expression engine, it backtracks over the
  * same characters from every position of a long run without spaces (quadratic time); the scanner
- * below gives the same pieces looking at each character a bounded number of times.
+ * below finds the same links looking at each character a bounded number of times.
  */
-export function splitLinks(text: string, work?: ScanWork): TextPiece[] {
+export function findLinks(text: string, work?: ScanWork): number[] {
   const scanner = new LinkScanner(text);
-  const pieces: TextPiece[] = [];
-  let last = 0;
-  let at = 0;
-  while (at < text.length) {
-    const end = scanner.linkAt(at, text.charCodeAt(at));
+  const links: number[] = [];
+  for (let at = 0; at < text.length; ) {
+    const c = text.charCodeAt(at);
+    // The common case, made quick: inside a run of name characters already examined, a character
+    // that can start no other kind of link starts the run's address, if it has one.
+    const end =
+      c < 0x80 && ASCII_CLASSES[c] & ADDRESS_ONLY ? scanner.addressInRun(at, c) : scanner.linkAt(at, c);
     if (end < 0) {
       at++;
       continue;
     }
-    if (at > last) pieces.push({ kind: "text", text: text.slice(last, at) });
-    pieces.push({ kind: "link", text: text.slice(at, end) });
-    last = at = end;
+    links.push(at, end);
+    at = end;
   }
-  if (last < text.length || pieces.length === 0) pieces.push({ kind: "text", text: text.slice(last) });
   if (work) work.steps += scanner.steps;
+  return links;
+}
+
+/** The text as plain pieces and links (`findLinks`), left to right; an empty text gives one empty plain piece. */
+export function splitLinks(text: string, work?: ScanWork): TextPiece[] {
+  return piecesBetween(text, findLinks(text, work), 0, text.length, 0);
+}
+
+/**
+ * The pieces of `text` from `start` to `end`, given its links and the index in `links` of the
+ * first one that ends after `start`. A link cut by `start` or `end` gives the piece inside, which
+ * keeps the whole link it opens.
+ */
+function piecesBetween(text: string, links: readonly number[], start: number, end: number, first: number) {
+  const pieces: PartPiece[] = [];
+  let last = start;
+  for (let index = first; index < links.length && links[index] < end; index += 2) {
+    const from = Math.max(links[index], start);
+    const to = Math.min(links[index + 1], end);
+    if (from > last) pieces.push({ kind: "text", text: text.slice(last, from) });
+    const piece = text.slice(from, to);
+    const cut = from !== links[index] || to !== links[index + 1];
+    pieces.push(
+      cut
+        ? { kind: "link", text: piece, link: text.slice(links[index], links[index + 1]) }
+        : { kind: "link", text: piece },
+    );
+    last = to;
+  }
+  if (last < end || pieces.length === 0) pieces.push({ kind: "text", text: text.slice(last, end) });
   return pieces;
 }
 
@@ -57,6 +88,8 @@ const DOMAIN = 8;
 /** [\d\s\-()]: a phone-like run. */
 const PHONE = 16;
 const SPACE = 32;
+/** Name characters that start no web address (not "h" or "w") and no phone-like run. */
+const ADDRESS_ONLY = 64;
 
 const ASCII_CLASSES = (() => {
   const classes = new Uint8Array(128);
@@ -69,6 +102,7 @@ const ASCII_CLASSES = (() => {
   add("_%+", NAME);
   add("-()", PHONE);
   add(" \t\n\v\f\r", SPACE | PHONE);
+  add("abcdefgijklmnopqrstuvxyzABCDEFGIJKLMNOPQRSTUVXYZ._%", ADDRESS_ONLY);
   return classes;
 })();
 
@@ -132,6 +166,13 @@ class LinkScanner {
       if (address >= 0) return address;
     }
     return classes & PHONE || c === 0x2b ? this.phoneAt(at, c) : -1;
+  }
+
+  /** `linkAt` for a character with the class ADDRESS_ONLY. */
+  addressInRun(at: number, c: number): number {
+    if (at >= this.nameEnd) return this.linkAt(at, c);
+    this.steps++;
+    return this.addressEnd;
   }
 
   /** https?:\/\/[^\s]+ and www\.[^\s]+ (any case), given that `c` is an "h" or a "w". */
@@ -246,4 +287,108 @@ export async function _launchUrl(text: string, launcher: UrlLauncher = urlLaunch
   if (address === null) return false;
   if (!(await launcher.canLaunch(address))) return false;
   return launcher.launch(address);
+}
+
+/** A piece of a part of a long text: a link cut by the part's end knows the whole link it opens. */
+export type PartPiece = TextPiece | { readonly kind: "link"; readonly text: string; readonly link: string };
+
+/** The text of the link a piece belongs to. */
+export const linkOf = (piece: PartPiece & { kind: "link" }): string =>
+  "link" in piece ? piece.link : piece.text;
+
+/** A stretch of a text, drawn on its own. */
+export interface TextPart {
+  readonly start: number;
+  readonly end: number;
+  /** How many lines it takes in a bubble, about (`CHARS_PER_LINE` characters a line). */
+  readonly lines: number;
+  /** Index in the text's links of the first one that ends after the part's start. */
+  readonly firstLink: number;
+  /** Whether a link, or a piece of one, is in the part. */
+  readonly hasLinks: boolean;
+}
+
+/** Texts up to this length are drawn in one part: laid out at once, they take a few frames at most. */
+export const ONE_PART_LENGTH = 20_000;
+/** The most characters of one part of a longer text: some sixty lines, a screen and a half. */
+export const PART_LENGTH = 2_000;
+/**
+ * Characters of a bubble's line on a phone, for the lines of a part not drawn yet: the number the
+ * message list estimates a text's row by, so that the row measures about what it was estimated.
+ */
+export const CHARS_PER_LINE = 34;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The text in parts of at most `PART_LENGTH` characters, each drawn (and laid out) by itself, so
+ * that a long text is laid out only where it is on screen; a text up to `ONE_PART_LENGTH` is one
+ * part. A part ends after its last line break in its second half, else after its last space
+ * there, else between two characters: never inside one, nor inside an emoji or a letter with its
+ * accents (unless that one is longer than a part); and before a link rather than inside it, when
+ * the link starts in the second half. A link cut by a part's end is a link in both parts.
+ */
+export function textParts(text: string, links: readonly number[]): TextPart[] {
+  const parts: TextPart[] = [];
+  let firstLink = 0;
+  for (let start = 0; start < text.length || parts.length === 0; ) {
+    while (firstLink < links.length && links[firstLink + 1] <= start) firstLink += 2;
+    let end = text.length;
+    if (text.length > ONE_PART_LENGTH && text.length - start > PART_LENGTH) {
+      end = partEnd(text, start);
+      // Rather before a link than inside it, when it starts in the part's second half.
+      let link = firstLink;
+      while (link < links.length && links[link + 1] <= end) link += 2;
+      if (link < links.length && links[link] < end && links[link] > start + PART_LENGTH / 2)
+        end = links[link];
+    }
+    const hasLinks = firstLink < links.length && links[firstLink] < end;
+    parts.push({ start, end, lines: linesOf(text, start, end), firstLink, hasLinks });
+    start = end;
+  }
+  return parts;
+}
+
+/** The plain pieces and links of a part. */
+export function partPieces(text: string, links: readonly number[], part: TextPart): PartPiece[] {
+  return piecesBetween(text, links, part.start, part.end, part.firstLink);
+}
+
+function linesOf(text: string, start: number, end: number): number {
+  let lines = 0;
+  let lineStart = start;
+  for (let at = start; at < end; at++) {
+    if (text.charCodeAt(at) !== 0x0a) continue;
+    lines += Math.max(1, Math.ceil((at - lineStart) / CHARS_PER_LINE));
+    lineStart = at + 1;
+  }
+  // A line break at the very end adds no line.
+  lines += Math.ceil((end - lineStart) / CHARS_PER_LINE);
+  return Math.max(1, lines);
+}
+
+/** Where the part that starts at `start` ends (see `textParts`). */
+function partEnd(text: string, start: number): number {
+  const limit = start + PART_LENGTH;
+  const floor = start + PART_LENGTH / 2;
+  let afterSpace = -1;
+  for (let at = limit - 1; at >= floor; at--) {
+    const c = text.charCodeAt(at);
+    if (c === 0x0a) return at + 1;
+    if (c === 0x20 && afterSpace < 0) afterSpace = at + 1;
+  }
+  if (afterSpace >= 0) return afterSpace;
+  // Between two ASCII characters other than CR LF lies a grapheme boundary; elsewhere the last
+  // one up to the limit is looked for in a window around it.
+  const before = text.charCodeAt(limit - 1);
+  const after = text.charCodeAt(limit);
+  if (before < 0x80 && after < 0x80 && !(before === 0x0d && after === 0x0a)) return limit;
+  const windowStart = limit - 64;
+  let boundary = -1;
+  for (const { index } of graphemes.segment(text.slice(windowStart, limit + 64))) {
+    if (windowStart + index > limit) break;
+    if (index > 0) boundary = windowStart + index;
+  }
+  if (boundary >= 0) return boundary;
+  return after >= 0xdc00 && after <= 0xdfff ? limit - 1 : limit;
 }
