@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type ScanWork, splitLinks, type TextPiece } from "./linkable_text";
+import {
+  findLinks,
+  ONE_PART_LENGTH,
+  PART_LENGTH,
+  type PartPiece,
+  partPieces,
+  type ScanWork,
+  splitLinks,
+  type TextPiece,
+  textParts,
+} from "./linkable_text";
 
 /**
  * The link rules as they were first written: one regular expression, matched from left to right.
@@ -167,5 +177,70 @@ describe("splitLinks on long runs", () => {
       expect(work.steps).toBeGreaterThanOrEqual(text.length);
       expect(work.steps).toBeLessThanOrEqual(STEPS_PER_CHARACTER * text.length);
     }
+  });
+});
+
+describe("textParts", () => {
+  /** Characters that make up one grapheme together, and CR LF. */
+  const CLUSTERS = ["e\u0301", "😀", "👍🏽", "👩‍👩‍👧", "\r\n", "ï"];
+  /** Texts long enough to be drawn in parts: a unit of fragments, characters and clusters, repeated. */
+  const longText = fc
+    .tuple(
+      fc.array(fc.oneof(fragmentText, characterText, fc.constantFrom(...CLUSTERS)), {
+        minLength: 1,
+        maxLength: 8,
+      }),
+      fc.integer({ min: 0, max: 3 * PART_LENGTH }),
+    )
+    .map(([units, extra]) => {
+      const unit = units.join("") || "x";
+      return unit.repeat(Math.ceil((ONE_PART_LENGTH + 1 + extra) / unit.length));
+    });
+
+  /** The pieces of all parts with what the parts' ends cut put together again. */
+  function joined(pieces: readonly PartPiece[]): TextPiece[] {
+    const whole: TextPiece[] = [];
+    let link = "";
+    for (const piece of pieces) {
+      const previous = whole.at(-1);
+      if (piece.kind === "text" && previous?.kind === "text") {
+        whole[whole.length - 1] = { kind: "text", text: previous.text + piece.text };
+      } else if (!("link" in piece)) {
+        whole.push(piece);
+      } else {
+        link += piece.text;
+        if (link.length < piece.link.length) continue;
+        expect(link).toBe(piece.link);
+        whole.push({ kind: "link", text: link });
+        link = "";
+      }
+    }
+    expect(link).toBe("");
+    return whole;
+  }
+
+  it("cuts the text into parts that give back its pieces and links, none cut inside a grapheme", () => {
+    const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    fc.assert(
+      fc.property(longText, (text) => {
+        const links = findLinks(text);
+        const parts = textParts(text, links);
+        expect(parts[0].start).toBe(0);
+        expect(parts.at(-1)?.end).toBe(text.length);
+        const boundaries = new Set([...graphemes.segment(text)].map((segment) => segment.index));
+        for (const [index, part] of parts.entries()) {
+          if (index > 0) expect(part.start).toBe(parts[index - 1].end);
+          expect(part.end - part.start).toBeGreaterThan(0);
+          expect(part.end - part.start).toBeLessThanOrEqual(PART_LENGTH);
+          if (part.start > 0) expect(boundaries.has(part.start)).toBe(true);
+        }
+        const pieces = parts.map((part) => partPieces(text, links, part));
+        expect(pieces.map((inPart) => inPart.some((piece) => piece.kind === "link"))).toEqual(
+          parts.map((part) => part.hasLinks),
+        );
+        expect(joined(pieces.flat())).toEqual(splitLinks(text));
+      }),
+      { numRuns: 5 },
+    );
   });
 });

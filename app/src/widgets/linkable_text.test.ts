@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { linkAddress, splitLinks } from "./linkable_text";
+import {
+  CHARS_PER_LINE,
+  findLinks,
+  linkAddress,
+  linkOf,
+  ONE_PART_LENGTH,
+  PART_LENGTH,
+  type PartPiece,
+  partPieces,
+  splitLinks,
+  textParts,
+} from "./linkable_text";
 
 const links = (text: string) =>
   splitLinks(text)
@@ -80,5 +91,83 @@ describe("linkAddress", () => {
     ["HTTPS://VELTORIX.NL", null],
   ])("%j opens %j", (text, expected) => {
     expect(linkAddress(text)).toBe(expected);
+  });
+});
+
+describe("textParts", () => {
+  const partsOf = (text: string) => textParts(text, findLinks(text));
+  const ends = (text: string) => partsOf(text).map((part) => part.end);
+  const x = (count: number) => "x".repeat(count);
+  /** Long enough to be drawn in parts; what follows the first cut does not matter. */
+  const rest = x(ONE_PART_LENGTH);
+
+  it("keeps a text up to its limit in one part", () => {
+    expect(partsOf(x(ONE_PART_LENGTH))).toEqual([
+      {
+        start: 0,
+        end: ONE_PART_LENGTH,
+        lines: Math.ceil(ONE_PART_LENGTH / CHARS_PER_LINE),
+        firstLink: 0,
+        hasLinks: false,
+      },
+    ]);
+    expect(partsOf("")).toEqual([{ start: 0, end: 0, lines: 1, firstLink: 0, hasLinks: false }]);
+  });
+
+  it.each([
+    ["without a space or a line break, at the limit", `${x(3000)}${rest}`, PART_LENGTH],
+    ["after the last space of the second half", `${x(1200)} ${x(300)} ${x(1000)}${rest}`, 1502],
+    [
+      "after a line break in the second half, rather than after a space",
+      `${x(1400)}\n${x(300)} ${rest}`,
+      1401,
+    ],
+    ["not after a line break in the first half", `${x(800)}\n${x(900)} ${x(800)}${rest}`, 1702],
+    ["not between the halves of an emoji", `${x(PART_LENGTH - 1)}😀${rest}`, PART_LENGTH - 1],
+    ["not between a letter and its accent", `${x(PART_LENGTH - 1)}e\u0301${rest}`, PART_LENGTH - 1],
+    ["not inside an emoji of several", `${x(PART_LENGTH - 3)}👩‍👩‍👧${rest}`, PART_LENGTH - 3],
+    [
+      "inside a grapheme longer than the window looked at, but not inside a character",
+      `${x(PART_LENGTH - 39)}😀${"\u{E0100}".repeat(40)}${rest}`,
+      PART_LENGTH - 1,
+    ],
+    [
+      "before a link that starts in the second half",
+      `${x(PART_LENGTH - 4)}+31 6 1234 5678 ${rest}`,
+      PART_LENGTH - 4,
+    ],
+  ])("ends the first part %s", (_name, text, end) => {
+    expect(ends(text)[0]).toBe(end);
+  });
+
+  it("tells which parts hold links", () => {
+    const text = `${x(PART_LENGTH - 4)}+31 6 1234 5678 ${rest}`;
+    const [first, second, ...others] = partsOf(text).map((part) => part.hasLinks);
+    expect([first, second]).toEqual([false, true]);
+    expect(others).not.toContain(true);
+  });
+
+  it("cuts a link that starts in the first half, and each piece opens the whole link", () => {
+    const link = `https://veltorix.test/${x(3000)}`;
+    const text = `Zie ${link} ${rest}`;
+    const parts = partsOf(text);
+    expect(parts[0].end).toBe(PART_LENGTH);
+    const [first, second] = parts.map((part) => partPieces(text, findLinks(text), part));
+    expect(first).toEqual([
+      { kind: "text", text: "Zie " },
+      { kind: "link", text: link.slice(0, PART_LENGTH - 4), link },
+    ]);
+    expect(second[0]).toEqual({ kind: "link", text: link.slice(PART_LENGTH - 4), link });
+    expect(second.map((piece) => piece.kind)).toEqual(["link", "text"]);
+    expect(linkOf(second[0] as PartPiece & { kind: "link" })).toBe(link);
+  });
+
+  it.each([
+    ["a line's characters", x(CHARS_PER_LINE), 1],
+    ["one character more", x(CHARS_PER_LINE + 1), 2],
+    ["each line break", "a\nb\n\nc", 4],
+    ["no line after a line break at the end", "a\n", 1],
+  ])("estimates the lines of a part by %s", (_name, text, lines) => {
+    expect(partsOf(text)[0].lines).toBe(lines);
   });
 });

@@ -378,14 +378,15 @@ function partEnd(text: string, start: number): number {
     if (c === 0x20 && afterSpace < 0) afterSpace = at + 1;
   }
   if (afterSpace >= 0) return afterSpace;
-  // Between two ASCII characters other than CR LF lies a grapheme boundary; elsewhere the last
-  // one up to the limit is looked for in a window around it.
+  // Between two ASCII characters other than CR LF lies a grapheme boundary. Elsewhere the last
+  // one up to the limit is looked for in a window before it, long enough for an emoji of several
+  // (a run of flags longer than the window may be cut between the halves of a flag).
   const before = text.charCodeAt(limit - 1);
   const after = text.charCodeAt(limit);
   if (before < 0x80 && after < 0x80 && !(before === 0x0d && after === 0x0a)) return limit;
-  const windowStart = limit - 64;
+  const windowStart = limit - 32;
   let boundary = -1;
-  for (const { index } of graphemes.segment(text.slice(windowStart, limit + 64))) {
+  for (const { index } of graphemes.segment(text.slice(windowStart, limit + 8))) {
     if (windowStart + index > limit) break;
     if (index > 0) boundary = windowStart + index;
   }
