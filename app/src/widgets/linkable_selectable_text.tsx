@@ -4,6 +4,7 @@ import {
   memo,
   type RefObject,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -38,7 +39,7 @@ export function LinkableSelectableText({ text, className }: LinkableSelectableTe
   const links = useMemo(() => findLinks(text), [text]);
   const parts = useMemo(() => textParts(text, links), [text, links]);
   const paragraph = useRef<HTMLParagraphElement>(null);
-  useKeepPlaceAbove(paragraph, parts);
+  useKeepPlace(paragraph, parts);
   const classes = className ? `linkable-text ${className}` : "linkable-text";
   if (parts.length === 1)
     return <p className={classes}>{_buildTextSpan(partPieces(text, links, parts[0]))}</p>;
@@ -52,18 +53,24 @@ export function LinkableSelectableText({ text, className }: LinkableSelectableTe
 }
 
 /**
- * A part first drawn above the visible area takes its true height in place of its estimate, which
- * would move everything on screen by the difference; the scroll position follows it instead, so
- * that what the reader sees stays where it is (as the browser's own scroll anchoring would do; the
+ * A part first drawn takes its true height in place of its estimate. Above the visible area that
+ * would move everything on screen by the difference, so the scroll position follows it instead
+ * and what the reader sees stays where it is (as the browser's own scroll anchoring would do; the
  * message list has that turned off for its own row measuring).
  */
-function useKeepPlaceAbove(paragraph: RefObject<HTMLElement | null>, parts: readonly TextPart[]) {
-  useEffect(() => {
+function useKeepPlace(paragraph: RefObject<HTMLElement | null>, parts: readonly TextPart[]) {
+  // Before the first paint, so that the parts are watched from their estimated heights on.
+  useLayoutEffect(() => {
     const element = paragraph.current;
     if (parts.length < 2 || !element) return;
     const scroller = scrollingAncestor(element);
     if (!scroller) return;
-    const heights = new WeakMap<Element, number>();
+    // A part not yet seen stands at its estimate (its lines at the text's line height).
+    const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight);
+    const heights = new Map<Element, number>();
+    [...element.children].forEach((part, index) => {
+      heights.set(part, parts[index].lines * lineHeight);
+    });
     const observer = new ResizeObserver((entries) => {
       const visibleTop = scroller.getBoundingClientRect().top;
       let shift = 0;
@@ -71,12 +78,12 @@ function useKeepPlaceAbove(paragraph: RefObject<HTMLElement | null>, parts: read
         const height = entry.borderBoxSize[0].blockSize;
         const before = heights.get(entry.target);
         heights.set(entry.target, height);
-        if (before !== undefined && entry.target.getBoundingClientRect().bottom <= visibleTop)
-          shift += height - before;
+        if (before === undefined || Number.isNaN(before) || Math.abs(height - before) < 0.5) continue;
+        if (entry.target.getBoundingClientRect().bottom <= visibleTop) shift += height - before;
       }
       if (shift !== 0) scroller.scrollTop += shift;
     });
-    for (const part of element.children) observer.observe(part);
+    for (const part of heights.keys()) observer.observe(part);
     return () => observer.disconnect();
   }, [paragraph, parts]);
 }
