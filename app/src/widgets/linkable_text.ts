@@ -1,12 +1,19 @@
 import { type UrlLauncher, urlLauncher } from "../platform/url_launcher";
 
 /**
- * Splitting message text into plain pieces and tappable links, and the address a link opens.
- * Pure functions; the view is `LinkableSelectableText`.
+ * Splitting message text into plain pieces and tappable links, the address a link opens, and the
+ * parts a long text is drawn in. Pure functions; the view is `LinkableSelectableText`.
  */
 
 export type TextPiece =
   { readonly kind: "text"; readonly text: string } | { readonly kind: "link"; readonly text: string };
+
+/** A piece of a part of a long text: a link cut by the part's end knows the whole link it opens. */
+export type PartPiece = TextPiece | { readonly kind: "link"; readonly text: string; readonly link: string };
+
+/** The text of the link a piece belongs to. */
+export const linkOf = (piece: PartPiece & { kind: "link" }): string =>
+  "link" in piece ? piece.link : piece.text;
 
 /** Work done by `findLinks`, for tests: one step per position tried and per character looked at. */
 export interface ScanWork {
@@ -288,13 +295,6 @@ export async function _launchUrl(text: string, launcher: UrlLauncher = urlLaunch
   if (!(await launcher.canLaunch(address))) return false;
   return launcher.launch(address);
 }
-
-/** A piece of a part of a long text: a link cut by the part's end knows the whole link it opens. */
-export type PartPiece = TextPiece | { readonly kind: "link"; readonly text: string; readonly link: string };
-
-/** The text of the link a piece belongs to. */
-export const linkOf = (piece: PartPiece & { kind: "link" }): string =>
-  "link" in piece ? piece.link : piece.text;
 
 /** A stretch of a text, drawn on its own. */
 export interface TextPart {
