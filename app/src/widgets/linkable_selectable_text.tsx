@@ -44,7 +44,7 @@ export function LinkableSelectableText({ text, className }: LinkableSelectableTe
   if (parts.length === 1)
     return <p className={classes}>{_buildTextSpan(partPieces(text, links, parts[0]))}</p>;
   return (
-    <p ref={paragraph} className={`${classes} linkable-text--parts`}>
+    <p ref={paragraph} className={classes}>
       {parts.map((part) => (
         <LongTextPart key={part.start} text={text} links={links} part={part} />
       ))}
