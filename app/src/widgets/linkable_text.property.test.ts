@@ -227,12 +227,14 @@ describe("textParts", () => {
         const parts = textParts(text, links);
         expect(parts[0].start).toBe(0);
         expect(parts.at(-1)?.end).toBe(text.length);
-        const boundaries = new Set([...graphemes.segment(text)].map((segment) => segment.index));
+        /** Whether a grapheme starts at `at`, judged with a hundred characters before it. */
+        const isBoundary = (at: number) =>
+          [...graphemes.segment(text.slice(at - 100, at + 10))].some((segment) => segment.index === 100);
         for (const [index, part] of parts.entries()) {
           if (index > 0) expect(part.start).toBe(parts[index - 1].end);
           expect(part.end - part.start).toBeGreaterThan(0);
           expect(part.end - part.start).toBeLessThanOrEqual(PART_LENGTH);
-          if (part.start > 0) expect(boundaries.has(part.start)).toBe(true);
+          if (part.start > 0) expect(isBoundary(part.start)).toBe(true);
         }
         const pieces = parts.map((part) => partPieces(text, links, part));
         expect(pieces.map((inPart) => inPart.some((piece) => piece.kind === "link"))).toEqual(
@@ -240,7 +242,7 @@ describe("textParts", () => {
         );
         expect(joined(pieces.flat())).toEqual(splitLinks(text));
       }),
-      { numRuns: 5 },
+      { numRuns: 100 },
     );
   });
 });
