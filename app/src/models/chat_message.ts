@@ -27,7 +27,13 @@ export const MessageStatus = {
   pending: "pending",
   uploading: "uploading",
   sent: "sent",
+  /** The server answered the upload with a refusal; only the customer's retry sends it again. */
   failed: "failed",
+  /**
+   * The upload got no answer (no connection, cut off, timed out): shown as not sent, and uploaded
+   * again by itself once the server answers.
+   */
+  unanswered: "unanswered",
 } as const;
 export type MessageStatus = (typeof MessageStatus)[keyof typeof MessageStatus];
 
@@ -77,6 +83,8 @@ export function messageStatusFromText(value: unknown): MessageStatus {
       return MessageStatus.uploading;
     case "MessageStatus.failed":
       return MessageStatus.failed;
+    case "MessageStatus.unanswered":
+      return MessageStatus.unanswered;
     default:
       return MessageStatus.pending;
   }

@@ -106,6 +106,32 @@ export function uploadHeaders(sessionId: string = currentSessionIdForRequest()):
   ];
 }
 
+/** What a request met: an answer of the server, or none (transport failure, time-out, a gateway's stand-in). */
+export type RequestObserver = (outcome: "answered" | "unanswered") => void;
+
+let requestObserver: RequestObserver = () => {};
+
+/** The connection service registers here to learn what every request met. */
+export function setRequestObserver(observer: RequestObserver): void {
+  requestObserver = observer;
+}
+
+/** A gateway's answer in the server's place: the server itself did not answer. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** Sends through the HTTP port and reports to the observer whether the server answered. */
+async function observed<T extends { readonly status: number }>(exchange: () => Promise<T>): Promise<T> {
+  let response: T;
+  try {
+    response = await exchange();
+  } catch (error) {
+    requestObserver("unanswered");
+    throw error;
+  }
+  requestObserver(GATEWAY_STATUSES.has(response.status) ? "unanswered" : "answered");
+  return response;
+}
+
 /** POST of a JSON body; throws on transport failure or time-out, returns every status. */
 export function postJson(
   path: string,
@@ -120,7 +146,7 @@ export function postJson(
     body: JSON.stringify(body),
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
   };
-  return httpClient().send(request);
+  return observed(() => httpClient().send(request));
 }
 
 /** A file part of an upload: sent as application/octet-stream under `fileName`. */
@@ -152,13 +178,15 @@ export function postMultipart(
   form: FormData,
   options: { sessionId?: string; onUploadProgress?: (sent: number, total: number) => void } = {},
 ): Promise<HttpResponse> {
-  return httpClient().send({
-    url: endpointUrl(path),
-    method: "POST",
-    headers: uploadHeaders(options.sessionId),
+  return observed(() =>
+    httpClient().send({
+      url: endpointUrl(path),
+      method: "POST",
+      headers: uploadHeaders(options.sessionId),
     body: form,
-    ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
-  });
+      ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -466,8 +494,11 @@ export interface MediaUploadRequest {
 /** How a media upload ended. */
 export type MediaUpload =
   | { readonly status: "sent"; readonly metadata: MediaMetadata }
+  /** The server answered with another status than 200. */
   | { readonly status: "failed" }
-  /** A 200 whose body carries no readable metadata: the message stays uploading. */
+  /** No answer: the transport failed, or the file could not be read. */
+  | { readonly status: "unanswered" }
+  /** A 200 whose body carries no readable metadata: the server has the file, its record is unknown. */
   | { readonly status: "unread" };
 
 /** The spoken reply the server generated, or none. */
@@ -953,7 +984,7 @@ export class ApiService {
       return { status: "sent", metadata };
     } catch (error) {
       console.log(`Error uploading ${kind}: ${errorText(error)}`);
-      return { status: "failed" };
+      return { status: "unanswered" };
     }
   }
 
@@ -979,13 +1010,15 @@ export class ApiService {
   /** Spoken audio for the session; any body of a 200 answer is the audio. */
   static async generateAudio(sessionId: string): Promise<SpokenReply> {
     try {
-      const response = await httpClient().sendForBlob({
-        url: endpointUrl(Endpoints.generateAudio),
-        method: "POST",
-        headers: minimalJsonHeaders(),
-        body: JSON.stringify({ sessionId }),
-        timeoutMs: Timeouts.generateAudio,
-      });
+      const response = await observed(() =>
+        httpClient().sendForBlob({
+          url: endpointUrl(Endpoints.generateAudio),
+          method: "POST",
+          headers: minimalJsonHeaders(),
+          body: JSON.stringify({ sessionId }),
+          timeoutMs: Timeouts.generateAudio,
+        }),
+      );
       if (response.status !== 200) {
         console.log(`Audio generation failed with status: ${response.status}`);
         return { ok: false };

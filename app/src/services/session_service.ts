@@ -2,11 +2,22 @@ import { errorText } from "../models/error_text";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { ApiService } from "./api_service";
-import { StorageService } from "./storage_service";
+import { DateTime } from "../models/date_time";
+import { type SessionToCreate, StorageService } from "./storage_service";
 
 let currentId: string | null = null;
 let currentRecord: SessionData | null = null;
 let sessions: SessionData[] = [];
+
+/**
+ * The session updates of each session: one in flight, and at most one waiting behind it, which
+ * always carries the newest conversation handed in meanwhile. Callers of the waiting one learn
+ * its result.
+ */
+interface UpdateQueue {
+  waiting: { messages: readonly JsonObject[]; settle: ((ok: boolean) => void)[] } | null;
+}
+const updateQueues = new Map<string, UpdateQueue>();
 
 /**
  * The current session, its record and the user's session list: process-wide state. Every
@@ -39,7 +50,10 @@ export class SessionService {
     const typeNote = chatType !== undefined && chatType !== null ? ` (chatType: ${chatType})` : "";
     console.log(`[SessionService] Creating new session: ${sessionId}${typeNote}`);
     await SessionService._saveSessionId(sessionId);
-    await SessionService._createSessionOnBackend(sessionId, chatType ?? null);
+    await SessionService._keepLocally(sessionId, chatType ?? null);
+    if (await SessionService._createSessionOnBackend(sessionId, chatType ?? null)) {
+      await SessionService._confirmCreated([sessionId]);
+    }
     return sessionId;
   }
 
@@ -81,12 +95,45 @@ export class SessionService {
     if (kept.length === sessions.length) return;
     sessions = kept;
     await StorageService.saveSessionList(sessions);
+    await SessionService._confirmCreated([sessionId]);
   }
 
-  /** Sends the conversation (server forms) to the server; true when the server confirmed it. */
-  static async updateCurrentSession(messages: readonly JsonObject[]): Promise<boolean> {
+  /**
+   * Sends the conversation (server forms) to the server; true when the server confirmed the update
+   * that carried it. Updates of one session go out one after the other, in order; while one is in
+   * flight, the later conversations handed in are coalesced into one update with the newest, so
+   * the server always ends with the latest state.
+   */
+  static updateCurrentSession(messages: readonly JsonObject[]): Promise<boolean> {
     const sessionId = currentId;
-    if (sessionId === null) return false;
+    if (sessionId === null) return Promise.resolve(false);
+    const queue = updateQueues.get(sessionId);
+    if (queue !== undefined) {
+      return new Promise((resolve) => {
+        const settle = queue.waiting?.settle ?? [];
+        settle.push(resolve);
+        queue.waiting = { messages, settle };
+      });
+    }
+    const started: UpdateQueue = { waiting: null };
+    updateQueues.set(sessionId, started);
+    const first = SessionService._sendUpdate(sessionId, messages);
+    void first.then(() => SessionService._drainUpdates(sessionId, started));
+    return first;
+  }
+
+  /** Sends what waited behind the update that just ended, until nothing waits. */
+  private static async _drainUpdates(sessionId: string, queue: UpdateQueue): Promise<void> {
+    while (queue.waiting !== null) {
+      const { messages, settle } = queue.waiting;
+      queue.waiting = null;
+      const ok = await SessionService._sendUpdate(sessionId, messages);
+      for (const resolve of settle) resolve(ok);
+    }
+    updateQueues.delete(sessionId);
+  }
+
+  private static async _sendUpdate(sessionId: string, messages: readonly JsonObject[]): Promise<boolean> {
     try {
       const user = await StorageService.getUser();
       if (user === null) return false;
@@ -138,23 +185,77 @@ export class SessionService {
     }
   }
 
-  /** Replaces the list by the server's; true when it did. */
+  /**
+   * Replaces the list by the server's; true when it did. Sessions started here that the server
+   * has not created yet are created first, and stay in the list as long as it does not know them.
+   */
   static async syncSessionList(): Promise<boolean> {
     try {
       const user = await StorageService.getUser();
       if (user === null) return false;
+      await SessionService._createWaitingSessions();
       const result = await ApiService.listSessions(user.phoneNumber, user.name, user.companyName);
       if (!result.success) {
         console.log(`Failed to sync session list: ${result.message}`);
         return false;
       }
-      sessions = [...result.data];
+      const listed = new Set(result.data.map((session) => session.sessionId));
+      const waiting = await StorageService.loadSessionsToCreate();
+      const known = waiting.filter((entry) => listed.has(entry.sessionId));
+      if (known.length > 0) await SessionService._confirmCreated(known.map((entry) => entry.sessionId));
+      const localOnly = sessions.filter(
+        (session) =>
+          !listed.has(session.sessionId) && waiting.some((entry) => entry.sessionId === session.sessionId),
+      );
+      sessions = [...result.data, ...localOnly];
+      if (localOnly.length > 0) SessionService._sortSessionsByDate(sessions);
       await StorageService.saveSessionList(sessions);
       return true;
     } catch (error) {
       console.log(`Error syncing session list: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** A session just started enters the cached list at once, and waits to be created on the server. */
+  private static async _keepLocally(sessionId: string, chatType: string | null): Promise<void> {
+    const now = DateTime.now().toIsoString();
+    const record = new SessionData({
+      sessionId,
+      title: sessionId,
+      description: "",
+      lastActivity: now,
+      createdAt: now,
+      chatType,
+      messageCount: 0,
+      emailSent: false,
+    });
+    sessions = [record, ...sessions.filter((session) => session.sessionId !== sessionId)];
+    await StorageService.saveSessionList(sessions);
+    const waiting = await StorageService.loadSessionsToCreate();
+    await StorageService.saveSessionsToCreate([
+      ...waiting.filter((entry) => entry.sessionId !== sessionId),
+      { sessionId, chatType },
+    ]);
+  }
+
+  /** The server knows these sessions now: they no longer wait to be created. */
+  private static async _confirmCreated(sessionIds: readonly string[]): Promise<void> {
+    const waiting = await StorageService.loadSessionsToCreate();
+    const kept = waiting.filter((entry) => !sessionIds.includes(entry.sessionId));
+    if (kept.length !== waiting.length) await StorageService.saveSessionsToCreate(kept);
+  }
+
+  /** Creates, oldest first, the sessions started here that the server has not created yet. */
+  private static async _createWaitingSessions(): Promise<void> {
+    const waiting: readonly SessionToCreate[] = await StorageService.loadSessionsToCreate();
+    const created: string[] = [];
+    for (const entry of waiting) {
+      if (await SessionService._createSessionOnBackend(entry.sessionId, entry.chatType)) {
+        created.push(entry.sessionId);
+      }
+    }
+    if (created.length > 0) await SessionService._confirmCreated(created);
   }
 
   /** Makes the cached list the session list, newest first. */
@@ -178,10 +279,11 @@ export class SessionService {
     await StorageService.saveCurrentSessionId(sessionId);
   }
 
-  static async _createSessionOnBackend(sessionId: string, chatType: string | null): Promise<void> {
+  /** Creates the session on the server; true when the server confirmed it. */
+  static async _createSessionOnBackend(sessionId: string, chatType: string | null): Promise<boolean> {
     try {
       const user = await StorageService.getUser();
-      if (user === null) return;
+      if (user === null) return false;
       const result = await ApiService.createSession(
         sessionId,
         user.phoneNumber,
@@ -191,13 +293,16 @@ export class SessionService {
       );
       if (!result.success || result.data === null) {
         console.log(`Failed to create session on backend: ${result.message}`);
-        return;
+        return false;
       }
-      if (currentId !== sessionId) return;
-      currentRecord = result.data;
-      await StorageService.saveSessionData(result.data);
+      if (currentId === sessionId) {
+        currentRecord = result.data;
+        await StorageService.saveSessionData(result.data);
+      }
+      return true;
     } catch (error) {
       console.log(`Error creating session on backend: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -1,5 +1,11 @@
 import { ChatMessage } from "../models/chat_message";
-import { isJsonObject, type JsonObject } from "../models/json";
+import {
+  isJsonObject,
+  type JsonObject,
+  readOptionalString,
+  readRequiredString,
+  requireJsonObject,
+} from "../models/json";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { keyValueStore } from "../platform/key_value_store";
@@ -27,6 +33,16 @@ export const StorageKeys = {
   sessionData: (sessionId: string): string => `session_data_${sessionId}`,
   /** JSON array: the cached session list, in its order. */
   sessionList: "session_list",
+  /**
+   * JSON array of {"sessionId", "chatType"}: sessions started on this device whose creation the
+   * server has not confirmed yet; they stay in the cached list and are created when it answers.
+   */
+  sessionsToCreate: "sessions_to_create",
+  /**
+   * JSON object {"chatType"}: the session has texts waiting for delivery, which the service worker
+   * may deliver after the app was closed (Background Sync); removed once they are delivered.
+   */
+  outbox: (sessionId: string): string => `outbox_${sessionId}`,
   /** Text: the current session's identifier; not read by the app. */
   currentSessionId: "current_session_id",
   /** Text: the push device token; not read by the app. */
@@ -34,6 +50,17 @@ export const StorageKeys = {
   /** Text: the local push channel's token, offered to the server again after a reload. */
   pushChannelToken: "push_channel_token",
 } as const;
+
+/** A session started on this device and not yet created on the server. */
+export interface SessionToCreate {
+  readonly sessionId: string;
+  readonly chatType: string | null;
+}
+
+/** Texts of a session waiting for delivery: what the worker needs beside the stored conversation. */
+export interface OutboxEntry {
+  readonly chatType: string | null;
+}
 
 /** A stored conversation as it was read. */
 export type StoredConversation =
@@ -272,6 +299,70 @@ export class StorageService {
     } catch (error) {
       console.log(`Error loading session list: ${error}`);
       return [];
+    }
+  }
+
+  /** The sessions whose creation the server has not confirmed yet, in the order they were started. */
+  static async loadSessionsToCreate(): Promise<SessionToCreate[]> {
+    try {
+      const text = await keyValueStore().getString(StorageKeys.sessionsToCreate);
+      if (text === null) return [];
+      return decodeArrayOfObjects(text, "stored sessions to create").map((json) => ({
+        sessionId: readRequiredString(json, "sessionId"),
+        chatType: readOptionalString(json, "chatType"),
+      }));
+    } catch (error) {
+      console.log(`Error loading sessions to create: ${error}`);
+      return [];
+    }
+  }
+
+  static async saveSessionsToCreate(sessions: readonly SessionToCreate[]): Promise<boolean> {
+    try {
+      const store = keyValueStore();
+      if (sessions.length === 0) await store.remove(StorageKeys.sessionsToCreate);
+      else {
+        const json = sessions.map(({ sessionId, chatType }) => ({ sessionId, chatType }));
+        await store.setString(StorageKeys.sessionsToCreate, JSON.stringify(json));
+      }
+      return true;
+    } catch (error) {
+      console.log(`Error saving sessions to create: ${error}`);
+      return false;
+    }
+  }
+
+  /** Notes that the session has texts waiting for delivery, with the chat type they are sent with. */
+  static async saveOutbox(sessionId: string, entry: OutboxEntry): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.outbox(sessionId), JSON.stringify({ chatType: entry.chatType }));
+      return true;
+    } catch (error) {
+      console.log(`Error saving outbox: ${error}`);
+      return false;
+    }
+  }
+
+  /** The session's waiting delivery; none when nothing waits. */
+  static async loadOutbox(sessionId: string): Promise<OutboxEntry | null> {
+    try {
+      const text = await keyValueStore().getString(StorageKeys.outbox(sessionId));
+      if (text === null) return null;
+      const json = requireJsonObject(JSON.parse(text), "Outbox");
+      return { chatType: readOptionalString(json, "chatType") };
+    } catch (error) {
+      console.log(`Error loading outbox: ${error}`);
+      return null;
+    }
+  }
+
+  static async clearOutbox(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.outbox(sessionId));
+      return true;
+    } catch (error) {
+      console.log(`Error clearing outbox: ${error}`);
+      return false;
     }
   }
 

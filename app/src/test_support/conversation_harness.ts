@@ -15,6 +15,8 @@ import type { JsonObject } from "../models/json";
 import type { SessionData } from "../models/session_data";
 import type { User } from "../models/user_model";
 import { FakeAudioRecorder } from "../platform/audio_recorder_fake";
+import { FakeConnectivity } from "../platform/connectivity_fake";
+import { FakeConversationLocks } from "../platform/conversation_lock_fake";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
 import { FakePermissions } from "../platform/permissions_fake";
@@ -39,7 +41,9 @@ import type {
 } from "../screens/chat_screen/chat_ui";
 import { UploadRegistry } from "../screens/chat_screen/upload_registry";
 import { type AboutContent, CompanyActions } from "../screens/company_actions";
+import { setRequestObserver } from "../services/api_service";
 import { AudioRecordingService } from "../services/audio_recording_service";
+import { ConnectionService } from "../services/connection_service";
 import type { ClientData } from "../services/auth_service";
 import type { MessageHandler } from "../services/firebase_messaging_service";
 import { StorageKeys, StorageService } from "../services/storage_service";
@@ -235,6 +239,12 @@ export interface Conversation {
   readonly logLines: string[];
   /** The push handler the conversation installed, if it did. */
   readonly pushHandler: () => MessageHandler | null;
+  /** The browser's online state the connection service watches. */
+  readonly connectivity: FakeConnectivity;
+  /** The windows that own conversations. */
+  readonly locks: FakeConversationLocks;
+  /** The sessions whose texts were handed to the service worker, in order. */
+  readonly backgroundRequests: string[];
 }
 
 let tick = 0;
@@ -250,6 +260,7 @@ const logLines: string[] = [];
 let consoleCaught = false;
 afterEach(() => {
   for (const chat of opened.splice(0)) chat.dispose();
+  ConnectionService.reset();
   logLines.length = 0;
   tick = 0;
   if (consoleCaught) vi.mocked(console.log).mockRestore();
@@ -285,6 +296,11 @@ export function conversation(options: ConversationOptions = {}): Conversation {
     consoleCaught = true;
   }
   let handler: MessageHandler | null = null;
+  const connectivity = new FakeConnectivity();
+  ConnectionService.start(connectivity);
+  setRequestObserver((outcome) => ConnectionService.record(outcome));
+  const locks = new FakeConversationLocks();
+  const backgroundRequests: string[] = [];
   const deps = defaultChatDeps({
     now: testClock,
     log: (line) => logLines.push(line),
@@ -316,6 +332,13 @@ export function conversation(options: ConversationOptions = {}): Conversation {
     files: () => files,
     videoTools: () => videoTools,
     urlLauncher: () => launcher,
+    locks: () => locks,
+    backgroundDelivery: () => ({
+      request: async (sessionId) => {
+        backgroundRequests.push(sessionId);
+        return true;
+      },
+    }),
     ...options.deps,
   });
   const chat = new ChatController({ actionContext: options.actionContext ?? null, ui, deps });
@@ -334,6 +357,9 @@ export function conversation(options: ConversationOptions = {}): Conversation {
     saves: recording.saves,
     logLines,
     pushHandler: () => handler,
+    connectivity,
+    locks,
+    backgroundRequests,
   };
 }
 

@@ -15,6 +15,8 @@ export interface ChatBubbleActions {
   readonly onDocumentOpen?: (message: ChatMessage) => void;
   readonly onVideoDelete?: (message: ChatMessage) => void;
   readonly onVideoPlay?: (message: ChatMessage) => void;
+  /** "Opnieuw proberen" on a message that did not go out. */
+  readonly onRetry?: (message: ChatMessage) => void;
 }
 
 export interface ChatBubbleProps extends ChatBubbleActions {

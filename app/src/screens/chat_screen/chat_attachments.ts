@@ -8,7 +8,7 @@
  */
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import type { Conversation, MediaKind } from "../../models/conversation";
-import { storedIdentity } from "../../models/conversation";
+import { isMediaKind, storedIdentity } from "../../models/conversation";
 import { errorText } from "../../models/error_text";
 import { baseName } from "../../platform/local_files";
 import { isDenied } from "../../platform/permissions";
@@ -74,21 +74,39 @@ const KIND_TITLE: Record<MediaKind, string> = { image: "Image", video: "Video", 
 
 /** The message as an upload's outcome leaves it (see `applyUploadOutcome`). */
 function withUploadOutcome(found: ChatMessage, kind: MediaKind, outcome: UploadOutcome): ChatMessage {
-  if (outcome.status === "sent") {
-    return found.copyWith({
-      status: MessageStatus.sent,
-      mediaMetadata: outcome.metadata,
-      imageFile: null,
-      videoFile: null,
-      videoThumbnailFile: null,
-      documentFile: null,
-    });
+  switch (outcome.status) {
+    case "sent":
+      return found.copyWith({
+        status: MessageStatus.sent,
+        mediaMetadata: outcome.metadata,
+        imageFile: null,
+        videoFile: null,
+        videoThumbnailFile: null,
+        documentFile: null,
+      });
+    case "answered":
+      // The server has the file but gave no record of it: delivered, shown from the local file.
+      return found.copyWith({ status: MessageStatus.sent, mediaMetadata: null });
+    case "failed":
+    case "unanswered":
+      return found.copyWith({
+        status: outcome.status === "failed" ? MessageStatus.failed : MessageStatus.unanswered,
+        mediaMetadata: null,
+        ...(kind === "video" ? { videoThumbnailFile: null } : {}),
+      });
   }
-  return found.copyWith({
-    status: MessageStatus.failed,
-    mediaMetadata: null,
-    ...(kind === "video" ? { videoThumbnailFile: null } : {}),
-  });
+}
+
+/** The local file an attachment message uploads. */
+export function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
+  switch (kind) {
+    case "image":
+      return message.imageFile;
+    case "video":
+      return message.videoFile;
+    case "document":
+      return message.documentFile;
+  }
 }
 
 /** Only web addresses are handed to another application as a document. */
@@ -109,6 +127,7 @@ type AttachmentsHost = Pick<
   | "hideBanner"
   | "restoreBanner"
   | "withdrawOffer"
+  | "_onDeliveryFailed"
 >;
 
 type AttachmentDeps = Pick<
@@ -130,6 +149,8 @@ type AttachmentDeps = Pick<
 export class ChatAttachments {
   /** Running compressions, cancelled when the screen closes. */
   private readonly compressions = new Set<AbortController>();
+  /** Uploads of this screen whose outcome is not in place yet. */
+  private running = 0;
 
   constructor(
     private readonly update: SliceUpdater<"attachments">,
@@ -144,8 +165,13 @@ export class ChatAttachments {
     this.compressions.clear();
   }
 
+  /** True while no upload or compression of this screen runs. */
+  get idle(): boolean {
+    return this.running === 0 && this.compressions.size === 0;
+  }
+
   /** The bubble actions of this conversation. */
-  bubbleActions(): Required<ChatBubbleActions> {
+  bubbleActions(): Required<Omit<ChatBubbleActions, "onRetry">> {
     return {
       onImageDelete: (message) => void this._showImageDeleteDialog(message),
       onDocumentDelete: (message) => void this._showDocumentDeleteDialog(message),
@@ -435,21 +461,50 @@ export class ChatAttachments {
   }
 
   /**
+   * "Opnieuw proberen" on an attachment that did not go up: uploaded again from its local file.
+   * False when that file is gone (the message stays as it is).
+   */
+  async retryUpload(message: ChatMessage): Promise<boolean> {
+    const kind = message.attachmentType;
+    if (!isMediaKind(kind)) return false;
+    const file = localFileOf(message, kind);
+    let exists = false;
+    try {
+      exists = file !== null && (await this.deps.files().exists(file));
+    } catch (error) {
+      this.deps.log(`Error checking the file of an upload: ${errorText(error)}`);
+    }
+    if (file === null || !exists || this.chat.disposed) return false;
+    this.deps.log(`DEBUG: Uploading the ${kind} of ${message.timestamp.toIsoString()} again`);
+    void this.uploadInBackground(message, kind, file);
+    return true;
+  }
+
+  /**
    * Uploads one attachment and puts the outcome in place of its message: the server's copy (no
-   * local files) on 200 with metadata, failed otherwise. A 200 whose body carries no metadata
-   * leaves the message uploading. When the screen has closed meanwhile, the outcome goes into the
-   * stored conversation instead. Never throws.
+   * local files) on 200 with metadata; sent with its local file on a 200 without metadata (the
+   * server has the file, so it is never sent again by itself); failed on another status (only the
+   * customer's retry sends it again); unanswered without an answer (it goes up again by itself once
+   * the server answers). When the screen has closed meanwhile, the outcome goes into the stored
+   * conversation instead. Never throws.
    */
   private async uploadInBackground(message: ChatMessage, kind: MediaKind, file: string): Promise<void> {
     const sessionId = this.chat.sessionIdForRequest();
     // Registered before the first wait, so that a conversation opened meanwhile sees it running.
     const finish = this.deps.uploads.begin(sessionId, message);
+    this.running += 1;
+    // A message that goes up again shows its progress again (and is not started twice meanwhile).
+    if (this.conversation.find(message.id)?.status !== MessageStatus.uploading) {
+      this.editConversation((conversation) =>
+        conversation.replace(message.id, (current) => current.copyWith({ status: MessageStatus.uploading })),
+      );
+    }
     let outcome: UploadOutcome | null = null;
     try {
       outcome = await this.upload(message, kind, file, sessionId);
     } catch (error) {
       this.deps.log(`Error uploading ${kind}: ${errorText(error)}`);
-      outcome = { status: "failed" };
+      outcome = { status: "unanswered" };
     } finally {
       this.clearProgress(message);
     }
@@ -458,8 +513,10 @@ export class ChatAttachments {
         await this.storeUploadOutcome(sessionId, message, kind, outcome);
       }
     } finally {
+      this.running -= 1;
       finish(outcome);
     }
+    if (outcome?.status === "unanswered") this.chat._onDeliveryFailed();
   }
 
   /** The media upload itself; null when the message stays uploading. */
@@ -482,7 +539,7 @@ export class ChatAttachments {
       thumbnail,
       onUploadProgress: (sent, total) => this.reportProgress(message, total > 0 ? sent / total : 0),
     });
-    return uploaded.status === "unread" ? null : uploaded;
+    return uploaded.status === "unread" ? { status: "answered" } : uploaded;
   }
 
   /**
@@ -500,7 +557,7 @@ export class ChatAttachments {
       this.editConversation((conversation) =>
         conversation.replace(message.id, (current) => withUploadOutcome(current, kind, outcome)),
       );
-    } else if (outcome.status === "failed") {
+    } else if (outcome.status === "failed" || outcome.status === "unanswered") {
       return true;
     }
     try {

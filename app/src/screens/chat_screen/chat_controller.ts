@@ -6,19 +6,23 @@
  * each calls its part directly.
  */
 import { AttachmentType, ChatMessage, type MessageId } from "../../models/chat_message";
+import type { Conversation } from "../../models/conversation";
 import { errorText } from "../../models/error_text";
 import type { MediaSource } from "../../platform/pickers";
 import type { PushMessageData } from "../../platform/push_platform";
 import { NO_SESSION } from "../../services/api_service";
+import { deliverTexts } from "../../services/text_delivery";
 import { _detectAndStripBannerTag, _parseWebhookResponse } from "../../services/webhook_replies";
 import { Controller } from "../../ui/controller";
 import type { ChatBubbleActions } from "../../widgets/chat_bubble";
 import { ChatAttachments } from "./chat_attachments";
+import { ChatDelivery } from "./chat_delivery";
 import { type ChatDeps, defaultChatDeps } from "./chat_deps";
 import { ChatDraft } from "./chat_draft";
 import { ChatHandoff } from "./chat_handoff";
 import type { ChatHost } from "./chat_host";
 import { ChatMenuActions } from "./chat_menu_actions";
+import { ChatOwnership } from "./chat_ownership";
 import { ChatPersistence } from "./chat_persistence";
 import { ChatPush } from "./chat_push";
 import { ChatQueuedDelivery } from "./chat_queued_delivery";
@@ -53,8 +57,13 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private readonly timerHandles = new Set<unknown>();
   private readonly set: SliceUpdater<"controller"> = this.slice("controller");
   private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
-  private readonly editConversation: ConversationUpdater = (change) =>
-    this.setConversation({ conversation: change(this.state.conversation) });
+  private readonly editConversation: ConversationUpdater = (change) => {
+    const before = this.state.conversation;
+    const after = change(before);
+    if (after === before) return;
+    this.setConversation({ conversation: after });
+    this.delivery.announceChanges(before, after);
+  };
 
   // The parts: start-up and persistence, attachments and their resume, voice, queued delivery,
   // hand-off, menu, push, draft.
@@ -67,6 +76,8 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private readonly menu: ChatMenuActions;
   private readonly push: ChatPush;
   private readonly draft: ChatDraft;
+  private readonly delivery: ChatDelivery;
+  private readonly ownership: ChatOwnership;
 
   constructor(options: ChatControllerOptions) {
     super(initialChatState());
@@ -74,7 +85,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     const deps = options.deps ?? defaultChatDeps();
     const ui = options.ui;
     this.deps = deps;
-    this.persistence = new ChatPersistence(this.slice("persistence"), this.editConversation, this, deps);
+    this.persistence = new ChatPersistence(this.slice("persistence"), this.editConversation, this, deps, ui);
     this.attachments = new ChatAttachments(this.slice("attachments"), this.editConversation, this, deps, ui);
     this.resume = new ChatResume(this.attachments, this, deps);
     this.voice = new ChatVoice(this.slice("voice"), this, deps, ui);
@@ -83,7 +94,34 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.draft = new ChatDraft(this, deps);
     this.menu = new ChatMenuActions(this.slice("menu"), this, deps, ui, this.draft);
     this.push = new ChatPush(this, deps);
-    this.bubbleActions = this.attachments.bubbleActions();
+    this.delivery = new ChatDelivery(
+      this.slice("delivery"),
+      this.editConversation,
+      this,
+      {
+        retryUpload: (message) => this.attachments.retryUpload(message),
+        resumeUnanswered: (sessionId, messages) => this.resume.resumeUnanswered(sessionId, messages),
+      },
+      deps,
+      ui,
+    );
+    this.ownership = new ChatOwnership(
+      this.slice("ownership"),
+      {
+        isDisposed: () => this.disposed,
+        getSnapshot: () => this.getSnapshot(),
+        delay: (ms) => this.delay(ms),
+        isIdle: () => !this.state.isLoading && this.attachments.idle,
+        flush: () => this.persistence.save({ handingOver: true }),
+        reloadFromStore: () => this.persistence.reloadFromStore(),
+        ownershipTaken: () => this.ownershipTaken(),
+      },
+      deps,
+    );
+    this.bubbleActions = {
+      ...this.attachments.bubbleActions(),
+      onRetry: (message) => void this._retryDelivery(message),
+    };
   }
 
   /** The updater of one slice of the state: only that slice's fields are taken from a change. */
@@ -126,6 +164,8 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.attachments.dispose();
     this.voice.dispose();
     this.draft.dispose();
+    this.delivery.dispose();
+    this.ownership.dispose();
   }
 
   delay(ms: number): Promise<void> {
@@ -149,18 +189,23 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
 
   // ---- Start-up and persistence ----
 
-  /** Push set-up, restore, microphone question, draft and resumed uploads, opening message, title. */
+  /**
+   * Push set-up, the conversation's owner (another window may have it), restore, microphone
+   * question, draft and resumed uploads, opening message, delivery of what waits, title.
+   */
   async _initializeApp(): Promise<void> {
     try {
       const sessionId = this.persistence.open();
       await this._initializeServices();
+      const owned = sessionId === null || (await this.ownership.acquire(sessionId));
       const restored = await this._initializeWelcomeMessage();
       this._requestInitialPermissions().catch((error) => {
         this.deps.log(`Error requesting permissions: ${errorText(error)}`);
       });
-      if (sessionId !== null && !this.disposed) await this.conversationRestored(sessionId, restored);
-      await this._handleActionContext();
+      if (sessionId !== null && owned && !this.disposed) await this.conversationRestored(sessionId, restored);
+      if (owned) await this._handleActionContext();
       if (!this.disposed) {
+        this.delivery.start();
         this._fetchChatTitle().catch((error) =>
           this.deps.log(`Error fetching chat title: ${errorText(error)}`),
         );
@@ -168,6 +213,35 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     } catch (error) {
       this.deps.log(`Error initializing chat: ${errorText(error)}`);
     }
+  }
+
+  /** Handed over by another window: the stored conversation is shown; its uploads and deliveries go on. */
+  private async ownershipTaken(): Promise<void> {
+    const sessionId = this.deps.sessions.currentSessionId;
+    if (sessionId !== null && !this.disposed) {
+      await this.conversationRestored(sessionId, this.state.conversation.messages);
+    }
+    await this.delivery.deliverWaiting();
+  }
+
+  /** "Hier verder": this window takes the conversation over from the other. */
+  _takeOver(): Promise<void> {
+    return this.ownership._takeOver();
+  }
+
+  /** "Opnieuw proberen" on a message that did not go out. */
+  _retryDelivery(message: ChatMessage): Promise<void> {
+    return this.delivery.retry(message);
+  }
+
+  /** A delivery failed: it is tried again later by itself. */
+  _onDeliveryFailed(): void {
+    this.delivery.failed();
+  }
+
+  /** The conversation was stored: a window that shows it read-only follows. */
+  _conversationStored(): void {
+    this.ownership.announceSaved();
   }
 
   /** Push messages: set up before anything else, so the screen's handler is in place. */
@@ -342,6 +416,10 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   }
 
   _handleMenuSelection(value: string): Promise<void> {
+    // A read-only window changes nothing of the conversation.
+    if (this.state.readOnly && (value === "forward_conversation" || value === "clear_conversation")) {
+      return Promise.resolve();
+    }
     return this.menu._handleMenuSelection(value);
   }
 
@@ -396,7 +474,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
 
   /** The circular button: send with text, else stop a running recording, else start one. */
   async _onActionButtonPressed(): Promise<void> {
-    if (this.state.isLoading) return;
+    if (this.state.isLoading || this.state.readOnly) return;
     if (this.state.hasText) await this._sendMessage();
     else if (this.state.isRecording) await this._stopRecording();
     else await this._startRecording();
@@ -408,14 +486,14 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   async _sendMessage(): Promise<void> {
     this.withdrawOffer();
     const text = this.state.inputText.trim();
-    if (text.length === 0 || this.state.isLoading) return;
+    if (text.length === 0 || this.state.isLoading || this.state.readOnly) return;
     await this._addMessage(ChatMessage.userText(text, this.deps.now()));
     this.set({ inputText: "", hasText: false });
     this._scrollToBottom();
     await this._sendBulkMessages();
   }
 
-  /** Inserts a message at the front and waits for the conversation to be saved. */
+  /** Inserts a message at the front and waits for the conversation to be stored on the device. */
   async _addMessage(message: ChatMessage): Promise<void> {
     this.editConversation((conversation) => conversation.insert(message));
     await this._saveMessages();
@@ -429,25 +507,37 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   /**
    * Delivers every pending message of the user: the texts together in one exchange, then each
    * attachment on its own. Each delivery is marked sent as soon as it succeeded, so a later
-   * failure never causes a delivered message to be sent again.
+   * failure never causes a delivered message to be sent again. What did not go out shows as not
+   * sent and goes again by itself later; only a send the customer started adds the error notice.
    */
-  async _sendBulkMessages(): Promise<void> {
+  async _sendBulkMessages(options: { automatic?: boolean } = {}): Promise<void> {
+    if (this.state.readOnly) return;
+    if (options.automatic === true && this.state.isLoading) return;
     const pending = this._getPendingMessages();
+    if (pending.length === 0 && options.automatic === true) return;
     const texts = pending.filter((message) => message.attachmentType === AttachmentType.none);
     const attachments = pending.filter((message) => message.attachmentType !== AttachmentType.none);
+    const delivered = new Set<MessageId>();
     this.set({ isLoading: true, isUploadingFiles: attachments.length > 0 });
     try {
       if (texts.length > 0) {
         await this._sendBulkTextMessages(texts);
         this._markMessagesAsSent(texts);
+        for (const message of texts) delivered.add(message.id);
       }
       for (const attachment of attachments) {
         await this._sendIndividualFileMessage(attachment);
         this._markMessagesAsSent([attachment]);
+        delivered.add(attachment.id);
       }
+      if (pending.length > 0) this.delivery.succeeded();
     } catch (error) {
       this.deps.log(`Bulk send failed: ${String(error)}`);
-      void this._addErrorMessage();
+      if (delivered.size > 0) this.delivery.succeeded();
+      const notSent = pending.filter((message) => !delivered.has(message.id)).map((message) => message.id);
+      this.editConversation((conversation: Conversation) => conversation.markNotSent(notSent));
+      if (options.automatic !== true) void this._addErrorMessage();
+      this.delivery.failed();
     } finally {
       this.set({ isLoading: false, isUploadingFiles: false });
       this._scrollToBottom();
@@ -460,23 +550,20 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
    */
   async _sendBulkTextMessages(texts: readonly ChatMessage[]): Promise<void> {
     if (texts.length === 0) return;
-    const chatInput = [...texts]
-      .reverse()
-      .map((message) => message.text)
-      .join("\n\n");
-    const exchange = await this.deps.api.sendChatMessage({
-      sessionId: this.sessionIdForRequest(),
-      chatType: this.state.chatType,
-      chatInput,
-      clientData: this.deps.auth.clientData(),
-    });
-    if (!exchange.ok) throw exchange.error;
-    const { cleanedText, shouldShowBanner } = this._detectAndStripBannerTag(exchange.replyText);
-    this.editConversation((conversation) =>
-      conversation.insert(ChatMessage.assistantText(cleanedText, this.deps.now())),
+    const delivery = await deliverTexts(
+      this.deps.api,
+      {
+        sessionId: this.sessionIdForRequest(),
+        chatType: this.state.chatType,
+        clientData: this.deps.auth.clientData(),
+      },
+      texts,
+      this.deps.now,
     );
+    if (!delivery.ok) throw delivery.error;
+    this.editConversation((conversation) => conversation.insert(delivery.reply));
     await this._generateAndPlayAudio();
-    if (shouldShowBanner) this._displaySendToTeamBanner();
+    if (delivery.shouldShowBanner) this._displaySendToTeamBanner();
     this._fetchChatTitle().catch((error) => this.deps.log(`Error fetching chat title: ${errorText(error)}`));
   }
 

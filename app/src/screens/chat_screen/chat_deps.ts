@@ -1,4 +1,6 @@
 import { DateTime } from "../../models/date_time";
+import { type BackgroundDelivery, backgroundDelivery } from "../../platform/background_sync";
+import { type ConversationLocks, conversationLocks } from "../../platform/conversation_lock";
 import { type LocalFiles, localFiles } from "../../platform/local_files";
 import { type Permissions, permissions } from "../../platform/permissions";
 import { MediaPicker } from "../../platform/pickers";
@@ -8,6 +10,7 @@ import { ApiService } from "../../services/api_service";
 import { AttachmentService } from "../../services/attachment_service";
 import { AudioRecordingService } from "../../services/audio_recording_service";
 import { AuthService, type ClientData } from "../../services/auth_service";
+import { ConnectionService } from "../../services/connection_service";
 import { FirebaseMessagingService, type MessageHandler } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
 import { StorageService } from "../../services/storage_service";
@@ -48,6 +51,14 @@ export type ConversationStorage = Pick<
   | "loadDraft"
   | "saveDraft"
   | "clearDraft"
+  | "saveOutbox"
+  | "clearOutbox"
+>;
+
+/** Whether the server can be reached, as the offline banner shows it. */
+export type ConversationConnection = Pick<
+  typeof ConnectionService,
+  "isOffline" | "browserOffline" | "subscribe" | "onRecovered"
 >;
 
 /** The session service as the conversation uses it. */
@@ -106,6 +117,11 @@ export interface ChatDeps {
   readonly files: () => LocalFiles;
   readonly videoTools: () => VideoTools;
   readonly urlLauncher: () => UrlLauncher;
+  readonly connection: ConversationConnection;
+  /** One window at a time owns a conversation. */
+  readonly locks: () => ConversationLocks;
+  /** The worker's delivery of texts after the app was closed, where the browser has it. */
+  readonly backgroundDelivery: () => BackgroundDelivery;
 }
 
 export const browserTimers: ChatTimers = {
@@ -147,6 +163,9 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     files: localFiles,
     videoTools,
     urlLauncher,
+    connection: ConnectionService,
+    locks: conversationLocks,
+    backgroundDelivery,
     ...overrides,
   };
 }

@@ -18,7 +18,7 @@ export interface ChatHost {
   _addMessage(message: ChatMessage): Promise<void>;
   _saveMessages(): Promise<void>;
   _scrollToBottom(): void;
-  _sendBulkMessages(): Promise<void>;
+  _sendBulkMessages(options?: { automatic?: boolean }): Promise<void>;
   _fetchChatTitle(): Promise<void>;
   _generateAndPlayAudio(): Promise<void>;
   _sendEmail(): Promise<void>;
@@ -27,4 +27,8 @@ export interface ChatHost {
   hideBanner(): void;
   restoreBanner(): void;
   withdrawOffer(): void;
+  /** A delivery did not go out (no answer, or refused): the delivery part tries again later. */
+  _onDeliveryFailed(): void;
+  /** The conversation was stored on the device. */
+  _conversationStored(): void;
 }

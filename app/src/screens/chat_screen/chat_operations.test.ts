@@ -342,6 +342,36 @@ const OPERATIONS: Record<Operation, (h: Conversation) => Promise<void>> = {
     h.chat._scrollToBottom();
     expect(h.chat.getSnapshot().scrollToBottomRequests).toBe(1);
   },
+  async _retryDelivery(h) {
+    const message = ChatMessage.userText("Nog eens", testClock());
+    await h.chat._addMessage(message);
+    h.connectivity.setOnline(false);
+    await h.chat._sendBulkMessages();
+    h.connectivity.setOnline(true);
+    await h.chat._retryDelivery(h.chat.messages.find((m) => m.text === "Nog eens")!);
+    expect(h.chat._getPendingMessages()).toEqual([]);
+  },
+  async _onDeliveryFailed(h) {
+    await h.chat._addMessage(ChatMessage.userText("Later", testClock()));
+    h.chat._onDeliveryFailed();
+    await expectEventually(() => expect(h.backgroundRequests).toEqual([SESSION_ID]));
+  },
+  async _conversationStored(h) {
+    const announced: string[] = [];
+    await h.chat._initializeApp();
+    h.locks.announceSaved = (sessionId) => announced.push(sessionId);
+    h.chat._conversationStored();
+    expect(announced).toEqual([SESSION_ID]);
+  },
+  async _takeOver(h) {
+    await storeConversation([ChatMessage.assistantText("Van het andere venster", testClock())]);
+    h.locks.ownElsewhere(SESSION_ID);
+    await h.chat._initializeApp();
+    expect(h.chat.getSnapshot().readOnly).toBe(true);
+    await h.chat._takeOver();
+    expect(h.chat.getSnapshot().readOnly).toBe(false);
+    expect(h.chat.messages.map((m) => m.text)).toEqual(["Van het andere venster"]);
+  },
 };
 
 describe("the conversation controller as the app makes it", () => {

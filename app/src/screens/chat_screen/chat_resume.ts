@@ -8,6 +8,7 @@
 import { type ChatMessage, MessageStatus } from "../../models/chat_message";
 import { isMediaKind, type MediaKind } from "../../models/conversation";
 import { errorText } from "../../models/error_text";
+import { localFileOf } from "./chat_attachments";
 import type { ChatDeps } from "./chat_deps";
 import type { ChatHost } from "./chat_host";
 import type { UploadOutcome } from "./upload_registry";
@@ -20,17 +21,6 @@ export interface ResumableUploads {
   applyUploadOutcome(message: ChatMessage, kind: MediaKind, outcome: UploadOutcome): Promise<boolean>;
 }
 
-/** The local file an attachment message uploads. */
-function localFileOf(message: ChatMessage, kind: MediaKind): string | null {
-  switch (kind) {
-    case "image":
-      return message.imageFile;
-    case "video":
-      return message.videoFile;
-    case "document":
-      return message.documentFile;
-  }
-}
 
 /**
  * After the restore of a conversation: every restored attachment that is still uploading and
@@ -50,10 +40,28 @@ export class ChatResume {
 
   async resume(sessionId: string, restored: readonly ChatMessage[]): Promise<void> {
     // Oldest first, so that the server receives them in the order they were sent.
-    for (const message of [...restored].reverse()) {
+    await this.resumeEach(
+      sessionId,
+      [...restored].reverse().filter((message) => message.status === MessageStatus.uploading),
+    );
+  }
+
+  /**
+   * The uploads that got no answer (given oldest first), once the server can be reached again:
+   * each goes up once more, unless it runs in this page already.
+   */
+  resumeUnanswered(sessionId: string, messages: readonly ChatMessage[]): Promise<void> {
+    return this.resumeEach(
+      sessionId,
+      messages.filter((message) => message.status === MessageStatus.unanswered),
+    );
+  }
+
+  private async resumeEach(sessionId: string, messages: readonly ChatMessage[]): Promise<void> {
+    for (const message of messages) {
       if (this.chat.disposed) return;
       const kind = message.attachmentType;
-      if (message.status !== MessageStatus.uploading || !isMediaKind(kind)) continue;
+      if (!isMediaKind(kind)) continue;
       await this.resumeOne(sessionId, message, kind);
     }
   }

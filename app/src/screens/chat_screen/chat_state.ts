@@ -26,6 +26,14 @@ export interface ChatState {
   readonly sendToTeamOffered: boolean;
   readonly isSendingEmail: boolean;
   readonly isDeleting: boolean;
+  /** The offline banner shows: no connection, or the server did not answer the last requests. */
+  readonly offline: boolean;
+  /** The last change of a message's delivery, for screen readers; `seq` grows with each. */
+  readonly statusAnnouncement: { readonly text: string; readonly seq: number } | null;
+  /** Another window owns this conversation: it is shown, but nothing can be changed here. */
+  readonly readOnly: boolean;
+  /** "Hier verder" was pressed and the other window has not handed the conversation over yet. */
+  readonly takingOver: boolean;
 }
 
 export function initialChatState(): ChatState {
@@ -46,6 +54,10 @@ export function initialChatState(): ChatState {
     sendToTeamOffered: false,
     isSendingEmail: false,
     isDeleting: false,
+    offline: false,
+    statusAnnouncement: null,
+    readOnly: false,
+    takingOver: false,
   };
 }
 
@@ -70,6 +82,8 @@ export const CHAT_SLICES = {
   voice: ["isRecording", "recordingDuration"],
   handoff: ["showSendToTeamBanner", "sendToTeamOffered", "isSendingEmail"],
   menu: ["isDeleting"],
+  delivery: ["offline", "statusAnnouncement"],
+  ownership: ["readOnly", "takingOver"],
 } as const satisfies Record<string, readonly (keyof ChatState)[]>;
 
 export type ChatSlice = keyof typeof CHAT_SLICES;

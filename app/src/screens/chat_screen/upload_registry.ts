@@ -7,9 +7,15 @@ import type { ChatMessage } from "../../models/chat_message";
 import { storedIdentity } from "../../models/conversation";
 import type { MediaMetadata } from "../../models/media_metadata";
 
-/** How an upload ended: the server's copy, or failed. */
+/**
+ * How an upload ended: the server's copy; answered without its record (the server has the file);
+ * refused by the server; or no answer at all (it goes up again by itself).
+ */
 export type UploadOutcome =
-  { readonly status: "sent"; readonly metadata: MediaMetadata } | { readonly status: "failed" };
+  | { readonly status: "sent"; readonly metadata: MediaMetadata }
+  | { readonly status: "answered" }
+  | { readonly status: "failed" }
+  | { readonly status: "unanswered" };
 
 interface Flight {
   /** Settles with the outcome once it is in place (null: the message stays uploading). */
@@ -55,8 +61,9 @@ export class UploadRegistry {
     this.flights.set(key, flight);
     return (outcome) => {
       settle(outcome);
-      // Without an outcome the message stays uploading: a later opening may try again.
-      if (outcome === null && this.flights.get(key) === flight) this.flights.delete(key);
+      // Without an outcome, or without an answer, the upload goes on later: no one may take this one.
+      const again = outcome === null || outcome.status === "unanswered";
+      if (again && this.flights.get(key) === flight) this.flights.delete(key);
     };
   }
 }
