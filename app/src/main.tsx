@@ -5,8 +5,10 @@ import { createRoot, type Root } from "react-dom/client";
 import { loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
 import { startAppShell } from "./platform/app_shell";
-import { setSessionIdSource } from "./services/api_service";
+import { setRequestObserver, setSessionIdSource } from "./services/api_service";
+import { ConnectionService } from "./services/connection_service";
 import { initializePushPlatform } from "./services/firebase_messaging_service";
+import { deliverAllOutboxes } from "./services/outbox_delivery";
 import { SessionService } from "./services/session_service";
 
 export const StartupTexts = {
@@ -38,11 +40,26 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
 
 let root: Root | null = null;
 let shellStarted = false;
+let waitingTextsWatched = false;
 
 /** How the services find each other; they import nothing of this kind themselves. */
 function connectServices(): void {
   // Every request that carries a session identifier takes the current session's.
   setSessionIdSource(() => SessionService.currentSessionId);
+  // What each request met tells whether the server can be reached (the offline banner).
+  setRequestObserver((outcome) => ConnectionService.record(outcome));
+  ConnectionService.start();
+}
+
+/**
+ * Texts that closed conversations left waiting go out at the start and whenever the connection is
+ * back (the worker does the same where the browser has Background Sync).
+ */
+function deliverWaitingTexts(): void {
+  if (waitingTextsWatched) return;
+  waitingTextsWatched = true;
+  void deliverAllOutboxes();
+  ConnectionService.onRecovered(() => void deliverAllOutboxes());
 }
 
 /** Entry point: settings, push platform, then `MyApp`. A missing or broken config.json gets a retry screen. */
@@ -66,6 +83,7 @@ export async function main(): Promise<void> {
     startAppShell();
   }
   root.render(<MyApp />);
+  deliverWaitingTexts();
 }
 
 void main();

@@ -38,7 +38,9 @@ export class Conversation {
       const kept = [...notSent].filter((id) => present.has(id));
       if (kept.length !== notSent.size) notSent = new Set(kept);
     }
-    return messages.length === 0 && notSent.size === 0 ? Conversation.empty : new Conversation(messages, notSent);
+    return messages.length === 0 && notSent.size === 0
+      ? Conversation.empty
+      : new Conversation(messages, notSent);
   }
 
   get length(): number {

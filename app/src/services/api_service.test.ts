@@ -1143,7 +1143,7 @@ describe("the conversation's exchanges", () => {
     expect(upload.status).toBe(status);
   });
 
-  it("a media upload of a file that is gone fails without a request", async () => {
+  it("a media upload of a file that is gone fails for good, without a request", async () => {
     const upload = await ApiService.uploadMedia("document", {
       sessionId: "session_s",
       user: { phoneNumber: "p", name: "n", companyName: "c" },

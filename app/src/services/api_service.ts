@@ -13,7 +13,6 @@ import { SessionData } from "../models/session_data";
 import type { ClientData } from "../models/user_model";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
 import { baseName, localFiles } from "../platform/local_files";
-import { AttachmentService } from "./attachment_service";
 import {
   _parseMediaResponse,
   _parseWebhookResponse,
@@ -183,7 +182,7 @@ export function postMultipart(
       url: endpointUrl(path),
       method: "POST",
       headers: uploadHeaders(options.sessionId),
-    body: form,
+      body: form,
       ...(options.onUploadProgress ? { onUploadProgress: options.onUploadProgress } : {}),
     }),
   );
@@ -422,10 +421,14 @@ interface QueuedRule {
   readonly errorPrefix: string;
 }
 
+/** The document's own name, as its file information gives it; throws when the file cannot be read. */
 async function documentFileName(path: string): Promise<string> {
-  const info = await AttachmentService.getFileInfo(path);
-  if (info === null) throw new Error(`Cannot read document: ${path}`);
-  return info.fileName;
+  try {
+    await localFiles().length(path);
+  } catch {
+    throw new Error(`Cannot read document: ${path}`);
+  }
+  return baseName(path);
 }
 
 const QUEUED_RULES: Record<QueuedKind, QueuedRule> = {
@@ -963,11 +966,24 @@ export class ApiService {
         ["name", request.user.name],
         ["companyName", request.user.companyName],
       );
-      const files: UploadFile[] = [
-        { field: kind, fileName: baseName(request.file), content: await fileContent(request.file) },
-      ];
-      if (thumbnail !== null) {
-        files.push({ field: "thumbnail", fileName: "thumbnail.jpg", content: await fileContent(thumbnail) });
+      const files: UploadFile[] = [];
+      try {
+        files.push({
+          field: kind,
+          fileName: baseName(request.file),
+          content: await fileContent(request.file),
+        });
+        if (thumbnail !== null) {
+          files.push({
+            field: "thumbnail",
+            fileName: "thumbnail.jpg",
+            content: await fileContent(thumbnail),
+          });
+        }
+      } catch (error) {
+        // Nothing was sent: a file that cannot be read will not upload by trying again.
+        console.log(`Error uploading ${kind}: ${errorText(error)}`);
+        return { status: "failed" };
       }
       const response = await postMultipart(MEDIA_ENDPOINTS[kind], buildUploadForm(fields, files), {
         sessionId: request.sessionId,

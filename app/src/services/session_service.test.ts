@@ -106,7 +106,10 @@ describe("starting a session", () => {
       title: "Nieuwe chat",
       chatType: "vakkennis_delen",
     });
-    expect(SessionService.sessionList).toEqual([]);
+    // Listed at once, from the device, until the server's list has it.
+    expect(SessionService.sessionList.map((s) => [s.sessionId, s.chatType])).toEqual([
+      ["session_1712000000123", "vakkennis_delen"],
+    ]);
     expect(logLines).toContain(
       "[SessionService] Creating new session: session_1712000000123 (chatType: vakkennis_delen)",
     );

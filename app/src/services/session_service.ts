@@ -1,8 +1,8 @@
+import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
 import { ApiService } from "./api_service";
-import { DateTime } from "../models/date_time";
 import { type SessionToCreate, StorageService } from "./storage_service";
 
 let currentId: string | null = null;
@@ -150,8 +150,13 @@ export class SessionService {
         return false;
       }
       if (currentId === sessionId) {
-        currentRecord = result.data;
-        await StorageService.saveSessionData(result.data);
+        // The hand-off mark only ever goes on: an update that left before it does not take it off.
+        const record =
+          currentRecord?.emailSent === true && !result.data.emailSent
+            ? result.data.copyWith({ emailSent: true })
+            : result.data;
+        currentRecord = record;
+        await StorageService.saveSessionData(record);
       }
       return true;
     } catch (error) {

@@ -425,6 +425,7 @@ const SESSION_LINES = [
   "Error saving session data: ",
   "Error saving session list: ",
   "Error clearing session: ",
+  "Error saving sessions to create: ",
 ];
 
 describe("the session service on a store that refuses writes", () => {
@@ -481,7 +482,10 @@ describe("the session service on a store that refuses writes", () => {
               break;
             case "loadCache":
               await SessionService.loadSessionListFromCache();
-              expect(SessionService.sessionList.map((s) => s.sessionId)).toEqual(["session_7", "session_9"]);
+              // The cached list, with the sessions started here whose listing the store took.
+              expect(SessionService.sessionList.map((s) => s.sessionId)).toEqual(
+                expect.arrayContaining(["session_7", "session_9"]),
+              );
               break;
             case "markEmailSent": {
               const listBefore = store.values.get(StorageKeys.sessionList);

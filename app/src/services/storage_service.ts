@@ -335,7 +335,10 @@ export class StorageService {
   /** Notes that the session has texts waiting for delivery, with the chat type they are sent with. */
   static async saveOutbox(sessionId: string, entry: OutboxEntry): Promise<boolean> {
     try {
-      await keyValueStore().setString(StorageKeys.outbox(sessionId), JSON.stringify({ chatType: entry.chatType }));
+      await keyValueStore().setString(
+        StorageKeys.outbox(sessionId),
+        JSON.stringify({ chatType: entry.chatType }),
+      );
       return true;
     } catch (error) {
       console.log(`Error saving outbox: ${error}`);
@@ -353,6 +356,19 @@ export class StorageService {
     } catch (error) {
       console.log(`Error loading outbox: ${error}`);
       return null;
+    }
+  }
+
+  /** The sessions that have texts waiting for delivery. */
+  static async outboxSessions(): Promise<string[]> {
+    try {
+      const prefix = StorageKeys.outbox("");
+      return (await keyValueStore().keys())
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length));
+    } catch (error) {
+      console.log(`Error loading outbox: ${error}`);
+      return [];
     }
   }
 

@@ -6,8 +6,8 @@
 import { AttachmentType, ChatMessage } from "../models/chat_message";
 import type { Conversation } from "../models/conversation";
 import type { DateTime } from "../models/date_time";
+import type { ClientData } from "../models/user_model";
 import type { ApiService, ChatExchange } from "./api_service";
-import type { ClientData } from "./auth_service";
 import { _detectAndStripBannerTag } from "./webhook_replies";
 
 /** The pending texts of a conversation, newest first (voice messages and attachments go on their own). */

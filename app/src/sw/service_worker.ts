@@ -5,6 +5,7 @@
  */
 
 import { errorText } from "../models/error_text";
+import { type DeliveryWorkerScope, installDeliveryWorker } from "./delivery_worker";
 import { installPrecache, type PrecacheManifest, type PrecacheWorkerScope } from "./precache";
 import { FIREBASE_CONFIG_PARAM, FIREBASE_WORKER_SCRIPT } from "./push_protocol";
 import { installPushWorker, type PushWorkerScope } from "./push_worker";
@@ -23,7 +24,10 @@ declare function importScripts(...urls: string[]): void;
 /** The app shell of this build, put in by app/vite.sw.config.ts. */
 declare const __VELTORIX_SHELL__: PrecacheManifest;
 
-const scope = self as unknown as WorkerLifecycleScope & PushWorkerScope & PrecacheWorkerScope;
+const scope = self as unknown as WorkerLifecycleScope &
+  PushWorkerScope &
+  PrecacheWorkerScope &
+  DeliveryWorkerScope;
 
 // A new worker takes over at once, so that notifications and taps use the current code.
 scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
@@ -37,6 +41,9 @@ installPrecache(
 
 // First, so that its tap handling runs before the firebase SDK's own listener.
 installPushWorker(scope);
+
+// Texts written offline go out after the app was closed, where the browser has Background Sync.
+installDeliveryWorker(scope);
 
 if (new URL(scope.location.href).searchParams.has(FIREBASE_CONFIG_PARAM)) {
   try {

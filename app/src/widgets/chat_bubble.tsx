@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
+import type { DeliveryState } from "../models/conversation";
 import type { DateTime } from "../models/date_time";
 import { AudioMessageWidget } from "./audio_message_widget";
 import { DocumentBubbleContent } from "./document_message_widget";
@@ -23,6 +24,8 @@ export interface ChatBubbleProps extends ChatBubbleActions {
   readonly message: ChatMessage;
   /** How far the message's upload has come (0 to 1) while the browser reports it. */
   readonly uploadProgress?: number | null;
+  /** Where the customer's message stands; taken from its status when not given. */
+  readonly delivery?: DeliveryState;
   /** The message's place in the conversation, counted from the newest (1), for screen readers. */
   readonly positionInSet?: number;
   /** How many messages the conversation has, for screen readers. */
@@ -99,6 +102,34 @@ function PendingClock() {
   );
 }
 
+function NotSentMark() {
+  return (
+    <svg className="chat-bubble__not-sent-mark" width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M12 6.5v7M12 16.5v1" fill="none" strokeWidth="2.4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The mark of a message that did not go out, and its retry; one control, named for both. */
+function NotSentControl({ onRetry }: { readonly onRetry?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="chat-bubble__not-sent"
+      aria-label="Niet verzonden. Opnieuw proberen"
+      onClick={(event) => {
+        event.stopPropagation();
+        onRetry?.();
+      }}
+    >
+      <NotSentMark />
+      <span className="chat-bubble__not-sent-text">Niet verzonden</span>
+      <span className="chat-bubble__retry-text">Opnieuw proberen</span>
+    </button>
+  );
+}
+
 /**
  * One message of the conversation: the user's on the right, everything else on the left with the
  * assistant's avatar. Drawn again only when its own props change, so give it stable actions.
@@ -108,6 +139,8 @@ export const ChatBubble = memo(function ChatBubble({
   uploadProgress,
   positionInSet,
   setSize,
+  delivery,
+  onRetry,
   onImageDelete,
   onDocumentDelete,
   onDocumentOpen,
@@ -175,7 +208,19 @@ export const ChatBubble = memo(function ChatBubble({
     default:
       content = <LinkableSelectableText text={message.text} className="chat-bubble__text" />;
   }
-  const pending = mine && message.status === MessageStatus.pending;
+  const state: DeliveryState =
+    delivery ??
+    (message.status === MessageStatus.pending
+      ? "pending"
+      : message.status === MessageStatus.uploading
+        ? "uploading"
+        : message.status === MessageStatus.failed || message.status === MessageStatus.unanswered
+          ? "failed"
+          : "sent");
+  const pending = mine && state === "pending";
+  const notSent = mine && state === "failed";
+  const retry = notSent && onRetry ? () => onRetry(message) : undefined;
+  const bubbleClass = `chat-bubble${pending ? " chat-bubble--pending" : ""}${notSent ? " chat-bubble--not-sent" : ""}`;
   return (
     <article
       aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
@@ -184,7 +229,9 @@ export const ChatBubble = memo(function ChatBubble({
       className={mine ? "chat-row chat-row--mine" : "chat-row"}
     >
       {!mine && <AssistantAvatar />}
-      <div className={pending ? "chat-bubble chat-bubble--pending" : "chat-bubble"}>
+      {/* A tap on a message that did not go out tries again; the button below is its keyboard road. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the retry button is the control for keyboard and screen reader */}
+      <div className={bubbleClass} onClick={retry}>
         {content}
         {/* An audio message has no time line. */}
         {!audio && (
@@ -193,6 +240,7 @@ export const ChatBubble = memo(function ChatBubble({
           </time>
         )}
         {pending && <PendingClock />}
+        {notSent && <NotSentControl {...(retry ? { onRetry: retry } : {})} />}
       </div>
       {mine && <UserAvatar />}
     </article>

@@ -244,40 +244,40 @@ describe("one photo", () => {
     await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.sent));
   });
 
-  it.each<[string, Reply, MessageStatus]>([
-    ["an object", { status: 200, body: metadataJson("a") }, MessageStatus.sent],
+  // A 200 without readable metadata is delivered (the server has the file) and keeps its local
+  // file; a refusal is failed for good; no answer waits to go up again by itself.
+  it.each<[string, Reply, MessageStatus, "metadata" | "local file"]>([
+    ["an object", { status: 200, body: metadataJson("a") }, MessageStatus.sent, "metadata"],
     [
       "an array whose first element is an object",
       { status: 200, body: [metadataJson("a"), 5] },
       MessageStatus.sent,
+      "metadata",
     ],
-    ["an empty array", { status: 200, body: "[]" }, MessageStatus.uploading],
-    ["a JSON string", { status: 200, body: '"opgeslagen"' }, MessageStatus.uploading],
-    ["an array of a string", { status: 200, body: '["a"]' }, MessageStatus.uploading],
-    ["no JSON at all", { status: 200, body: "OK" }, MessageStatus.uploading],
-    ["status 201 with metadata", { status: 201, body: metadataJson("a") }, MessageStatus.failed],
-    ["status 500", { status: 500, body: "kapot" }, MessageStatus.failed],
-    ["a broken connection", { resetAfter: "{" }, MessageStatus.failed],
-  ])("an answer of %s leaves the photo %s", async (_name, reply, expected) => {
+    ["an empty array", { status: 200, body: "[]" }, MessageStatus.sent, "local file"],
+    ["a JSON string", { status: 200, body: '"opgeslagen"' }, MessageStatus.sent, "local file"],
+    ["an array of a string", { status: 200, body: '["a"]' }, MessageStatus.sent, "local file"],
+    ["no JSON at all", { status: 200, body: "OK" }, MessageStatus.sent, "local file"],
+    [
+      "status 201 with metadata",
+      { status: 201, body: metadataJson("a") },
+      MessageStatus.failed,
+      "local file",
+    ],
+    ["status 500", { status: 500, body: "kapot" }, MessageStatus.failed, "local file"],
+    ["a broken connection", { resetAfter: "{" }, MessageStatus.unanswered, "local file"],
+  ])("an answer of %s leaves the photo %s", async (_name, reply, expected, shownFrom) => {
     const { chat } = setUp();
     server.script = () => reply;
     await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
     await waitForRequests(1);
-    if (expected === MessageStatus.uploading) {
-      await vi.waitFor(() =>
-        expect(logLines).toContain("DEBUG: Metadata was null - response not parsed correctly"),
-      );
-      expect(saves).toHaveLength(1); // only the save when it was added
-    } else {
-      await vi.waitFor(() => expect(saves).toHaveLength(2));
-    }
+    // Every outcome is saved at once, so a reload neither shows it uploading nor sends it again.
+    await vi.waitFor(() => expect(saves).toHaveLength(2));
     const [message] = chat.messages;
     expect(message.status).toBe(expected);
-    // the server's copy holds no local file; a failed or waiting one still does
-    expect(message.imageFile === null).toBe(expected === MessageStatus.sent);
-    expect(message.mediaMetadata === null).toBe(expected !== MessageStatus.sent);
-    // a failed upload is saved at once, so a reload does not show it uploading
-    if (expected === MessageStatus.failed) expect(lastSave()[0].status).toBe(MessageStatus.failed);
+    expect(message.imageFile === null).toBe(shownFrom === "metadata");
+    expect(message.mediaMetadata === null).toBe(shownFrom !== "metadata");
+    expect(lastSave()[0].status).toBe(expected);
   });
 
   it("without a stored user the photo stays uploading and nothing is posted", async () => {

@@ -20,9 +20,6 @@ import type { ConversationUpdater, SliceUpdater } from "./chat_state";
 import type { ChatUi } from "./chat_ui";
 
 export const DeliveryTexts = {
-  offlineBanner: "Geen verbinding. Je berichten worden verstuurd zodra je weer online bent.",
-  notSent: "Niet verzonden",
-  retry: "Opnieuw proberen",
   sentAnnouncement: "Bericht verzonden",
   notSentAnnouncement: "Bericht niet verzonden",
   fileGone: "Dit bestand staat niet meer op dit toestel en kan niet opnieuw worden verstuurd.",
@@ -170,7 +167,9 @@ export class ChatDelivery {
   private async handToWorker(): Promise<void> {
     const sessionId = this.deps.sessions.currentSessionId;
     if (sessionId === null || pendingTexts(this.conversation).length === 0) return;
-    const kept = await this.deps.storage.saveOutbox(sessionId, { chatType: this.chat.getSnapshot().chatType });
+    const kept = await this.deps.storage.saveOutbox(sessionId, {
+      chatType: this.chat.getSnapshot().chatType,
+    });
     if (kept) await this.deps.backgroundDelivery().request(sessionId);
   }
 

@@ -329,6 +329,8 @@ describe("saving", () => {
     expect(sessionRequests("update")).toEqual([]);
 
     await chat._addMessage(message("Hallo"));
+    // The server copy goes out beside the local save, not waited for.
+    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1));
     const [update] = sessionRequests("update");
     expect(update.json()).toEqual({
       method: "update",

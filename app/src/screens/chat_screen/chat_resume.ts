@@ -21,7 +21,6 @@ export interface ResumableUploads {
   applyUploadOutcome(message: ChatMessage, kind: MediaKind, outcome: UploadOutcome): Promise<boolean>;
 }
 
-
 /**
  * After the restore of a conversation: every restored attachment that is still uploading and
  * whose upload does not run in this page is uploaded again when its local file is still there,

@@ -13,6 +13,7 @@ import {
   StopIcon,
 } from "../../ui/icons";
 import { Navigation } from "../../ui/navigation";
+import { OfflineBanner } from "../../ui/offline_banner";
 import { showMenu } from "../../ui/popup_menu";
 import { showSnackBar } from "../../ui/snack_bar";
 import { Spinner } from "../../ui/spinner";
@@ -24,6 +25,7 @@ import { ChatController } from "./chat_controller";
 import { showClearDialog, showInfoDialog } from "./chat_dialogs";
 import { confirmDelete, showAttachmentSheet, showMediaSheet } from "./chat_media_sheets";
 import { chatMenuEntries } from "./chat_menu";
+import { OwnershipTexts } from "./chat_ownership";
 import type { ChatUi, SnackBarTone } from "./chat_ui";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 import { MessageList } from "./message_list";
@@ -136,9 +138,12 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
         }
       />
 
+      <OfflineBanner offline={state.offline} />
+
       {/* Reads only the list's own fields: typing in the field does not draw the list again. */}
       <MessageList
         messages={state.conversation.messages}
+        notSent={state.conversation.notSent}
         uploadProgress={state.uploadProgress}
         isLoading={state.isLoading}
         isUploadingFiles={state.isUploadingFiles}
@@ -156,54 +161,76 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
         </div>
       )}
 
-      <div className="chat-input-bar">
-        <div className="chat-input-box">
-          <IconButton
-            label="Bijlage toevoegen"
-            className="chat-input-icon"
-            disabled={state.isLoading}
-            onClick={() => void controller._showAttachmentDialog()}
-          >
-            <AttachIcon size={22} />
-          </IconButton>
-          <textarea
-            ref={fieldRef}
-            className="chat-field"
-            aria-label="Bericht"
-            placeholder={inputHint(state.isLoading)}
-            disabled={state.isLoading}
-            value={state.inputText}
-            rows={1}
-            spellCheck
-            autoCorrect="on"
-            autoCapitalize="sentences"
-            enterKeyHint="enter"
-            onChange={(event) => controller._onTextChanged(event.target.value)}
-            onClick={() => controller._onTextFieldTapped()}
-          />
-          <IconButton
-            label="Camera"
-            className="chat-input-icon"
-            disabled={state.isLoading}
-            onClick={() => void controller._showImageSourceDialog()}
-          >
-            <CameraIcon size={22} />
-          </IconButton>
-        </div>
-        <button
-          type="button"
-          className={`chat-action chat-action--${look.colour}`}
-          aria-label={look.label}
-          aria-busy={state.isLoading || undefined}
-          disabled={state.isLoading}
-          onClick={() => void controller._onActionButtonPressed()}
-        >
-          {look.content === "spinner" && <Spinner size={20} strokeWidth={2} color="#FFFFFF" />}
-          {look.content === "send" && <SendIcon size={22} color="#FFFFFF" />}
-          {look.content === "stop" && <StopIcon size={22} color="#FFFFFF" />}
-          {look.content === "mic" && <MicIcon size={22} color="#FFFFFF" />}
-        </button>
+      {/* A message's new state (sent, not sent), told once and politely. */}
+      <div className="vx-visually-hidden" role="status" aria-live="polite">
+        {state.statusAnnouncement && (
+          <span key={state.statusAnnouncement.seq}>{state.statusAnnouncement.text}</span>
+        )}
       </div>
+
+      {state.readOnly ? (
+        <section className="chat-elsewhere" aria-label="Gesprek in een ander venster">
+          <p className="chat-elsewhere__text">{OwnershipTexts.elsewhere}</p>
+          <button
+            type="button"
+            className="chat-elsewhere__button"
+            disabled={state.takingOver}
+            aria-busy={state.takingOver || undefined}
+            onClick={() => void controller._takeOver()}
+          >
+            {OwnershipTexts.takeOver}
+          </button>
+        </section>
+      ) : (
+        <div className="chat-input-bar">
+          <div className="chat-input-box">
+            <IconButton
+              label="Bijlage toevoegen"
+              className="chat-input-icon"
+              disabled={state.isLoading}
+              onClick={() => void controller._showAttachmentDialog()}
+            >
+              <AttachIcon size={22} />
+            </IconButton>
+            <textarea
+              ref={fieldRef}
+              className="chat-field"
+              aria-label="Bericht"
+              placeholder={inputHint(state.isLoading)}
+              disabled={state.isLoading}
+              value={state.inputText}
+              rows={1}
+              spellCheck
+              autoCorrect="on"
+              autoCapitalize="sentences"
+              enterKeyHint="enter"
+              onChange={(event) => controller._onTextChanged(event.target.value)}
+              onClick={() => controller._onTextFieldTapped()}
+            />
+            <IconButton
+              label="Camera"
+              className="chat-input-icon"
+              disabled={state.isLoading}
+              onClick={() => void controller._showImageSourceDialog()}
+            >
+              <CameraIcon size={22} />
+            </IconButton>
+          </div>
+          <button
+            type="button"
+            className={`chat-action chat-action--${look.colour}`}
+            aria-label={look.label}
+            aria-busy={state.isLoading || undefined}
+            disabled={state.isLoading}
+            onClick={() => void controller._onActionButtonPressed()}
+          >
+            {look.content === "spinner" && <Spinner size={20} strokeWidth={2} color="#FFFFFF" />}
+            {look.content === "send" && <SendIcon size={22} color="#FFFFFF" />}
+            {look.content === "stop" && <StopIcon size={22} color="#FFFFFF" />}
+            {look.content === "mic" && <MicIcon size={22} color="#FFFFFF" />}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

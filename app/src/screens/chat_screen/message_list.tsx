@@ -17,6 +17,7 @@ import {
   useState,
 } from "react";
 import type { ChatMessage, MessageId } from "../../models/chat_message";
+import { deliveryStateOf } from "../../models/conversation";
 import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
 import { useLiveConversation } from "../../widgets/live_conversation";
 import { TypingIndicator } from "../../widgets/typing_indicator";
@@ -32,6 +33,8 @@ import {
 export interface MessageListProps {
   /** The conversation, newest first. */
   readonly messages: readonly ChatMessage[];
+  /** Pending messages whose last delivery attempt failed: they show as not sent. */
+  readonly notSent: ReadonlySet<MessageId>;
   readonly uploadProgress: Readonly<Record<MessageId, number>>;
   /** A send runs: the typing indicator stands beyond the oldest message. */
   readonly isLoading: boolean;
@@ -92,6 +95,7 @@ function observeKeepingLowerEdge(instance: ListVirtualizer, report: (rect: Rect)
  */
 export const MessageList = memo(function MessageList({
   messages,
+  notSent,
   uploadProgress,
   isLoading,
   isUploadingFiles,
@@ -224,6 +228,7 @@ export const MessageList = memo(function MessageList({
                 <ChatBubble
                   message={message}
                   uploadProgress={uploadProgress[message.id]}
+                  delivery={deliveryStateOf(message, notSent)}
                   positionInSet={row.index + 1}
                   setSize={messages.length}
                   {...bubbleActions}

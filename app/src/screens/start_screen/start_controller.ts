@@ -4,6 +4,7 @@ import type { SessionData } from "../../models/session_data";
 import type { User } from "../../models/user_model";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
+import { ConnectionService } from "../../services/connection_service";
 import { SessionService } from "../../services/session_service";
 import { Controller } from "../../ui/controller";
 import { type CompanyActions, type CompanyScreen, defaultCompanyActions } from "../company_actions";
@@ -49,6 +50,8 @@ export interface StartState {
   readonly lastRefreshTime: number | null;
   /** Rows swiped away whose delete the server has not confirmed yet; they are not drawn. */
   readonly dismissedIds: ReadonlySet<string>;
+  /** The offline banner shows: no connection, or the server did not answer the last requests. */
+  readonly offline: boolean;
 }
 
 export function initialStartState(): StartState {
@@ -59,6 +62,7 @@ export function initialStartState(): StartState {
     userName: "",
     lastRefreshTime: null,
     dismissedIds: new Set(),
+    offline: false,
   };
 }
 
@@ -85,6 +89,8 @@ export interface StartDeps {
   readonly openChat: (action: ChatAction | null) => Promise<void>;
   /** The menu's company actions, given whether the screen is still shown. */
   readonly companyActions: (isShown: () => boolean) => CompanyActions;
+  /** Whether the server can be reached, as the offline banner shows it. */
+  readonly connection: Pick<typeof ConnectionService, "isOffline" | "subscribe" | "onRecovered">;
 }
 
 /** What the home screen's view hands in: its dialogs, snack bars and navigation. */
@@ -99,6 +105,7 @@ export function defaultStartDeps({ company, ...ui }: StartUi): StartDeps {
     deleteSessionOnServer: (session, user) => ApiService.deleteSessionFromList(session, user),
     now: () => Date.now(),
     companyActions: (isShown) => defaultCompanyActions({ ...company, isShown }),
+    connection: ConnectionService,
     ...ui,
   };
 }
@@ -119,9 +126,26 @@ export class StartController extends Controller<StartState> {
     this.company = deps.companyActions(() => !this.disposed);
   }
 
+  private stopWatching: (() => void)[] = [];
+
   /** The view calls this once the screen is shown. */
   start(): void {
+    const connection = this.deps.connection;
+    this.setState({ offline: connection.isOffline });
+    this.stopWatching.push(
+      connection.subscribe(() => this.setState({ offline: connection.isOffline })),
+      // Back online: the list catches up, and sessions started meanwhile are created.
+      connection.onRecovered(() => {
+        if (!this.state.isLoading && !this.state.isRefreshing) void this._refreshSessions();
+      }),
+    );
     void this._initializeScreen();
+  }
+
+  override dispose(): void {
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
+    super.dispose();
   }
 
   async _initializeScreen(): Promise<void> {
@@ -224,7 +248,8 @@ export class StartController extends Controller<StartState> {
 
   /**
    * A row swiped away (or its delete action): asks for confirmation, then deletes it on the
-   * server. Gives false when the user kept the row. A row whose delete failed is shown again.
+   * server. Gives false when the user kept the row. A row whose delete failed is back at once,
+   * whatever the list's refresh after it meets: it stays in the list until a delete succeeds.
    */
   async dismissSession(session: SessionData): Promise<boolean> {
     if (this.state.dismissedIds.has(session.sessionId)) return true;
@@ -234,8 +259,11 @@ export class StartController extends Controller<StartState> {
     const deleted = await this._deleteSession(session);
     this.setDismissed(session.sessionId, false);
     if (!deleted && !this.disposed) {
+      if (!this.state.sessions.some((row) => row.sessionId === session.sessionId)) {
+        this.setState({ sessions: [session, ...this.state.sessions] });
+      }
       this.deps.showDeleteFailed();
-      await this._refreshSessions();
+      void this._refreshSessions();
     }
     return true;
   }

@@ -4,6 +4,7 @@ import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/
 import { CheckCircleIcon, CodeIcon, PlayIcon } from "../../ui/icons";
 import { layerStack } from "../../ui/layer_stack";
 import { Navigation } from "../../ui/navigation";
+import { OfflineBanner } from "../../ui/offline_banner";
 import { showMenu } from "../../ui/popup_menu";
 import { showSnackBar } from "../../ui/snack_bar";
 import { colors } from "../../ui/theme";
@@ -189,6 +190,7 @@ export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
           <span aria-hidden="true">⋮</span>
         </button>
       </header>
+      <OfflineBanner offline={state.offline} />
       <main className="vx-scroll home-page">
         <div className="home-greeting">
           <p className="home-greeting__hello">{StartTexts.greeting(state.userName)}</p>
