@@ -285,7 +285,9 @@ describe("deleting a row", () => {
     expect(h.snackBars).toBe(1);
     expect(ids(h.controller)).toEqual(["session_1733130000000", "session_1733040000000"]);
     expect(h.controller.getSnapshot().dismissedIds.size).toBe(0);
-    expect(server.requests.map(methodOf)).toEqual(["list", "delete", "list"]);
+    // The row is back before the refresh has answered, and whatever it answers.
+    await vi.waitFor(() => expect(server.requests.map(methodOf)).toEqual(["list", "delete", "list"]));
+    await vi.waitFor(() => expect(h.controller.getSnapshot().isRefreshing).toBe(false));
   });
 
   it("shows no snack bar once the screen has gone", async () => {

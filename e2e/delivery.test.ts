@@ -1,0 +1,180 @@
+/**
+ * Delivery the customer can trust, told as a customer meets it on a phone: what is sent without a
+ * connection shows "Niet verzonden" and goes out by itself once the connection is back, each
+ * message exactly once at the server; "Opnieuw proberen" sends again what the server refused; the
+ * offline banner comes and goes; a text written offline is answered by the service worker after
+ * the app was closed; an upload that was answered is never sent again; a hanging session update
+ * holds up no text.
+ */
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
+import { storedMessages } from "./support/app_store";
+import {
+  currentSession,
+  field,
+  fieldReady,
+  HOME,
+  mine,
+  openCard,
+  reopen,
+  replies,
+  rowOf,
+  typeAndSend,
+} from "./support/conversation";
+import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+
+const OFFLINE = "Geen verbinding. Je berichten worden verstuurd zodra je weer online bent.";
+const NOT_SENT = "Niet verzonden. Opnieuw proberen";
+
+/** A 1 × 1 PNG. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+const PDF = Buffer.from("%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n");
+
+let browser: Browser;
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+let nextNumber = 612370001;
+/** Replies the front proxy gives instead of the server's, by what they match; tried in order. */
+let faults: {
+  readonly match: (request: RecordedRequest) => boolean;
+  readonly reply: () => Reply | Promise<Reply>;
+}[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stack = await startStack({
+    intercept: async (request) => {
+      const fault = faults.find((entry) => entry.match(request));
+      return fault ? await fault.reply() : undefined;
+    },
+  });
+});
+afterEach(() => {
+  faults = [];
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+});
+
+const poll = <T>(read: () => T | Promise<T>, timeout = 20_000) =>
+  expect.poll(read, { timeout, interval: 100 });
+
+const chatPath = () => `/webhook/${stack.server.settings.chatWebhookId}/chat`;
+const isChat = (request: RecordedRequest) => request.path === chatPath();
+const isUpload = (kind: "image" | "document") => (request: RecordedRequest) =>
+  request.path === `/webhook/media_${kind}`;
+const isUpdate = (request: RecordedRequest) =>
+  request.path === "/webhook/sessions" && request.json<{ method?: string }>().method === "update";
+const ofSession = (sessionId: string) => (request: RecordedRequest) =>
+  request.header("x-session-id") === sessionId ||
+  (request.body.length > 0 && request.text.includes(`"sessionId":"${sessionId}"`));
+
+/** The requests that reached the front proxy since `since` and match. */
+const arrivedSince = (since: number, match: (request: RecordedRequest) => boolean) =>
+  stack.requests.slice(since).filter(match);
+
+const banner = (page: Page): Locator => page.getByRole("status").filter({ hasText: OFFLINE });
+const notSent = (scope: Locator): Locator => scope.getByRole("button", { name: NOT_SENT });
+const photos = (page: Page) => mine(page).filter({ has: page.getByRole("img", { name: /^Afbeelding/ }) });
+const documents = (page: Page) => mine(page).filter({ hasText: "📄" });
+
+async function customer(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, stack.url);
+  contexts.push(context);
+  await context.grantPermissions(["notifications", "camera", "microphone"]);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await seedRegisteredUser(page, stack, { phoneNumber: `+31${nextNumber++}`, name: "Lotte de Wit" });
+  await page.getByRole("heading", { name: HOME }).waitFor();
+  return { context, page };
+}
+
+/** Taps through a sheet to the file chooser and chooses the file there. */
+async function choose(
+  page: Page,
+  button: "Bijlage toevoegen" | "Camera",
+  entry: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole("button", { name: button }).click();
+  const sheet = page.getByRole("dialog", {
+    name: button === "Camera" ? "Media selecteren" : "Bijlage selecteren",
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: entry }).click();
+  const fileChooser = await chooser;
+  await sheet.waitFor({ state: "detached" });
+  await fileChooser.setFiles(file);
+}
+
+const choosePhoto = (page: Page, name: string) =>
+  choose(page, "Camera", "Foto kiezen", { name, mimeType: "image/png", buffer: PNG });
+const chooseDocument = (page: Page, name: string) =>
+  choose(page, "Bijlage toevoegen", "Document", { name, mimeType: "application/pdf", buffer: PDF });
+
+async function statuses(page: Page, sessionId: string): Promise<Record<string, string>> {
+  const records = await storedMessages(page, sessionId);
+  return Object.fromEntries(
+    records
+      .filter((record) => record.isCustomer)
+      .map((record) => [String(record.text), String(record.status)]),
+  );
+}
+
+/** Reloads the app and opens the conversation again from the home screen's list. */
+async function reloadConversation(page: Page, sessionId: string): Promise<void> {
+  await page.reload();
+  await page.getByRole("heading", { name: HOME }).waitFor();
+  await reopen(page, sessionId);
+}
+
+describe("without a connection", () => {
+  it("a text, a photo and a document show Niet verzonden, and go out by themselves once back online, each once", async () => {
+    const { context, page } = await customer();
+    const sessionId = await openCard(page);
+    const since = stack.requests.length;
+    await context.setOffline(true);
+    await banner(page).waitFor();
+
+    const text = "De tegels komen uit Italië";
+    await typeAndSend(page, text);
+    await notSent(mine(page, text)).waitFor();
+    await fieldReady(page);
+    await choosePhoto(page, "badkamer.png");
+    await notSent(photos(page)).waitFor();
+    await chooseDocument(page, "Offerte.pdf");
+    await notSent(documents(page)).waitFor();
+    // Nothing reached the server, and a reload keeps each as not sent.
+    expect(arrivedSince(since, ofSession(sessionId))).toEqual([]);
+    await poll(() => statuses(page, sessionId)).toMatchObject({
+      [text]: "MessageStatus.pending",
+      "📷 Afbeelding": "MessageStatus.unanswered",
+      "📄 Offerte.pdf": "MessageStatus.unanswered",
+    });
+
+    await context.setOffline(false);
+    await banner(page).waitFor({ state: "detached" });
+    await poll(() => notSent(page.getByRole("log", { name: "Gesprek" })).count()).toBe(0);
+    await poll(() => statuses(page, sessionId)).toMatchObject({
+      [text]: "MessageStatus.sent",
+      "📷 Afbeelding": "MessageStatus.sent",
+      "📄 Offerte.pdf": "MessageStatus.sent",
+    });
+    // Each exactly once at the server, also after a while in which a retry could have come.
+    await page.waitForTimeout(5_000);
+    const chats = arrivedSince(since, isChat).map(
+      (request) => request.json<{ chatInput: string }>().chatInput,
+    );
+    expect(chats).toEqual([text]);
+    expect(arrivedSince(since, isUpload("image"))).toHaveLength(1);
+    expect(arrivedSince(since, isUpload("document"))).toHaveLength(1);
+    expect(await replies(page).filter({ hasText: "Sorry, er ging iets mis" }).count()).toBe(1);
+  });
+});
