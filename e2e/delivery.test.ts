@@ -178,3 +178,58 @@ describe("without a connection", () => {
     expect(await replies(page).filter({ hasText: "Sorry, er ging iets mis" }).count()).toBe(1);
   });
 });
+
+describe("after the app was closed", () => {
+  it("the service worker delivers a text written offline (Background Sync) and the reply is there on reopening", async () => {
+    const { context, page } = await customer();
+    const sessionId = await openCard(page);
+    await context.setOffline(true);
+    const text = "Graag een offerte voor het schilderwerk";
+    await typeAndSend(page, text);
+    await notSent(mine(page, text)).waitFor();
+    const since = stack.requests.length;
+    // The app is closed: its page is gone before the connection comes back.
+    await page.goto("about:blank");
+    await page.close();
+    await context.setOffline(false);
+
+    // The browser wakes the worker for the registered delivery; here through the DevTools protocol.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const registration = new Promise<{ registrationId: string; scopeURL: string }>((resolve) => {
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+        const ours = registrations.find((entry) => entry.scopeURL.startsWith(stack.url) && !entry.isDeleted);
+        if (ours) resolve(ours);
+      });
+    });
+    await cdp.send("ServiceWorker.enable");
+    const { registrationId, scopeURL } = await registration;
+    await cdp.send("ServiceWorker.dispatchSyncEvent", {
+      origin: new URL(scopeURL).origin,
+      registrationId,
+      tag: `veltorix-deliver:${sessionId}`,
+      lastChance: false,
+    });
+    await poll(() => arrivedSince(since, isChat).length).toBe(1);
+    expect(arrivedSince(since, isChat)[0].json<{ chatInput: string; sessionId: string }>()).toMatchObject({
+      chatInput: text,
+      sessionId,
+    });
+    await cdp.detach();
+    await blank.close();
+
+    // Opened again: the text is sent, the server's reply is in the conversation, nothing went twice.
+    const again = await context.newPage();
+    await again.goto(stack.url);
+    await again.getByRole("heading", { name: HOME }).waitFor();
+    await poll(async () => (await statuses(again, sessionId))[text]).toBe("MessageStatus.sent");
+    await reopen(again, sessionId);
+    await mine(again, text).waitFor();
+    expect(await notSent(mine(again, text)).count()).toBe(0);
+    // The opening's reply, the notice of the failed send, and the worker's reply, newest first.
+    await poll(() => replies(again).count()).toBe(3);
+    expect(await replies(again).first().innerText()).not.toContain("Sorry");
+    await again.waitForTimeout(2_000);
+    expect(arrivedSince(since, isChat)).toHaveLength(1);
+  });
+});
