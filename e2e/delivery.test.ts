@@ -84,9 +84,12 @@ const notSent = (scope: Locator): Locator => scope.getByRole("button", { name: N
 const photos = (page: Page) => mine(page).filter({ has: page.getByRole("img", { name: /^Afbeelding/ }) });
 const documents = (page: Page) => mine(page).filter({ hasText: "📄" });
 
-async function customer(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await newPhonePage(browser, stack.url);
+/** A registered customer on the home screen; with `clock`, Playwright's clock drives the page's timers. */
+async function customer({ clock = false } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await newPhonePage(browser, "about:blank");
   contexts.push(context);
+  if (clock) await page.clock.install();
+  await page.goto(stack.url);
   await context.grantPermissions(["notifications", "camera", "microphone"]);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
@@ -231,5 +234,123 @@ describe("after the app was closed", () => {
     expect(await replies(again).first().innerText()).not.toContain("Sorry");
     await again.waitForTimeout(2_000);
     expect(arrivedSince(since, isChat)).toHaveLength(1);
+  });
+});
+
+/** The page's own time (Playwright's clock), `ahead` milliseconds on. */
+const pageNow = (page: Page, ahead = 0) => page.evaluate((by) => Date.now() + by, ahead);
+
+/** A refusal of the server, for the requests that match, as often as it is asked. */
+function refusing(match: (request: RecordedRequest) => boolean, times = Number.POSITIVE_INFINITY): void {
+  let left = times;
+  faults.push({
+    match: (request) => left > 0 && match(request) && left-- > 0,
+    reply: () => ({ status: 500, body: { error: "Interne serverfout" } }),
+  });
+}
+
+/** The head of an answer, then the connection is gone: no answer at all. */
+function cuttingOff(match: (request: RecordedRequest) => boolean): void {
+  faults.push({ match, reply: () => ({ resetAfter: '{"output":"Een half', status: 200 }) });
+}
+
+describe("Opnieuw proberen", () => {
+  it("sends again what the server refused, for a photo (a tap on it), a document (by keyboard) and a text", async () => {
+    const { page } = await customer({ clock: true });
+    const sessionId = await openCard(page);
+    const since = stack.requests.length;
+    refusing(isUpload("image"), 1);
+    refusing(isUpload("document"), 1);
+    await choosePhoto(page, "gevel.png");
+    await notSent(photos(page)).waitFor();
+    await chooseDocument(page, "Tekening.pdf");
+    await notSent(documents(page)).waitFor();
+    // A refused file is not sent again by itself.
+    await page.clock.runFor(70_000);
+    expect(arrivedSince(since, isUpload("image"))).toHaveLength(1);
+    expect(arrivedSince(since, isUpload("document"))).toHaveLength(1);
+    await poll(() => statuses(page, sessionId)).toMatchObject({
+      "📷 Afbeelding": "MessageStatus.failed",
+      "📄 Tekening.pdf": "MessageStatus.failed",
+    });
+
+    await photos(page)
+      .getByRole("img", { name: /^Afbeelding/ })
+      .click();
+    await poll(() => notSent(photos(page)).count()).toBe(0);
+    await notSent(documents(page)).focus();
+    await page.keyboard.press("Enter");
+    await poll(() => notSent(documents(page)).count()).toBe(0);
+    await poll(() => statuses(page, sessionId)).toMatchObject({
+      "📷 Afbeelding": "MessageStatus.sent",
+      "📄 Tekening.pdf": "MessageStatus.sent",
+    });
+    expect(arrivedSince(since, isUpload("image"))).toHaveLength(2);
+    expect(arrivedSince(since, isUpload("document"))).toHaveLength(2);
+
+    // A refused text would go again after its pause; the clock stands still, so only the tap sends it.
+    refusing(isChat, 1);
+    const text = "Het huis staat in Zwolle";
+    await typeAndSend(page, text);
+    await notSent(mine(page, text)).waitFor();
+    await page.clock.pauseAt(await pageNow(page, 100));
+    const chats = arrivedSince(since, isChat).length;
+    await notSent(mine(page, text)).click();
+    await poll(() => notSent(mine(page, text)).count()).toBe(0);
+    expect(arrivedSince(since, isChat)).toHaveLength(chats + 1);
+    expect(arrivedSince(since, isChat).at(-1)?.json<{ chatInput: string }>().chatInput).toBe(text);
+    await page.clock.resume();
+  });
+});
+
+describe("the offline banner", () => {
+  it("comes when two requests in a row get no answer, not for one, and goes once a request is answered", async () => {
+    const { page } = await customer({ clock: true });
+    const sessionId = await openCard(page);
+    cuttingOff(isChat);
+    const since = stack.requests.length;
+    const text = "Zijn jullie er nog?";
+    await typeAndSend(page, text);
+    await notSent(mine(page, text)).waitFor();
+    // The notice of the failed send is stored and sent to the server, which answers that update.
+    const updates = () => arrivedSince(since, (request) => isUpdate(request) && ofSession(sessionId)(request));
+    await poll(() => updates().some((request) => request.text.includes("Sorry, er ging iets mis"))).toBe(true);
+    await page.waitForTimeout(500);
+    await page.clock.pauseAt(await pageNow(page, 100));
+    expect(await banner(page).count()).toBe(0);
+
+    // The retry after 2 s gets no answer: one in a row since the update was answered, no banner.
+    await page.clock.runFor(2_100);
+    await poll(() => arrivedSince(since, isChat).length).toBe(2);
+    await page.waitForTimeout(500);
+    expect(await banner(page).count()).toBe(0);
+
+    // The next retry (4 s later) gets none either: two in a row, the banner shows.
+    await page.clock.runFor(4_100);
+    await banner(page).waitFor();
+    expect(arrivedSince(since, isChat)).toHaveLength(3);
+
+    // The server answers the retry after that: the banner goes and the text is sent.
+    faults = [];
+    await page.clock.runFor(8_100);
+    await banner(page).waitFor({ state: "detached" });
+    await poll(() => notSent(mine(page, text)).count()).toBe(0);
+    await page.clock.resume();
+  });
+
+  it("shows on the home screen and in the conversation while the browser is offline", async () => {
+    const { context, page } = await customer();
+    await context.setOffline(true);
+    await banner(page).waitFor();
+    await page.getByRole("button", { name: "Vakkennis delen", exact: true }).click();
+    await field(page).waitFor();
+    await banner(page).waitFor();
+    const opening = mine(page, "ik wil vakkennis delen");
+    await notSent(opening).waitFor();
+    await context.setOffline(false);
+    await banner(page).waitFor({ state: "detached" });
+    // Back online, the opening message goes out by itself and is answered.
+    await poll(() => notSent(opening).count()).toBe(0);
+    await poll(() => replies(page).filter({ hasNotText: "Sorry" }).count()).toBe(1);
   });
 });

@@ -196,6 +196,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   async _initializeApp(): Promise<void> {
     try {
       const sessionId = this.persistence.open();
+      this.delivery.watchConnection();
       await this._initializeServices();
       const owned = sessionId === null || (await this.ownership.acquire(sessionId));
       const restored = await this._initializeWelcomeMessage();

@@ -64,19 +64,26 @@ export class ChatDelivery {
     this.update({ offline: deps.connection.isOffline });
   }
 
-  /** The screen is set up: the banner follows the connection, and what waits goes out. */
-  start(): void {
-    if (this.started || this.chat.disposed) return;
-    this.started = true;
+  /** The banner follows the connection from the screen's first moment. */
+  watchConnection(): void {
+    if (this.stops.length > 0 || this.chat.disposed) return;
+    this.update({ offline: this.deps.connection.isOffline });
     this.stops.push(
       this.deps.connection.subscribe(() => {
         if (!this.chat.disposed) this.update({ offline: this.deps.connection.isOffline });
       }),
       this.deps.connection.onRecovered(() => {
         this.backoffMs = FIRST_RETRY_MS;
-        void this.deliverWaiting();
+        if (this.started) void this.deliverWaiting();
       }),
     );
+  }
+
+  /** The screen is set up: what waits goes out, now and whenever the connection is back. */
+  start(): void {
+    if (this.started || this.chat.disposed) return;
+    this.watchConnection();
+    this.started = true;
     void this.deliverWaiting();
   }
 
