@@ -313,8 +313,11 @@ describe("the offline banner", () => {
     await typeAndSend(page, text);
     await notSent(mine(page, text)).waitFor();
     // The notice of the failed send is stored and sent to the server, which answers that update.
-    const updates = () => arrivedSince(since, (request) => isUpdate(request) && ofSession(sessionId)(request));
-    await poll(() => updates().some((request) => request.text.includes("Sorry, er ging iets mis"))).toBe(true);
+    const updates = () =>
+      arrivedSince(since, (request) => isUpdate(request) && ofSession(sessionId)(request));
+    await poll(() => updates().some((request) => request.text.includes("Sorry, er ging iets mis"))).toBe(
+      true,
+    );
     await page.waitForTimeout(500);
     await page.clock.pauseAt(await pageNow(page, 100));
     expect(await banner(page).count()).toBe(0);
@@ -352,5 +355,70 @@ describe("the offline banner", () => {
     // Back online, the opening message goes out by itself and is answered.
     await poll(() => notSent(opening).count()).toBe(0);
     await poll(() => replies(page).filter({ hasNotText: "Sorry" }).count()).toBe(1);
+  });
+});
+
+describe("exactly once", () => {
+  it("a photo answered [] is delivered and not uploaded again over three reopenings", async () => {
+    const { page } = await customer();
+    const sessionId = await openCard(page);
+    const since = stack.requests.length;
+    faults.push({ match: isUpload("image"), reply: () => ({ status: 200, body: "[]" }) });
+    await choosePhoto(page, "dak.png");
+    await poll(() => statuses(page, sessionId)).toMatchObject({ "📷 Afbeelding": "MessageStatus.sent" });
+    // Shown from the file on the device, without progress and without a mark.
+    await photos(page).getByRole("img", { name: "Afbeelding", exact: true }).waitFor();
+    expect(await notSent(photos(page)).count()).toBe(0);
+    for (let opening = 1; opening <= 3; opening += 1) {
+      await reloadConversation(page, sessionId);
+      await photos(page).getByRole("img", { name: "Afbeelding", exact: true }).waitFor();
+      await page.waitForTimeout(1_000);
+    }
+    expect(arrivedSince(since, isUpload("image"))).toHaveLength(1);
+  });
+
+  it("a hanging session update holds up no text, and the updates behind it become one with the newest conversation", async () => {
+    const { page } = await customer();
+    const sessionId = await openCard(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = true;
+    faults.push({
+      match: (request) => holding && isUpdate(request) && ofSession(sessionId)(request),
+      reply: async () => {
+        holding = false;
+        await held;
+        return { status: 200, body: { success: true } };
+      },
+    });
+    const since = stack.requests.length;
+    const updates = () =>
+      arrivedSince(since, (request) => isUpdate(request) && ofSession(sessionId)(request));
+    const first = "De keuken is acht meter lang";
+    await typeAndSend(page, first);
+    await poll(() => updates().length).toBe(1);
+    // The update waits (as one that hangs for 30 s would); the text reaches the chat webhook anyway.
+    await poll(() => arrivedSince(since, isChat).length, 10_000).toBe(1);
+    await poll(() => replies(page).count()).toBe(2);
+    await fieldReady(page);
+    const second = "Met een kookeiland";
+    await typeAndSend(page, second);
+    await poll(() => arrivedSince(since, isChat).length, 10_000).toBe(2);
+    await poll(() => replies(page).count()).toBe(3);
+    expect(updates()).toHaveLength(1);
+
+    // Let go: what changed meanwhile goes in one update, with the whole newest conversation.
+    release();
+    await poll(() => updates().length).toBe(2);
+    await page.waitForTimeout(2_000);
+    expect(updates()).toHaveLength(2);
+    const sent = updates()[1]
+      .json<{ messages: { text: string }[] }>()
+      .messages.map((message) => message.text);
+    const stored = (await storedMessages(page, sessionId)).map((record) => record.text);
+    expect(sent).toEqual(stored);
+    expect(sent).toContain(second);
   });
 });
