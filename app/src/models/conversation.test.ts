@@ -71,3 +71,52 @@ describe("Conversation", () => {
     expect(storedIdentity(local.copyWith({ attachmentType: "video" }))).not.toBe(storedIdentity(local));
   });
 });
+
+describe("where each message stands", () => {
+  const upload = (status: MessageStatus, ms: number) =>
+    ChatMessage.upload("📷 Afbeelding", { kind: "image", imageFile: "/tmp/a.png" }, at(ms)).copyWith({
+      status,
+    });
+
+  it("a pending message the last attempt did not deliver is not sent, until it is sent or removed", () => {
+    const text = ChatMessage.userText("Hallo", at(1));
+    const reply = ChatMessage.assistantText("Hoi", at(2));
+    const conversation = Conversation.of([reply, text]);
+    expect(conversation.deliveryOf(text)).toBe("pending");
+    // Only pending messages can fail to go out; a reply is no delivery of the customer's.
+    const failed = conversation.markNotSent([text.id, reply.id]);
+    expect(failed.deliveryOf(text)).toBe("failed");
+    expect([...failed.notSent]).toEqual([text.id]);
+    expect(conversation.deliveryOf(text)).toBe("pending");
+    expect(failed.markNotSent([text.id])).toBe(failed);
+    const sent = failed.markSent([text.id]);
+    expect(sent.deliveryOf(sent.find(text.id)!)).toBe("sent");
+    expect(failed.markSent([text.id]).notSent.size).toBe(0);
+    expect(failed.remove(text.id).notSent.size).toBe(0);
+    // Edits of other messages keep the mark.
+    expect(failed.insert(ChatMessage.userText("Nog een", at(3))).deliveryOf(text)).toBe("failed");
+  });
+
+  it.each<[MessageStatus, string]>([
+    [MessageStatus.pending, "pending"],
+    [MessageStatus.uploading, "uploading"],
+    [MessageStatus.sent, "sent"],
+    [MessageStatus.failed, "failed"],
+    [MessageStatus.unanswered, "failed"],
+  ])("an upload that is %s shows as %s", (status, shown) => {
+    const message = upload(status, 1);
+    expect(Conversation.of([message]).deliveryOf(message)).toBe(shown);
+  });
+
+  it("knows what waits to go out by itself: pending messages and uploads without an answer, oldest first", () => {
+    const older = upload(MessageStatus.unanswered, 1);
+    const refused = upload(MessageStatus.failed, 2);
+    const newer = upload(MessageStatus.unanswered, 3);
+    const conversation = Conversation.of([newer, refused, older]);
+    expect(conversation.unansweredUploads().map((message) => message.id)).toEqual([older.id, newer.id]);
+    expect(conversation.hasUndelivered()).toBe(true);
+    expect(Conversation.of([refused]).hasUndelivered()).toBe(false);
+    expect(Conversation.of([ChatMessage.userText("x", at(4))]).hasUndelivered()).toBe(true);
+    expect(Conversation.of([ChatMessage.progressNote("1 van 2", at(5))]).hasUndelivered()).toBe(false);
+  });
+});

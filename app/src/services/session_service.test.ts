@@ -395,3 +395,82 @@ describe("the session list", () => {
     expect(SessionService.sessionList).toEqual([]);
   });
 });
+
+describe("updates of one session", () => {
+  it("go out one after the other; those handed in meanwhile become one update with the newest conversation", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_1");
+    server.requests.length = 0;
+    const releases: (() => void)[] = [];
+    server.script = () =>
+      new Promise<Reply>((resolve) => {
+        releases.push(() => resolve({ status: 200, body: { success: true, data: { title: "Dak" } } }));
+      });
+    const conversation = (text: string) => [{ text, isCustomer: true }];
+    const first = SessionService.updateCurrentSession(conversation("een"));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    const second = SessionService.updateCurrentSession(conversation("twee"));
+    const third = SessionService.updateCurrentSession(conversation("drie"));
+    // Nothing more leaves while the first is in flight.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sessionsRequests()).toHaveLength(1);
+    releases[0]();
+    expect(await first).toBe(true);
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(2));
+    releases[1]();
+    expect(await Promise.all([second, third])).toEqual([true, true]);
+    expect(
+      sessionsRequests().map((request) => request.json<{ messages: { text: string }[] }>().messages[0].text),
+    ).toEqual(["een", "drie"]);
+  });
+
+  it("an update that left before the hand-off does not take the hand-off mark off again", async () => {
+    await StorageService.saveUser(user);
+    await SessionService.switchToSession("session_1");
+    const release = holdReply({ success: true, data: { title: "Dak", emailSent: false } });
+    const update = SessionService.updateCurrentSession([]);
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    answer({ success: true });
+    await SessionService.markCurrentSessionEmailSent();
+    release();
+    await update;
+    expect(SessionService.currentSession?.emailSent).toBe(true);
+  });
+});
+
+describe("sessions started on this device", () => {
+  it("are listed at once, stay listed while the server cannot create them, and are created when it answers", async () => {
+    await StorageService.saveUser(user);
+    server.script = () => ({ resetAfter: "" });
+    const sessionId = await SessionService.startNewSession("social_media");
+    expect(SessionService.sessionList.map((session) => session.sessionId)).toEqual([sessionId]);
+    expect(JSON.parse(stored("sessions_to_create") as string)).toEqual([
+      { sessionId, chatType: "social_media" },
+    ]);
+
+    // The server's list does not know it yet: it stays, and is created first.
+    const listed = { session_id: "session_100", session_title: "Eerder", created_at: "2024-01-01T10:00:00" };
+    server.requests.length = 0;
+    server.script = (request) =>
+      request.json<{ method: string }>().method === "create"
+        ? { status: 500, body: {} }
+        : { status: 200, body: [listed] };
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(SessionService.sessionList.map((session) => session.sessionId)).toEqual([
+      sessionId,
+      "session_100",
+    ]);
+    expect(sessionsRequests().map((request) => request.json<{ method: string }>().method)).toEqual([
+      "create",
+      "list",
+    ]);
+
+    server.script = (request) =>
+      request.json<{ method: string }>().method === "create"
+        ? { status: 200, body: { success: true, data: { title: "Nieuw" } } }
+        : { status: 200, body: [listed, { session_id: sessionId, session_title: "Nieuw" }] };
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(stored("sessions_to_create")).toBeUndefined();
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual(["Eerder", "Nieuw"]);
+  });
+});
