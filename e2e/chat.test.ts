@@ -159,29 +159,37 @@ describe("a text exchange with the reference server", () => {
     expect(page.url()).toBe(appUrl);
   });
 
-  it("keeps a message pending after a server error and delivers it with the next one", async () => {
+  it("shows a message the server refused as not sent, and delivers it by itself once the server answers", async () => {
     const page = await openConversation();
     stack.setIntercept((request) =>
       request.path === chatPath
         ? { status: 500, body: { output: "Interne storing bij de server" } }
         : undefined,
     );
+    const before = chatRequests().length;
     await typeAndSend(page, "Eerste bericht");
     await page.getByText(SEND_ERROR).waitFor();
     const first = mine(page, "Eerste bericht");
-    expect(await first.getByRole("img", { name: clock }).count()).toBe(1);
+    await first.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" }).waitFor();
     expect(await page.getByText("Interne storing bij de server").count()).toBe(0);
     await expect.poll(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
 
     stack.setIntercept(() => undefined);
-    const before = chatRequests().length;
-    await typeAndSend(page, "Tweede bericht");
-    await expect.poll(() => page.getByRole("img", { name: clock }).count()).toBe(0);
-    const delivered = chatRequests().slice(before);
-    expect(delivered.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
-      "Eerste bericht\n\nTweede bericht",
-    ]);
-    expect(await mine(page, "Tweede bericht").count()).toBe(1);
+    await expect
+      .poll(() => first.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(0);
+    expect(await page.getByRole("img", { name: clock }).count()).toBe(0);
+    // Once delivered, it goes no more.
+    const delivered = chatRequests()
+      .slice(before)
+      .map((request) => request.json<{ chatInput: string }>().chatInput);
+    await page.waitForTimeout(3_000);
+    expect(chatRequests().slice(before).at(-1)?.json<{ chatInput: string }>().chatInput).toBe(
+      "Eerste bericht",
+    );
+    expect(chatRequests().slice(before)).toHaveLength(delivered.length);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * Starts without network and on a bad connection: the registered customer reaches the home screen
- * with the cached submissions and the stored conversations, and what is typed offline stays
- * pending until a send succeeds.
+ * with the cached submissions and the stored conversations, and what is typed offline shows as not
+ * sent and goes out by itself once the server can be reached.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack
 
 const QUESTION = "Wat wil je vandaag doen?";
 const CLOCK = "Nog niet verzonden";
+const NOT_SENT = "Niet verzonden. Opnieuw proberen";
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 
 let browser: Browser;
@@ -73,7 +74,7 @@ describe("without network", () => {
     expect(await replies(page).count()).toBe(1);
   });
 
-  it("keeps a message typed offline pending with its clock over a restart, and sends it when sent again online", async () => {
+  it("keeps a message typed offline as not sent over a restart, and sends it by itself once online", async () => {
     const { context } = await customerWithOneSubmission();
     await context.setOffline(true);
     let page = await startAgain(context);
@@ -83,30 +84,28 @@ describe("without network", () => {
     const offline = "De foto's volgen als ik weer bereik heb";
     await typeAndSend(page, offline);
     await replies(page).filter({ hasText: SEND_ERROR }).waitFor();
-    expect(await mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(1);
+    await mine(page, offline).getByRole("button", { name: NOT_SENT }).waitFor();
 
-    // Closed and opened again, still without network: the message is there, still pending.
+    // Closed and opened again, still without network: the message is there, still not sent.
+    page = await startAgain(context);
+    await rowButtons(page).first().click();
+    await mine(page, offline).getByRole("button", { name: NOT_SENT }).waitFor();
+    expect(await mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(0);
+
+    const requestsBefore = stack.requests.filter((request) => request.path === chatPath).length;
+    await context.setOffline(false);
+    await expect
+      .poll(() => mine(page, offline).getByRole("button", { name: NOT_SENT }).count(), { timeout: 20_000 })
+      .toBe(0);
+    const sent = stack.requests.filter((request) => request.path === chatPath).slice(requestsBefore);
+    expect(sent.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([offline]);
+
+    // Stored as sent.
     page = await startAgain(context);
     await rowButtons(page).first().click();
     await mine(page, offline).waitFor();
-    expect(await mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(1);
-
-    await context.setOffline(false);
-    const requestsBefore = stack.requests.filter((request) => request.path === chatPath).length;
-    const online = "Nu heb ik weer verbinding";
-    await typeAndSend(page, online);
-    await expect.poll(() => mine(page, offline).getByRole("img", { name: CLOCK }).count()).toBe(0);
-    expect(await mine(page, online).getByRole("img", { name: CLOCK }).count()).toBe(0);
-    const sent = stack.requests.filter((request) => request.path === chatPath).slice(requestsBefore);
-    // One bulk send delivers the pending text with the new one.
-    expect(sent).toHaveLength(1);
-    expect(sent[0].json<{ chatInput: string }>().chatInput).toContain(offline);
-
-    // Both are stored as sent.
-    page = await startAgain(context);
-    await rowButtons(page).first().click();
-    await mine(page, online).waitFor();
     expect(await page.getByRole("img", { name: CLOCK }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: NOT_SENT }).count()).toBe(0);
   });
 });
 
@@ -125,7 +124,7 @@ describe("on a bad connection", () => {
     stack.setIntercept(() => undefined);
   });
 
-  it("shows a message as pending while the server is unreachable, and the reply once it answers", async () => {
+  it("shows a message as not sent while the server is unreachable, and the reply once it answers", async () => {
     const { page } = await customerWithOneSubmission();
     await rowButtons(page).first().click();
     await replies(page).first().waitFor();
@@ -135,10 +134,13 @@ describe("on a bad connection", () => {
     const text = "Is dit aangekomen?";
     await typeAndSend(page, text);
     await replies(page).filter({ hasText: SEND_ERROR }).waitFor();
-    expect(await mine(page, text).getByRole("img", { name: CLOCK }).count()).toBe(1);
+    await mine(page, text).getByRole("button", { name: NOT_SENT }).waitFor();
+    const answered = await replies(page).count();
 
     stack.setIntercept(() => undefined);
-    await typeAndSend(page, "En nu?");
-    await expect.poll(() => mine(page, text).getByRole("img", { name: CLOCK }).count()).toBe(0);
+    await expect
+      .poll(() => mine(page, text).getByRole("button", { name: NOT_SENT }).count(), { timeout: 20_000 })
+      .toBe(0);
+    await expect.poll(() => replies(page).count()).toBe(answered + 1);
   });
 });
