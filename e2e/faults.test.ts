@@ -33,6 +33,7 @@ import { type RestartableStack, startRestartableStack } from "./support/restarta
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 const NETWORK_ERROR = "Netwerkfout. Controleer je internetverbinding.";
 const PENDING = "Nog niet verzonden";
+const NOT_SENT = "Niet verzonden. Opnieuw proberen";
 
 type FaultName = "500" | "404" | "reset" | "stall" | "silence";
 
@@ -132,6 +133,11 @@ async function homePage(name: string, target: Stack = stack): Promise<Page> {
 }
 
 const clocks = (page: Page) => page.getByRole("log", { name: "Gesprek" }).getByRole("img", { name: PENDING });
+/** The marks of messages that did not go out. */
+const notSentMarks = (page: Page) =>
+  page.getByRole("log", { name: "Gesprek" }).getByRole("button", { name: NOT_SENT });
+/** The page's own time (Playwright's clock), `ahead` milliseconds on. */
+const pageNow = (page: Page, ahead = 0) => page.evaluate((by) => Date.now() + by, ahead);
 /** The registration form filled in for a customer, up to the button. */
 async function fillRegistration(page: Page, name: string, number: string): Promise<void> {
   await page.getByLabel("Je naam").fill(name);
@@ -342,7 +348,7 @@ describe("session requests that fail", () => {
       const text = `Antwoord tijdens ${fault}`;
       const count = await replies(page).count();
       await typeAndSend(page, text);
-      // The message is stored before it is sent; the save waits for its update.
+      // The message is stored before it is sent; its update goes out beside the send, not waited for.
       await playOut(page, fault, isSessions("update"), since, 30_000);
       await expect.poll(() => replies(page).count()).toBe(count + 1);
       await expect.poll(() => clocks(page).count()).toBe(0);
@@ -474,9 +480,11 @@ describe("photo uploads that fail", () => {
     await (await chooser).setFiles({ name, mimeType: "image/png", buffer: PNG });
   }
 
-  it("keeps each photo whose upload failed in the conversation without its progress, and the conversation goes on", async () => {
+  it("shows each photo that did not go up as not sent; one without an answer goes up by itself, a refused one stays", async () => {
     const page = await homePage("Nina Mulder");
     const sessionId = await openCard(page);
+    // The clock stands still: the automatic retry comes only when the test moves it on.
+    await page.clock.pauseAt(await pageNow(page, 100));
     // The uploads have no time-out of their own: silence leaves the photo uploading while the
     // customer carries on.
     for (const [index, fault] of (["500", "404", "reset", "silence"] as const).entries()) {
@@ -486,14 +494,22 @@ describe("photo uploads that fail", () => {
       await arrived(isUpload, since);
       await expect.poll(() => photos(page).count()).toBe(index + 1);
       await expect.poll(() => uploading(page).count()).toBe(fault === "silence" ? 1 : 0);
+      await expect.poll(() => notSentMarks(page).count()).toBe(Math.min(index + 1, 3));
     }
     expect(await clocks(page).count()).toBe(0);
     expect(await page.getByRole("alert").count()).toBe(0);
+    // The server answers the text: the photo that got no answer goes up with it; the refused ones do not.
+    const retried = stack.requests.length;
     healed();
     await answer(page, "De foto's laten de badkamer zien");
+    await arrived(isUpload, retried);
+    await expect.poll(() => notSentMarks(page).count()).toBe(2);
+    await page.clock.runFor(70_000);
+    expect(stack.requests.slice(retried).filter(isUpload)).toHaveLength(1);
     expect(await uploading(page).count()).toBe(1);
+    await page.clock.resume();
 
-    // After a reload the photo that was still on its way goes up again; the failed ones stay
+    // After a reload the photo that was still on its way goes up again; the refused ones stay
     // as they were, and none is lost.
     const before = stack.requests.length;
     await page.reload();
@@ -508,13 +524,9 @@ describe("photo uploads that fail", () => {
         .map((record) => record.status);
     await expect
       .poll(imageStatuses, { timeout: 20_000 })
-      .toEqual([
-        "MessageStatus.sent",
-        "MessageStatus.failed",
-        "MessageStatus.failed",
-        "MessageStatus.failed",
-      ]);
+      .toEqual(["MessageStatus.sent", "MessageStatus.sent", "MessageStatus.failed", "MessageStatus.failed"]);
     await expect.poll(() => uploading(page).count()).toBe(0);
+    expect(await notSentMarks(page).count()).toBe(2);
     expect(stack.requests.slice(before).filter(isUpload)).toHaveLength(1);
   });
 });
@@ -531,53 +543,52 @@ async function backHomeWhenDelivered(page: Page, sessionId: string): Promise<voi
 }
 
 describe("a conversation whose chat webhook fails", () => {
-  it("keeps each message that did not go out pending, over a reload, and delivers them all once the server answers", async () => {
+  it("shows each message that did not go out as not sent, over a reload, and delivers them all by themselves once the server answers", async () => {
     const page = await homePage("Annelies Kok");
     const sessionId = await openCard(page);
     const sent: string[] = [];
+    // The clock stands still, so that only the faults' own time-outs run, not the automatic retries.
+    await page.clock.pauseAt(await pageNow(page, 100));
 
     for (const [index, fault] of FAULT_NAMES.entries()) {
       const text = `Bericht ${index + 1} tijdens ${fault}`;
       const since = stack.requests.length;
       failing(isChat, fault);
       await typeAndSend(page, text);
-      await playOut(page, fault, isChat, since, 30_000);
+      await arrived(isChat, since);
+      if (waitsOut(fault)) await page.clock.runFor(31_000);
       sent.push(text);
-      // Each failure leaves one notice, the message keeps its clock, and the field is free again.
+      // Each failure leaves one notice, the message shows it did not go out, and the field is free again.
       await expect.poll(() => page.getByText(SEND_ERROR).count()).toBe(index + 1);
-      expect(await mine(page, text).getByRole("img", { name: PENDING }).count()).toBe(1);
+      await mine(page, text).getByRole("button", { name: NOT_SENT }).waitFor();
       await expect.poll(() => field(page).isEnabled()).toBe(true);
     }
     // Nothing of a reply that broke off is shown.
     expect(await page.getByText("Een half").count()).toBe(0);
-    await expect.poll(() => clocks(page).count()).toBe(FAULT_NAMES.length);
+    expect(await notSentMarks(page).count()).toBe(FAULT_NAMES.length);
+    expect(await clocks(page).count()).toBe(0);
 
-    // One more goes out into silence, and the page is reloaded while it waits.
-    const since = stack.requests.length;
-    failing(isChat, "silence");
-    await typeAndSend(page, "Bericht 5, onderweg tijdens het herladen");
-    await arrived(isChat, since);
-    sent.push("Bericht 5, onderweg tijdens het herladen");
+    // Reloaded while the server still fails: every message is kept, pending, in its order.
+    failing(isChat, "500");
+    await page.clock.resume();
     await page.reload();
     await page.getByRole("heading", { name: HOME }).waitFor();
     await reopen(page, sessionId);
     for (const text of sent) await mine(page, text).waitFor();
-    await expect.poll(() => clocks(page).count()).toBe(sent.length);
-    expect(await page.getByText(SEND_ERROR).count()).toBe(FAULT_NAMES.length);
+    await expect.poll(() => notSentMarks(page).count()).toBe(sent.length);
     const stored = await storedMessages(page, sessionId);
     expect(
       stored.filter((record) => record.status === "MessageStatus.pending").map((record) => record.text),
     ).toEqual([...sent].reverse());
 
-    // The server answers again: the next send delivers everything that waited, oldest first.
-    healed();
+    // The server answers again: the waiting messages go out by themselves, as one turn, oldest first.
     const healedSince = stack.requests.length;
-    await answer(page, "En nu lukt het");
+    healed();
+    await expect.poll(() => notSentMarks(page).count(), { timeout: 90_000 }).toBe(0);
     const delivered = stack.requests.slice(healedSince).filter(isChat);
     expect(delivered.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
-      [...sent, "En nu lukt het"].join("\n\n"),
+      sent.join("\n\n"),
     ]);
-    await expect.poll(() => clocks(page).count()).toBe(0);
     await expect
       .poll(async () => (await storedMessages(page, sessionId)).map((record) => record.text))
       .toEqual(await drawnTexts(page));
@@ -605,25 +616,25 @@ describe("a voice message whose delivery fails", () => {
     await voice.waitFor();
     const failed = await arrived(isVoice, since);
     await page.getByText(SEND_ERROR).waitFor();
-    expect(await voice.getByRole("img", { name: PENDING }).count()).toBe(1);
+    await voice.getByRole("button", { name: NOT_SENT }).waitFor();
 
     await page.reload();
     await page.getByRole("heading", { name: HOME }).waitFor();
     await reopen(page, sessionId);
-    await voice.waitFor();
-    expect(await voice.getByRole("img", { name: PENDING }).count()).toBe(1);
+    await voice.getByRole("button", { name: NOT_SENT }).waitFor();
 
-    healed();
+    // The server answers again: the recording goes out by itself and is answered.
     const healedSince = stack.requests.length;
     const count = await replies(page).count();
-    // The text and then the recording go out, each answered by the server.
-    await typeAndSend(page, "Luister naar het spraakbericht");
+    healed();
     const delivered = await arrived(isVoice, healedSince);
-    await expect.poll(() => replies(page).count()).toBe(count + 2);
+    await expect.poll(() => replies(page).count(), { timeout: 90_000 }).toBe(count + 1);
     // The same recording, read back from the device after the reload.
     expect(delivered.body.length).toBeGreaterThan(1_000);
     expect(Math.abs(delivered.body.length - failed.body.length)).toBeLessThan(200);
-    await expect.poll(() => clocks(page).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => notSentMarks(page).count(), { timeout: 10_000 }).toBe(0);
+    expect(await clocks(page).count()).toBe(0);
+    expect(stack.requests.slice(healedSince).filter(isVoice)).toHaveLength(1);
   });
 });
 
@@ -651,24 +662,26 @@ describe("the reference server stopped and started again", () => {
     await restartable.stop();
     await typeAndSend(page, "Voor een gezin met drie kinderen");
     await page.getByText(SEND_ERROR).waitFor();
-    await expect.poll(() => clocks(page).count()).toBe(1);
+    await expect.poll(() => notSentMarks(page).count()).toBe(1);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     // Reloaded while the server is away, the app starts from its worker and its own store.
     await page.reload();
     await page.getByRole("heading", { name: HOME }).waitFor();
     await reopen(page, sessionId);
     await mine(page, "Voor een gezin met drie kinderen").waitFor();
-    await expect.poll(() => clocks(page).count()).toBe(1);
+    await expect.poll(() => notSentMarks(page).count()).toBe(1);
 
-    await restartable.start();
+    // Back: the waiting text goes out by itself, once.
     const since = restartable.requests.length;
+    await restartable.start();
+    await expect.poll(() => notSentMarks(page).count(), { timeout: 90_000 }).toBe(0);
     await answer(page, "Het was een grote klus");
-    await expect.poll(() => clocks(page).count()).toBe(0);
     const chat = restartable.requests
       .slice(since)
       .filter((request) => request.path === chatPath(restartable));
     expect(chat.map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
-      "Voor een gezin met drie kinderen\n\nHet was een grote klus",
+      "Voor een gezin met drie kinderen",
+      "Het was een grote klus",
     ]);
     // The team's push messages reach the conversation again: the device's registration was kept,
     // and its channel comes back once its reconnect pause (moved on here) is over.

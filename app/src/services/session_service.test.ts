@@ -427,7 +427,10 @@ describe("updates of one session", () => {
   it("an update that left before the hand-off does not take the hand-off mark off again", async () => {
     await StorageService.saveUser(user);
     await SessionService.switchToSession("session_1");
-    const release = holdReply({ success: true, data: { title: "Dak", emailSent: false } });
+    const release = holdReply({
+      status: 200,
+      body: { success: true, data: { title: "Dak", emailSent: false } },
+    });
     const update = SessionService.updateCurrentSession([]);
     await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
     answer({ success: true });

@@ -55,6 +55,10 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   /** The bubbles' actions, bound to this conversation; stable, so the bubbles are not drawn again. */
   readonly bubbleActions: Required<ChatBubbleActions>;
   private readonly timerHandles = new Set<unknown>();
+  /** A bulk send runs (the customer's or an automatic one); one at a time. */
+  private bulkRunning = false;
+  /** The customer sent while a bulk send ran: another follows it. */
+  private bulkAgain = false;
   private readonly set: SliceUpdater<"controller"> = this.slice("controller");
   private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
   private readonly editConversation: ConversationUpdater = (change) => {
@@ -111,7 +115,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
         isDisposed: () => this.disposed,
         getSnapshot: () => this.getSnapshot(),
         delay: (ms) => this.delay(ms),
-        isIdle: () => !this.state.isLoading && this.attachments.idle,
+        isIdle: () => !this.bulkRunning && this.attachments.idle,
         flush: () => this.persistence.save({ handingOver: true }),
         reloadFromStore: () => this.persistence.reloadFromStore(),
         ownershipTaken: () => this.ownershipTaken(),
@@ -512,14 +516,24 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
    * sent and goes again by itself later; only a send the customer started adds the error notice.
    */
   async _sendBulkMessages(options: { automatic?: boolean } = {}): Promise<void> {
-    if (this.state.readOnly) return;
-    if (options.automatic === true && this.state.isLoading) return;
+    if (this.state.readOnly || this.disposed) return;
+    const automatic = options.automatic === true;
+    if (this.bulkRunning) {
+      // One at a time: what the customer sent meanwhile goes with the next, right after.
+      if (!automatic) this.bulkAgain = true;
+      return;
+    }
     const pending = this._getPendingMessages();
-    if (pending.length === 0 && options.automatic === true) return;
+    if (pending.length === 0 && automatic) return;
     const texts = pending.filter((message) => message.attachmentType === AttachmentType.none);
     const attachments = pending.filter((message) => message.attachmentType !== AttachmentType.none);
     const delivered = new Set<MessageId>();
-    this.set({ isLoading: true, isUploadingFiles: attachments.length > 0 });
+    this.bulkRunning = true;
+    // An automatic delivery runs in the background: the field stays free.
+    if (!automatic) {
+      this.delivery.attemptStarted();
+      this.set({ isLoading: true, isUploadingFiles: attachments.length > 0 });
+    }
     try {
       if (texts.length > 0) {
         await this._sendBulkTextMessages(texts);
@@ -537,11 +551,16 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
       if (delivered.size > 0) this.delivery.succeeded();
       const notSent = pending.filter((message) => !delivered.has(message.id)).map((message) => message.id);
       this.editConversation((conversation: Conversation) => conversation.markNotSent(notSent));
-      if (options.automatic !== true) void this._addErrorMessage();
+      if (!automatic) void this._addErrorMessage();
       this.delivery.failed();
     } finally {
-      this.set({ isLoading: false, isUploadingFiles: false });
+      this.bulkRunning = false;
+      if (!automatic) this.set({ isLoading: false, isUploadingFiles: false });
       this._scrollToBottom();
+    }
+    if (this.bulkAgain && !this.disposed) {
+      this.bulkAgain = false;
+      await this._sendBulkMessages();
     }
   }
 

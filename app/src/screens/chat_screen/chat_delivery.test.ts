@@ -209,7 +209,7 @@ describe("a store that refuses the conversation", () => {
     async (_name, reply, told) => {
       const store = new RefusingStore();
       const h = await opened({ store });
-        store.refusing = true;
+      store.refusing = true;
       chatReply = reply;
       await typed(h, "Belangrijk");
       await vi.waitFor(() => expect(h.ui.snackBarTexts).toEqual([told]));

@@ -111,11 +111,6 @@ export class ChatDelivery {
       this.markPendingNotSent();
       return;
     }
-    if (snapshot.isLoading) {
-      // A send runs; its outcome decides whether another round is needed.
-      this.scheduleRetry();
-      return;
-    }
     this.roundRunning = true;
     try {
       const sessionId = this.deps.sessions.currentSessionId;
@@ -146,10 +141,17 @@ export class ChatDelivery {
     this.scheduleRetry();
   }
 
+  /** The customer sends: that is the attempt now, the waiting retry goes (a failure sets a new one). */
+  attemptStarted(): void {
+    this.cancelRetry();
+  }
+
   /** A delivery went out: the next failure starts the backoff from its beginning again. */
   succeeded(): void {
     this.backoffMs = FIRST_RETRY_MS;
     if (pendingTexts(this.conversation).length === 0) void this.clearWorkerDelivery();
+    // The server answers: what still waits (an upload without an answer) goes now.
+    if (this.started && this.conversation.hasUndelivered()) void this.deliverWaiting();
   }
 
   private scheduleRetry(): void {
@@ -197,7 +199,7 @@ export class ChatDelivery {
     this.backoffMs = FIRST_RETRY_MS;
     this.cancelRetry();
     if (current.status === MessageStatus.pending) {
-      if (!snapshot.isLoading) await this.chat._sendBulkMessages();
+      await this.chat._sendBulkMessages();
       return;
     }
     if (isMediaKind(current.attachmentType) && !(await this.uploads.retryUpload(current))) {
