@@ -566,7 +566,7 @@ describe("attachments in a conversation", () => {
     expect(await storedStatuses(page, sessionId)).toEqual([]);
   });
 
-  it("a 201 or 500 from a media webhook marks the upload failed and keeps that over a reload; [] leaves it uploading until it goes up again", async () => {
+  it("a 201 or 500 from a media webhook marks the upload not sent and keeps that over a reload; [] is delivered and never sent again", async () => {
     const page = await openConversation();
     media.scripted.push(
       { status: 201, body: "[]" },
@@ -581,28 +581,30 @@ describe("attachments in a conversation", () => {
     const sessionId = media.uploadsTo("image").at(-1)!.header("x-session-id")!;
     const photos = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding", exact: true }) });
     await poll(() => photos.count()).toBe(3);
-    // Newest first in the store: "[]" still uploading, the 500 and the 201 failed.
-    await poll(() => storedStatuses(page, sessionId)).toEqual([
-      "MessageStatus.uploading",
-      "MessageStatus.failed",
-      "MessageStatus.failed",
-    ]);
-    // The list is newest first: the last photo ("[]") still uploads, the failed ones show no mark.
-    await poll(() => progressOf(page.getByRole("log")).count()).toBe(1);
-    expect(await progressOf(photos.first()).count()).toBe(1);
-    expect(await photos.last().getByRole("img", { name: "Nog niet verzonden" }).count()).toBe(0);
-
-    // After a reload the failed ones stay failed; the one still uploading goes up again and this
-    // time becomes the server's copy.
-    const uploadsBeforeReload = media.uploadsTo("image").length;
-    await reloadConversation(page, sessionId);
-    await poll(() => media.uploadsTo("image").length).toBe(uploadsBeforeReload + 1);
+    // Newest first in the store: "[]" delivered (the server has the file), the 500 and the 201 failed.
     await poll(() => storedStatuses(page, sessionId)).toEqual([
       "MessageStatus.sent",
       "MessageStatus.failed",
       "MessageStatus.failed",
     ]);
-    await poll(() => progressOf(page.getByRole("log")).count()).toBe(0);
+    // The refused ones carry the mark; the delivered one none, and nothing uploads.
+    const notSent = (scope: Locator) =>
+      scope.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" });
+    await poll(() => notSent(page.getByRole("log")).count()).toBe(2);
+    expect(await notSent(photos.first()).count()).toBe(0);
+    expect(await progressOf(page.getByRole("log")).count()).toBe(0);
+
+    // After a reload the refused ones stay refused and the delivered one delivered: nothing goes up.
+    const uploadsBeforeReload = media.uploadsTo("image").length;
+    await reloadConversation(page, sessionId);
+    await poll(() => notSent(page.getByRole("log")).count()).toBe(2);
+    await page.waitForTimeout(2_000);
+    expect(media.uploadsTo("image")).toHaveLength(uploadsBeforeReload);
+    expect(await storedStatuses(page, sessionId)).toEqual([
+      "MessageStatus.sent",
+      "MessageStatus.failed",
+      "MessageStatus.failed",
+    ]);
   });
 
   it("refuses a document over 25 MiB and a video over 200 MiB with their texts, and the camera when it is not allowed", async () => {

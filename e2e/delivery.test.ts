@@ -22,7 +22,14 @@ import {
   rowOf,
   typeAndSend,
 } from "./support/conversation";
-import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+import {
+  launchBrowser,
+  newPhonePage,
+  type Stack,
+  seedRegisteredUser,
+  startStack,
+  webhook,
+} from "./support/harness";
 
 const OFFLINE = "Geen verbinding. Je berichten worden verstuurd zodra je weer online bent.";
 const NOT_SENT = "Niet verzonden. Opnieuw proberen";
@@ -85,7 +92,9 @@ const photos = (page: Page) => mine(page).filter({ has: page.getByRole("img", { 
 const documents = (page: Page) => mine(page).filter({ hasText: "📄" });
 
 /** A registered customer on the home screen; with `clock`, Playwright's clock drives the page's timers. */
-async function customer({ clock = false } = {}): Promise<{ context: BrowserContext; page: Page }> {
+async function customer({
+  clock = false,
+} = {}): Promise<{ context: BrowserContext; page: Page; phoneNumber: string }> {
   const { context, page } = await newPhonePage(browser, "about:blank");
   contexts.push(context);
   if (clock) await page.clock.install();
@@ -94,9 +103,10 @@ async function customer({ clock = false } = {}): Promise<{ context: BrowserConte
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 30_000,
   });
-  await seedRegisteredUser(page, stack, { phoneNumber: `+31${nextNumber++}`, name: "Lotte de Wit" });
+  const phoneNumber = `+31${nextNumber++}`;
+  await seedRegisteredUser(page, stack, { phoneNumber, name: "Lotte de Wit" });
   await page.getByRole("heading", { name: HOME }).waitFor();
-  return { context, page };
+  return { context, page, phoneNumber };
 }
 
 /** Taps through a sheet to the file chooser and chooses the file there. */
@@ -420,5 +430,58 @@ describe("exactly once", () => {
     const stored = (await storedMessages(page, sessionId)).map((record) => record.text);
     expect(sent).toEqual(stored);
     expect(sent).toContain(second);
+  });
+});
+
+describe("the home list", () => {
+  it("lists a conversation started offline at once, creates it on the server once back, and keeps a row whose delete failed", async () => {
+    const { context, page, phoneNumber } = await customer();
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Social media", exact: true }).click();
+    await field(page).waitFor();
+    const sessionId = await currentSession(page);
+    await page.getByRole("button", { name: "Terug" }).click();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await rowOf(page, sessionId).waitFor();
+    expect(await rowOf(page, sessionId).innerText()).toContain("Social media");
+
+    // Back online: the server creates it and lists it.
+    const since = stack.requests.length;
+    await context.setOffline(false);
+    const serverList = async () => {
+      const listed = await webhook(stack, "/webhook/sessions", {
+        method: "list",
+        phoneNumber,
+        name: "Lotte de Wit",
+        companyName: "",
+      });
+      return JSON.stringify(listed.json());
+    };
+    await poll(serverList).toContain(sessionId);
+    expect(
+      arrivedSince(
+        since,
+        (request) => request.path === "/webhook/sessions" && request.text.includes('"method":"create"'),
+      ),
+    ).toHaveLength(1);
+    await rowOf(page, sessionId).waitFor();
+
+    // A delete while the network is down fails: the row is back at once, and stays.
+    await context.setOffline(true);
+    await rowOf(page, sessionId).getByRole("button", { name: "Social media verwijderen" }).focus();
+    await page.keyboard.press("Enter");
+    await page
+      .getByRole("dialog", { name: "Sessie verwijderen" })
+      .getByRole("button", { name: "Verwijderen" })
+      .click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: "Kan sessie niet verwijderen. Probeer het opnieuw." })
+      .waitFor();
+    await poll(() => rowOf(page, sessionId).getAttribute("data-dismissed")).toBe("false");
+    expect(await rowOf(page, sessionId).isVisible()).toBe(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(2_000);
+    expect(await rowOf(page, sessionId).isVisible()).toBe(true);
   });
 });

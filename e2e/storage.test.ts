@@ -153,7 +153,7 @@ const updatesOf = (sessionId: string): RecordedRequest[] =>
 
 describe("a store that refuses writes", () => {
   it.each<[RefuseMode]>([["throw"], ["abort"]])(
-    "refusing the conversation's writes (%s): the conversation goes on, the failure is logged, the stored conversation stays, and the server has every message",
+    "refusing the conversation's writes (%s): the conversation goes on, the customer is told, the failure is logged, the server has every message, and the device stores it all again once it can",
     async (mode) => {
       const { page, logs } = await registered(`Wendy Smits ${mode}`);
       const { sessionId, texts } = await storedConversation(page);
@@ -174,13 +174,21 @@ describe("a store that refuses writes", () => {
         )
         .toEqual(drawn);
 
-      // After a reload the device shows what it has kept, and takes writes again when it can.
-      await reloadHome(page);
-      await reopen(page, sessionId);
-      await expect.poll(() => drawnTexts(page)).toEqual(texts);
+      // The customer is told, once, that this device did not keep it, though it was sent.
+      await page
+        .getByRole("status")
+        .filter({ hasText: "Opslaan op dit toestel is mislukt. Je bericht is wel verstuurd." })
+        .waitFor();
+
+      // Nothing was dropped: once the store takes writes again, the next change stores it all.
       await refuseWrites(page, null);
       await answer(page, "Met vloerverwarming");
-      await expect.poll(() => storedTexts(page, sessionId)).toEqual(await drawnTexts(page));
+      const all = await drawnTexts(page);
+      expect(all).toContain("Voor een gezin met drie kinderen");
+      await expect.poll(() => storedTexts(page, sessionId)).toEqual(all);
+      await reloadHome(page);
+      await reopen(page, sessionId);
+      await expect.poll(() => drawnTexts(page)).toEqual(all);
     },
   );
 
@@ -364,26 +372,46 @@ describe("records damaged by hand", () => {
 });
 
 describe("two tabs on one conversation", () => {
-  it("both keep working, and the stored conversation is always one tab's whole conversation", async () => {
+  const ELSEWHERE = "Dit gesprek is geopend in een ander venster.";
+  const notice = (page: Page) => page.getByRole("region", { name: "Gesprek in een ander venster" });
+
+  async function takeOver(page: Page): Promise<void> {
+    await notice(page).getByRole("button", { name: "Hier verder" }).click();
+    await field(page).waitFor();
+    await expect.poll(() => field(page).isEnabled()).toBe(true);
+  }
+
+  it("the second shows it read-only until it takes over, and after a reload both tabs' texts are kept", async () => {
     const { context, page: first } = await registered("Hanneke Laan");
     const { sessionId, texts: common } = await storedConversation(first);
     const second = await context.newPage();
     await second.goto(stack.url);
     await second.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(second, sessionId);
+    await rowOf(second, sessionId).locator(".home-row__title").click();
+    await notice(second).getByText(ELSEWHERE).waitFor();
+    expect(await field(second).count()).toBe(0);
     await expect.poll(() => drawnTexts(second)).toEqual(common);
 
+    // The read-only tab follows what the owner writes.
     await answer(first, "Eerste tabblad: voor een particulier");
+    await expect.poll(() => drawnTexts(second)).toEqual(await drawnTexts(first));
+
+    // "Hier verder": the second tab goes on, the first shows it read-only.
+    await takeOver(second);
+    await notice(first).getByText(ELSEWHERE).waitFor();
     await answer(second, "Tweede tabblad: in een jaren-dertigwoning");
+    await expect.poll(() => drawnTexts(first)).toEqual(await drawnTexts(second));
+    await takeOver(first);
     await answer(first, "Eerste tabblad: met inloopdouche");
 
-    const [one, two] = [await drawnTexts(first), await drawnTexts(second)];
-    for (const texts of [one, two]) expect(texts.slice(-common.length)).toEqual(common);
-    // Later writes win, but never a mix and never less than what both tabs started with.
-    await expect.poll(() => storedTexts(first, sessionId)).toEqual(one);
-    await answer(second, "Tweede tabblad: klaar");
-    const twoNow = await drawnTexts(second);
-    await expect.poll(() => storedTexts(first, sessionId)).toEqual(twoNow);
+    const said = [
+      "Eerste tabblad: voor een particulier",
+      "Tweede tabblad: in een jaren-dertigwoning",
+      "Eerste tabblad: met inloopdouche",
+    ];
+    const whole = await drawnTexts(first);
+    expect(whole).toEqual(expect.arrayContaining([...said, ...common]));
+    await expect.poll(() => storedTexts(first, sessionId)).toEqual(whole);
 
     // The server heard every message from both tabs.
     const chat = stack.requests
@@ -391,19 +419,17 @@ describe("two tabs on one conversation", () => {
       .map((request) => request.json<{ chatInput: string; sessionId: string }>())
       .filter((body) => body.sessionId === sessionId)
       .map((body) => body.chatInput);
-    expect(chat).toEqual(
-      expect.arrayContaining([
-        "Eerste tabblad: voor een particulier",
-        "Tweede tabblad: in een jaren-dertigwoning",
-        "Eerste tabblad: met inloopdouche",
-        "Tweede tabblad: klaar",
-      ]),
-    );
+    expect(chat).toEqual(expect.arrayContaining(said));
 
-    // Reloaded, a tab shows what was stored last.
-    await first.reload();
-    await first.getByRole("heading", { name: HOME }).waitFor();
+    // Reloaded, each tab shows everything both wrote.
+    for (const page of [first, second]) {
+      await page.reload();
+      await page.getByRole("heading", { name: HOME }).waitFor();
+    }
     await reopen(first, sessionId);
-    await expect.poll(() => drawnTexts(first)).toEqual(twoNow);
+    await expect.poll(() => drawnTexts(first)).toEqual(whole);
+    await rowOf(second, sessionId).locator(".home-row__title").click();
+    await notice(second).waitFor();
+    await expect.poll(() => drawnTexts(second)).toEqual(whole);
   });
 });
