@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
-import { mine, openCard } from "./support/conversation";
+import { chooseFiles, mine, openCard } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const USER = { name: "Jeroen Bakker", email: "jeroen@bakker.test" };
@@ -195,22 +195,6 @@ async function reloadConversation(page: Page, sessionId: string): Promise<void> 
   await page.getByRole("textbox", { name: "Bericht" }).waitFor();
 }
 
-type FileSpec = { name: string; mimeType: string; buffer: Buffer } | string;
-
-/** Taps through a sheet to the file chooser and chooses the files there. */
-async function choose(page: Page, button: "Bijlage toevoegen" | "Camera", entry: string, files: FileSpec[]) {
-  await page.getByRole("button", { name: button }).click();
-  const sheet = page.getByRole("dialog", {
-    name: button === "Camera" ? "Media selecteren" : "Bijlage selecteren",
-  });
-  const chooser = page.waitForEvent("filechooser");
-  await sheet.getByRole("button", { name: entry }).click();
-  const fileChooser = await chooser;
-  await sheet.waitFor({ state: "detached" });
-  await fileChooser.setFiles(files as never);
-  return fileChooser;
-}
-
 /** A finger held on the element for most of a second. */
 async function longPress(page: Page, target: Locator) {
   await target.scrollIntoViewIfNeeded();
@@ -327,7 +311,7 @@ describe("attachments in a conversation", () => {
   it("a photo from the camera shows at once with its progress, becomes the server's copy, survives a reload and is deleted", async () => {
     const page = await openConversation();
     media.hold();
-    const chooser = await choose(page, "Camera", "Foto maken", [
+    const chooser = await chooseFiles(page, "Camera", "Foto maken", [
       { name: "badkamer.png", mimeType: "image/png", buffer: PNG },
     ]);
     expect(await chooser.element().getAttribute("capture")).toBe("environment");
@@ -399,7 +383,7 @@ describe("attachments in a conversation", () => {
       mimeType: i % 2 ? "image/jpeg" : "image/png",
       buffer: i % 2 ? jpeg : PNG,
     }));
-    const chooser = await choose(page, "Bijlage toevoegen", "Galerij", photos);
+    const chooser = await chooseFiles(page, "Bijlage toevoegen", "Galerij", photos);
     expect(chooser.isMultiple()).toBe(true);
 
     // The tenth note is the last, and the send is over once the field takes text again.
@@ -439,7 +423,7 @@ describe("attachments in a conversation", () => {
   it("a PDF shows at once uploading, opens the server's copy outside the app, survives a reload and is deleted", async () => {
     const page = await openConversation();
     media.hold();
-    await choose(page, "Bijlage toevoegen", "Document", [
+    await chooseFiles(page, "Bijlage toevoegen", "Document", [
       { name: "Offerte badkamer.pdf", mimeType: "application/pdf", buffer: PDF },
     ]);
     const local = mine(page).getByRole("button", { name: `Document Offerte badkamer.pdf, ${PDF.length} B` });
@@ -479,7 +463,7 @@ describe("attachments in a conversation", () => {
     media.hold();
     const clipPath = join(workDir, "opname.mp4");
     writeFileSync(clipPath, clip);
-    await choose(page, "Camera", "Video kiezen", [clipPath]);
+    await chooseFiles(page, "Camera", "Video kiezen", [clipPath]);
     await snackBar(page, "Video gecomprimeerd en klaar om te verzenden").waitFor();
     expect(await page.getByText("🎬 Video wordt gecomprimeerd...").count()).toBe(0);
 
@@ -575,7 +559,7 @@ describe("attachments in a conversation", () => {
     );
     const before = media.uploadsTo("image").length;
     for (const [index, name] of ["een.png", "twee.png", "drie.png"].entries()) {
-      await choose(page, "Camera", "Foto kiezen", [{ name, mimeType: "image/png", buffer: PNG }]);
+      await chooseFiles(page, "Camera", "Foto kiezen", [{ name, mimeType: "image/png", buffer: PNG }]);
       await poll(() => media.uploadsTo("image").length).toBe(before + index + 1);
     }
     const sessionId = media.uploadsTo("image").at(-1)!.header("x-session-id")!;
@@ -589,7 +573,7 @@ describe("attachments in a conversation", () => {
     ]);
     // The refused ones carry the mark; the delivered one none, and nothing uploads.
     const notSent = (scope: Locator) =>
-      scope.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" });
+      scope.getByRole("button", { name: "Niet verzonden Opnieuw proberen" });
     await poll(() => notSent(page.getByRole("log")).count()).toBe(2);
     expect(await notSent(photos.first()).count()).toBe(0);
     expect(await progressOf(page.getByRole("log")).count()).toBe(0);
@@ -621,7 +605,7 @@ describe("attachments in a conversation", () => {
         .click();
       await snackBar(page, text).waitFor();
     }
-    await choose(page, "Bijlage toevoegen", "Document", [
+    await chooseFiles(page, "Bijlage toevoegen", "Document", [
       { name: "bestek.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(26 * 1024 * 1024 + 1, 0x20) },
     ]);
     await snackBar(
@@ -632,7 +616,7 @@ describe("attachments in a conversation", () => {
     const hugePath = join(workDir, "lang.mp4");
     writeFileSync(hugePath, clip);
     truncateSync(hugePath, 200 * 1024 * 1024 + 1);
-    await choose(page, "Camera", "Video kiezen", [hugePath]);
+    await chooseFiles(page, "Camera", "Video kiezen", [hugePath]);
     await snackBar(page, "Video is te groot (max 200MB)").waitFor({ timeout: 60_000 });
     expect(await mine(page).count()).toBe(1); // only the opening message
     expect(media.uploads).toHaveLength(uploadsBefore);

@@ -170,13 +170,13 @@ describe("a text exchange with the reference server", () => {
     await typeAndSend(page, "Eerste bericht");
     await page.getByText(SEND_ERROR).waitFor();
     const first = mine(page, "Eerste bericht");
-    await first.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" }).waitFor();
+    await first.getByRole("button", { name: "Niet verzonden Opnieuw proberen" }).waitFor();
     expect(await page.getByText("Interne storing bij de server").count()).toBe(0);
     await expect.poll(() => page.getByRole("textbox", { name: "Bericht" }).isEnabled()).toBe(true);
 
     stack.setIntercept(() => undefined);
     await expect
-      .poll(() => first.getByRole("button", { name: "Niet verzonden. Opnieuw proberen" }).count(), {
+      .poll(() => first.getByRole("button", { name: "Niet verzonden Opnieuw proberen" }).count(), {
         timeout: 20_000,
       })
       .toBe(0);

@@ -33,7 +33,7 @@ import { type RestartableStack, startRestartableStack } from "./support/restarta
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 const NETWORK_ERROR = "Netwerkfout. Controleer je internetverbinding.";
 const PENDING = "Nog niet verzonden";
-const NOT_SENT = "Niet verzonden. Opnieuw proberen";
+const NOT_SENT = "Niet verzonden Opnieuw proberen";
 
 type FaultName = "500" | "404" | "reset" | "stall" | "silence";
 

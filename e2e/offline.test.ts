@@ -11,7 +11,7 @@ import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack
 
 const QUESTION = "Wat wil je vandaag doen?";
 const CLOCK = "Nog niet verzonden";
-const NOT_SENT = "Niet verzonden. Opnieuw proberen";
+const NOT_SENT = "Niet verzonden Opnieuw proberen";
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
 
 let browser: Browser;

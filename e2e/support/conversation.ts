@@ -1,4 +1,4 @@
-import type { Locator, Page } from "playwright-core";
+import type { FileChooser, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { readText } from "./app_store";
 
@@ -73,6 +73,27 @@ export async function answer(page: Page, text: string): Promise<string> {
 export async function backHome(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Terug" }).click();
   await page.getByRole("heading", { name: HOME }).waitFor();
+}
+
+export type FileSpec = { name: string; mimeType: string; buffer: Buffer } | string;
+
+/** Taps through the attachment or media sheet to the file chooser and chooses the files there. */
+export async function chooseFiles(
+  page: Page,
+  button: "Bijlage toevoegen" | "Camera",
+  entry: string,
+  files: FileSpec[],
+): Promise<FileChooser> {
+  await page.getByRole("button", { name: button }).click();
+  const sheet = page.getByRole("dialog", {
+    name: button === "Camera" ? "Media selecteren" : "Bijlage selecteren",
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: entry }).click();
+  const fileChooser = await chooser;
+  await sheet.waitFor({ state: "detached" });
+  await fileChooser.setFiles(files as never);
+  return fileChooser;
 }
 
 /** Opens an earlier conversation from the home screen's list. */

@@ -111,20 +111,18 @@ function NotSentMark() {
   );
 }
 
-/** The mark of a message that did not go out, and its retry; one control, named for both. */
+/** The mark of a message that did not go out, and its retry; one control, named by both texts. */
 function NotSentControl({ onRetry }: { readonly onRetry?: () => void }) {
   return (
     <button
       type="button"
       className="chat-bubble__not-sent"
-      aria-label="Niet verzonden. Opnieuw proberen"
       onClick={(event) => {
         event.stopPropagation();
         onRetry?.();
       }}
     >
-      <NotSentMark />
-      <span className="chat-bubble__not-sent-text">Niet verzonden</span>
+      <NotSentMark /> <span className="chat-bubble__not-sent-text">Niet verzonden</span>{" "}
       <span className="chat-bubble__retry-text">Opnieuw proberen</span>
     </button>
   );
