@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from "react";
+import { type MouseEvent, memo, type ReactNode } from "react";
 import { AttachmentType, type ChatMessage, MessageStatus } from "../models/chat_message";
 import type { DeliveryState } from "../models/conversation";
 import type { DateTime } from "../models/date_time";
@@ -218,6 +218,14 @@ export const ChatBubble = memo(function ChatBubble({
   const pending = mine && state === "pending";
   const notSent = mine && state === "failed";
   const retry = notSent && onRetry ? () => onRetry(message) : undefined;
+  // A tap on the message tries again, but a link in its text and a voice message's player keep
+  // their own meaning.
+  const retryOnTap = retry
+    ? (event: MouseEvent) => {
+        if ((event.target as Element).closest("a, .vx-audio-message")) return;
+        retry();
+      }
+    : undefined;
   const bubbleClass = `chat-bubble${pending ? " chat-bubble--pending" : ""}${notSent ? " chat-bubble--not-sent" : ""}`;
   return (
     <article
@@ -229,7 +237,7 @@ export const ChatBubble = memo(function ChatBubble({
       {!mine && <AssistantAvatar />}
       {/* A tap on a message that did not go out tries again; the button below is its keyboard road. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the retry button is the control for keyboard and screen reader */}
-      <div className={bubbleClass} onClick={retry}>
+      <div className={bubbleClass} onClick={retryOnTap}>
         {content}
         {/* An audio message has no time line. */}
         {!audio && (
