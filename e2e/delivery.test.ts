@@ -12,6 +12,7 @@ import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_se
 import { readText, storedMessages } from "./support/app_store";
 import {
   chooseFiles,
+  confirmDeleteThatFails,
   currentSession,
   field,
   fieldReady,
@@ -464,14 +465,7 @@ describe("the home list", () => {
     await context.setOffline(true);
     await rowOf(page, sessionId).getByRole("button", { name: "Social media verwijderen" }).focus();
     await page.keyboard.press("Enter");
-    await page
-      .getByRole("dialog", { name: "Sessie verwijderen" })
-      .getByRole("button", { name: "Verwijderen" })
-      .click();
-    await page
-      .getByRole("status")
-      .filter({ hasText: "Kan sessie niet verwijderen. Probeer het opnieuw." })
-      .waitFor();
+    await confirmDeleteThatFails(page);
     await poll(() => rowOf(page, sessionId).getAttribute("data-dismissed")).toBe("false");
     expect(await rowOf(page, sessionId).isVisible()).toBe(true);
     await context.setOffline(false);

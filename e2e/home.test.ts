@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
-import { mine, replies } from "./support/conversation";
+import { confirmDeleteThatFails, mine, replies } from "./support/conversation";
 import {
   launchBrowser,
   newPhonePage,
@@ -401,14 +401,7 @@ describe("the home screen", () => {
     );
     try {
       await swipeLeft(page, rowOf(page, sessionId));
-      await page
-        .getByRole("dialog", { name: "Sessie verwijderen" })
-        .getByRole("button", { name: "Verwijderen" })
-        .click();
-      await page
-        .getByRole("status")
-        .filter({ hasText: "Kan sessie niet verwijderen. Probeer het opnieuw." })
-        .waitFor();
+      await confirmDeleteThatFails(page);
       await expect.poll(() => rowOf(page, sessionId).getAttribute("data-dismissed")).toBe("false");
       await expect
         .poll(() =>

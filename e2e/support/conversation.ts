@@ -96,6 +96,21 @@ export async function chooseFiles(
   return fileChooser;
 }
 
+/**
+ * Confirms the delete of a row in the home screen's dialog, whose delete the server does not
+ * confirm, and waits for the snack bar that says so.
+ */
+export async function confirmDeleteThatFails(page: Page): Promise<void> {
+  await page
+    .getByRole("dialog", { name: "Sessie verwijderen" })
+    .getByRole("button", { name: "Verwijderen" })
+    .click();
+  await page
+    .getByRole("status")
+    .filter({ hasText: "Kan sessie niet verwijderen. Probeer het opnieuw." })
+    .waitFor();
+}
+
 /** Opens an earlier conversation from the home screen's list. */
 export async function reopen(page: Page, sessionId: string): Promise<void> {
   await rowOf(page, sessionId).locator(".home-row__title").click();
