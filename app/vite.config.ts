@@ -15,9 +15,10 @@ const CHUNK_LIMIT_KB = 500;
 
 /**
  * The large pieces that load only when they are used, with the most a chunk of each may weigh.
- * They are big on purpose: the first download must never hold them.
+ * They are big on purpose: the first download must never hold them, and the service worker keeps
+ * them once used instead of at install (app/vite.sw.config.ts).
  */
-const LAZY_CHUNKS: Record<string, { test: RegExp; limitKB: number }> = {
+export const LAZY_CHUNKS: Record<string, { test: RegExp; limitKB: number }> = {
   // Video conversion (mediabunny), loaded when a video is sent or a thumbnail is made.
   video: { test: /[\\/]node_modules[\\/]mediabunny[\\/]/, limitKB: 900 },
   // The Firebase Cloud Messaging SDK, loaded only when the deployment configures Firebase.
@@ -84,7 +85,8 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // The lazy chunks are named after what they hold (the bundler splits them as it sees fit:
-        // the push SDK comes in a few pieces that load together).
+        // the push SDK comes in a few pieces that load together); the worker's list knows them by
+        // these names.
         chunkFileNames: (chunk) => `assets/${lazyChunkOf(chunk.moduleIds) ?? "[name]"}-[hash].js`,
       },
     },

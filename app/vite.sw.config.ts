@@ -6,6 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { shellManifest } from "./src/sw/shell_files.ts";
+import { LAZY_CHUNKS } from "./vite.config.ts";
 
 const entries = {
   worker: { entry: "src/sw/service_worker.ts", file: "sw.js", name: "veltorixServiceWorker" },
@@ -14,11 +15,12 @@ const entries = {
 
 export default defineConfig(({ mode }) => {
   const target = mode === "firebase" ? entries.firebase : entries.worker;
-  // The app shell the worker precaches: the app's build output, read now that it is written.
+  // The files the worker keeps: the app's build output, read now that it is written; the lazy
+  // chunks are kept only once used.
   const shell =
     mode === "firebase"
-      ? { version: "", entries: [] }
-      : shellManifest(fileURLToPath(new URL("dist", import.meta.url)));
+      ? { version: "", entries: [], lazy: [] }
+      : shellManifest(fileURLToPath(new URL("dist", import.meta.url)), Object.keys(LAZY_CHUNKS));
   return {
     root: fileURLToPath(new URL(".", import.meta.url)),
     // As the app's build: BUILD_QUIET=1 prints only warnings and errors.

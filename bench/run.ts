@@ -78,7 +78,8 @@ async function main(): Promise<void> {
   // The server serves a copy of the build: a rebuild of app/dist while the bench runs (the browser
   // tests build it too) must not pull files from under the pages being measured.
   const dist = mkdtempSync(join(os.tmpdir(), "veltorix-bench-dist-"));
-  cpSync(DIST, dist, { recursive: true });
+  // With the files' own times: the server sends a compressed copy only when it is as new as its file.
+  cpSync(DIST, dist, { recursive: true, preserveTimestamps: true });
   let stack: Stack | null = null;
   let browser: Browser | null = null;
   let floors: Floors | null = null;

@@ -1,6 +1,7 @@
 /**
- * The installed app: manifest, icons and the service worker that keeps the app shell, its updates
- * from one version to the next, and config.json fetched fresh with the last good copy as fallback.
+ * The installed app: manifest, icons and the service worker that keeps the app shell (what the
+ * first screens need and the conversation at install, the lazy chunks once used), its updates from
+ * one version to the next, and config.json fetched fresh with the last good copy as fallback.
  */
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -8,6 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shellManifest } from "../app/src/sw/shell_files";
+import { LAZY_CHUNKS } from "../app/vite.config";
 import { copyOfBuiltApp } from "./support/app_copy";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
@@ -143,7 +146,7 @@ describe("installing the app", () => {
     );
   });
 
-  it("keeps the whole app shell in one versioned cache and never the webhooks or the push channel", async () => {
+  it("keeps what the first screens need and the conversation in one versioned cache, never the webhooks or the push channel", async () => {
     const stack = await stackWith({ intercept: () => undefined });
     const { page } = await controlledPage(stack);
     await seedRegisteredUser(page, stack, { phoneNumber: "+31612345670", name: "Bas" });
@@ -172,16 +175,128 @@ describe("installing the app", () => {
       "/logo.svg",
       "/manifest.webmanifest",
       "/icons/icon-192.png",
-      "/icons/icon-512.png",
-      "/icons/icon-maskable-192.png",
-      "/icons/icon-maskable-512.png",
       ...loaded,
     ]) {
       expect(kept.shell).toContain(path);
     }
+    expect(kept.shell.filter((path) => /^\/assets\/chat_screen-.*\.js$/.test(path))).toHaveLength(1);
     expect(kept.shell.some((path) => path.endsWith(".map") || path.endsWith("sw.js"))).toBe(false);
     expect(kept.all.filter((path) => path.startsWith("/webhook/") || path.startsWith("/push/"))).toEqual([]);
     expect(stack.requests.some((request) => request.path.startsWith("/webhook/"))).toBe(true);
+  });
+});
+
+/** The lazy chunks of a build, as its worker lists them. */
+const lazyChunks = (dist: string) =>
+  shellManifest(dist, Object.keys(LAZY_CHUNKS)).lazy.map((entry) => entry.url);
+
+/** The conversation screen's chunk of a build. */
+function chatChunk(dist: string): string {
+  const found = shellManifest(dist, Object.keys(LAZY_CHUNKS)).entries.find((entry) =>
+    /^assets\/chat_screen-.*\.js$/.test(entry.url),
+  );
+  if (!found) throw new Error("the build lists no conversation chunk");
+  return found.url;
+}
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** The hashes of the bodies a cache holds, by path. */
+const cachedFiles = (page: Page, cacheName: string) =>
+  page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    const files: Record<string, string> = {};
+    for (const request of await cache.keys()) {
+      const body = await (await cache.match(request))!.arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
+      files[new URL(request.url).pathname] = [...digest]
+        .map((byte) => byte.toString(16).padStart(2, "0"))
+        .join("");
+    }
+    return files;
+  }, cacheName);
+
+/** How often the server was asked for each file (the proxy's log; answers of the HTTP cache are not there). */
+function downloads(stack: Stack): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const request of stack.requests) {
+    if (request.method === "GET") counts.set(request.path, (counts.get(request.path) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe("the first install", () => {
+  it("fetches only the first screens' files and the conversation, reuses the page's downloads, and keeps the decoded files", async () => {
+    const dist = await copyOfDist();
+    const stack = await stackWith({ intercept: () => undefined, server: { appDistDir: dist } });
+    const { context, page } = await newPhonePage(browser, "about:blank");
+    contexts.push(context);
+    const encodings = new Map<string, string>();
+    context.on("response", (response) => {
+      if (response.request().serviceWorker()) {
+        encodings.set(new URL(response.url()).pathname, response.headers()["content-encoding"] ?? "");
+      }
+    });
+    await page.goto(stack.url);
+    await page.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const [name] = await shellCaches(page);
+    await eventually(() => activated(page, name.slice("veltorix-shell-".length))).toBe(true);
+
+    const manifest = shellManifest(dist, Object.keys(LAZY_CHUNKS));
+    const kept = await cachedFiles(page, name);
+    delete kept["/__veltorix_activated__"];
+    // Exactly the list, each file as it is on disk (decoded, whatever encoding it travelled in).
+    expect(kept).toEqual(
+      Object.fromEntries(manifest.entries.map((entry) => [`/${entry.url}`, entry.revision])),
+    );
+    for (const [path, revision] of Object.entries(kept))
+      expect(sha256(readFileSync(join(dist, path)))).toBe(revision);
+    // The conversation chunk came from the server to the worker compressed.
+    expect(encodings.get(`/${chatChunk(dist)}`)).toMatch(/^(br|gzip)$/);
+
+    const asked = downloads(stack);
+    // The page's own downloads of hashed files served the worker too: each went over the wire once.
+    const hashed = [...asked].filter(([path]) => path.startsWith("/assets/"));
+    expect(hashed.length).toBeGreaterThanOrEqual(4);
+    expect(hashed.filter(([, count]) => count !== 1)).toEqual([]);
+    // The lazy chunks and the icons only the installer reads are not fetched.
+    expect(lazyChunks(dist).length).toBeGreaterThan(0);
+    for (const path of [
+      ...lazyChunks(dist),
+      "icons/icon-512.png",
+      "icons/icon-maskable-192.png",
+      "icons/icon-maskable-512.png",
+    ]) {
+      expect(asked.has(`/${path}`), path).toBe(false);
+    }
+    expect(Object.keys(kept).some((path) => /\.(br|gz|map)$/.test(path))).toBe(false);
+  });
+  it("fetches a hashed file from the server again when the HTTP cache holds something else under its name", async () => {
+    const dist = await copyOfDist();
+    const stylesheet = shellManifest(dist, Object.keys(LAZY_CHUNKS)).entries.find((entry) =>
+      /^assets\/index-.*\.css$/.test(entry.url),
+    )!.url;
+    let asked = 0;
+    // The page's first download of the stylesheet is another file, cached as one that never changes.
+    const stack = await stackWith({
+      intercept: (request) =>
+        request.path === `/${stylesheet}` && asked++ === 0
+          ? {
+              status: 200,
+              body: "body { margin: 0 }",
+              headers: { "content-type": "text/css", "cache-control": "public, max-age=31536000, immutable" },
+            }
+          : undefined,
+      server: { appDistDir: dist },
+    });
+    const { page } = await controlledPage(stack);
+    const [name] = await shellCaches(page);
+    await eventually(() => activated(page, name.slice("veltorix-shell-".length))).toBe(true);
+    expect((await cachedFiles(page, name))[`/${stylesheet}`]).toBe(
+      sha256(readFileSync(join(dist, stylesheet))),
+    );
+    expect(downloads(stack).get(`/${stylesheet}`)).toBe(2);
   });
 });
 
@@ -192,43 +307,62 @@ async function copyOfDist(): Promise<string> {
   return copy.dir;
 }
 
+/** The worker's list in sw.js: as the build's minifier wrote it, or as deployVersion below did. */
+const WORKER_LIST = /\{"?version"?:["`][0-9a-f]+["`],"?entries"?:\[[^\]]*\],"?lazy"?:\[[^\]]*\]\}/;
+
 /**
- * Deploys a new version into `dist`: index.html carries `marker`, and sw.js lists the changed
- * index.html under a new version name, exactly as a new build's worker would.
+ * Deploys a new version into `dist` as a new build would: index.html carries `marker`, `change`
+ * alters other files, and sw.js lists the files anew (with the build's own list maker). Gives the
+ * new version's name.
  */
-function deployVersion(dist: string, marker: string, version: string): void {
+function deployVersion(dist: string, marker: string, change: () => void = () => {}): string {
   const indexPath = join(dist, "index.html");
   const worker = join(dist, "sw.js");
-  const oldIndex = readFileSync(indexPath);
-  const newIndex = Buffer.from(
-    oldIndex
-      .toString("utf8")
-      .replace(/<meta name="veltorix-build"[^>]*>|<\/title>/, (found) =>
-        found === "</title>"
-          ? `</title><meta name="veltorix-build" content="${marker}">`
-          : `<meta name="veltorix-build" content="${marker}">`,
-      ),
+  const index = readFileSync(indexPath, "utf8");
+  writeFileSync(
+    indexPath,
+    index.replace(/<meta name="veltorix-build"[^>]*>|<\/title>/, (found) =>
+      found === "</title>"
+        ? `</title><meta name="veltorix-build" content="${marker}">`
+        : `<meta name="veltorix-build" content="${marker}">`,
+    ),
   );
-  const hash = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+  change();
   const source = readFileSync(worker, "utf8");
-  const oldVersion = /version:`([0-9a-z]+)`/.exec(source)?.[1];
-  if (!oldVersion || !source.includes(hash(oldIndex)))
-    throw new Error("sw.js does not list the shell as expected");
-  writeFileSync(indexPath, newIndex);
+  if (!WORKER_LIST.test(source)) throw new Error("sw.js does not list the files as expected");
+  const manifest = shellManifest(dist, Object.keys(LAZY_CHUNKS));
   writeFileSync(
     worker,
-    source
-      .replace(hash(oldIndex), hash(newIndex))
-      .replace(`version:\`${oldVersion}\``, `version:\`${version}\``),
+    source.replace(WORKER_LIST, () => JSON.stringify(manifest)),
   );
+  return manifest.version;
 }
+
+const shellCacheOf = (version: string) => `veltorix-shell-${version}`;
 
 /** Whether that version's worker has become the active one (it marks its cache then). */
 const activated = (page: Page, version: string) =>
   page.evaluate(
     async (name) => (await (await caches.open(name)).match("__veltorix_activated__")) !== undefined,
-    `veltorix-shell-${version}`,
+    shellCacheOf(version),
   );
+
+/** The paths a cache holds. */
+const cachedPaths = (page: Page, cacheName: string) =>
+  page.evaluate(
+    async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+    cacheName,
+  );
+
+/** Imports the app's chunks into the page, as the app does when it first needs them. */
+async function loadModules(page: Page, paths: string[]): Promise<void> {
+  const urls = paths.map((path) => new URL(path, page.url()).href);
+  // As text: the test runner would rewrite an import() in a function handed to the page.
+  const failed = await page.evaluate(`Promise.allSettled(${JSON.stringify(urls)}.map((url) => import(url)))
+    .then((outcomes) => outcomes.flatMap((outcome, index) =>
+      outcome.status === "rejected" ? [${JSON.stringify(urls)}[index] + ": " + outcome.reason] : []))`);
+  expect(failed).toEqual([]);
+}
 
 /** Asks the browser to look for a new worker and gives the state the new one ended in. */
 async function attemptUpdate(page: Page): Promise<string> {
@@ -262,32 +396,29 @@ describe("a new version", () => {
     const { context, page } = await controlledPage(stack);
     const [first] = await shellCaches(page);
 
-    deployVersion(dist, "two", "0000000000000002");
+    const two = deployVersion(dist, "two");
     let next = await startAgain(context, stack.url);
     // Online, the start page is the newest at once; its worker installs the new set beside.
     expect(await buildMarker(next)).toBe("two");
     await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
-    await eventually(() => shellCaches(next)).toEqual(
-      expect.arrayContaining(["veltorix-shell-0000000000000002", first]),
-    );
-    await eventually(() => activated(next, "0000000000000002")).toBe(true);
+    await eventually(() => shellCaches(next)).toEqual(expect.arrayContaining([shellCacheOf(two), first]));
+    await eventually(() => activated(next, two)).toBe(true);
 
-    deployVersion(dist, "three", "0000000000000003");
+    const three = deployVersion(dist, "three");
     next = await startAgain(context, stack.url);
     expect(await buildMarker(next)).toBe("three");
     // The previous version stays for a window that still runs it; the one before it is gone.
-    await eventually(async () => (await shellCaches(next)).sort()).toEqual([
-      "veltorix-shell-0000000000000002",
-      "veltorix-shell-0000000000000003",
-    ]);
+    await eventually(async () => (await shellCaches(next)).sort()).toEqual(
+      [shellCacheOf(two), shellCacheOf(three)].sort(),
+    );
 
     await context.setOffline(true);
     next = await startAgain(context, stack.url);
     expect(await buildMarker(next)).toBe("three");
     await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
     // The offline start page's scripts are all in the cache it came from.
-    const missing = await next.evaluate(async () => {
-      const cache = await caches.open("veltorix-shell-0000000000000003");
+    const missing = await next.evaluate(async (name) => {
+      const cache = await caches.open(name);
       const wanted = [
         ...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>("script[src], link[href]"),
       ]
@@ -295,34 +426,127 @@ describe("a new version", () => {
         .filter((url) => url.startsWith(location.origin));
       const found = await Promise.all(wanted.map((url) => cache.match(url)));
       return wanted.filter((_, index) => !found[index]);
-    });
+    }, shellCacheOf(three));
     expect(missing).toEqual([]);
   });
 
-  it("does not install a worker whose files changed under it, and keeps serving the running version", async () => {
+  it("keeps the lazy chunks from their first use for offline use, and those it still names", async () => {
     const dist = await copyOfDist();
-    const stack = await stackWith({ server: { appDistDir: dist } });
+    const stack = await stackWith({ intercept: () => undefined, server: { appDistDir: dist } });
     const { context, page } = await controlledPage(stack);
     const [first] = await shellCaches(page);
+    const lazy = lazyChunks(dist);
+    const video = lazy.find((path) => path.startsWith("assets/video-"))!;
+    const push = lazy.filter((path) => path.startsWith("assets/push-"));
+    expect(video).toBeDefined();
+    expect(push.length).toBeGreaterThan(0);
+    expect(await cachedPaths(page, first)).not.toContain(`/${video}`);
 
-    // A worker that lists an index.html other than the one the server has (a deploy half done).
-    const worker = join(dist, "sw.js");
-    const source = readFileSync(worker, "utf8");
-    const indexHash = createHash("sha256")
-      .update(readFileSync(join(dist, "index.html")))
-      .digest("hex");
-    writeFileSync(
-      worker,
-      source.replace(indexHash, "0".repeat(64)).replace(/version:`[0-9a-z]+`/, "version:`00000000000000ff`"),
+    // The first use, as the app loads them: the worker keeps them in its version's cache.
+    await loadModules(page, [video, ...push]);
+    await eventually(() => cachedPaths(page, first)).toEqual(
+      expect.arrayContaining([video, ...push].map((path) => `/${path}`)),
     );
-    const next = await startAgain(context, stack.url);
-    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
-    expect(await attemptUpdate(next)).toBe("redundant");
-    expect(await shellCaches(next)).toContain(first);
+    // Without the browser's HTTP cache, as on a phone that let it go: only the worker's copy serves.
+    await (await context.newCDPSession(page)).send("Network.clearBrowserCache");
     await context.setOffline(true);
-    const offline = await startAgain(context, stack.url);
-    await offline.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    let next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await loadModules(next, [video, ...push]);
+    await context.setOffline(false);
+
+    // A new build in which one push chunk changed (a new name); the video chunk stayed as it was.
+    const [changed] = push;
+    const renamed = changed.replace(/-[\w-]+\.js$/, "-Zz0new00.js");
+    const two = deployVersion(dist, "two", () => {
+      writeFileSync(join(dist, renamed), `${readFileSync(join(dist, changed), "utf8")}\n// twee\n`);
+      rmSync(join(dist, changed));
+    });
+    next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await eventually(() => activated(next, two)).toBe(true);
+    const kept = await cachedPaths(next, shellCacheOf(two));
+    expect(kept).toContain(`/${video}`);
+    expect(kept).not.toContain(`/${changed}`);
+    expect(kept).not.toContain(`/${renamed}`);
+
+    // One more version: the first one's cache goes, and with it the chunk no version names.
+    const three = deployVersion(dist, "three");
+    next = await startAgain(context, stack.url);
+    await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    await eventually(async () => (await shellCaches(next)).sort()).toEqual(
+      [shellCacheOf(two), shellCacheOf(three)].sort(),
+    );
+    expect(await cachedPaths(next, shellCacheOf(three))).toContain(`/${video}`);
+    expect(await cachedPaths(next, shellCacheOf(two))).not.toContain(`/${changed}`);
+    // Carried from version to version: the server was asked for the video chunk once.
+    expect(downloads(stack).get(`/${video}`)).toBe(1);
+
+    await (await context.newCDPSession(next)).send("Network.clearBrowserCache");
+    await context.setOffline(true);
+    next = await startAgain(context, stack.url);
+    expect(await buildMarker(next)).toBe("three");
+    await loadModules(next, [video]);
   });
+
+  it("does not keep a lazy chunk the server answered with another file", async () => {
+    const dist = await copyOfDist();
+    const video = lazyChunks(dist).find((path) => path.startsWith("assets/video-"))!;
+    let asked = 0;
+    // The first answer is the start page instead, as servers answer a name they lack.
+    const stack = await stackWith({
+      intercept: (request) =>
+        request.path === `/${video}` && asked++ === 0
+          ? {
+              status: 200,
+              body: readFileSync(join(dist, "index.html")),
+              headers: { "content-type": "text/html" },
+            }
+          : undefined,
+      server: { appDistDir: dist },
+    });
+    const { page } = await controlledPage(stack);
+    const [name] = await shellCaches(page);
+    const fetchVideo = () =>
+      page.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, `/${video}`);
+    expect(await fetchVideo()).toBe(readFileSync(join(dist, "index.html")).length);
+    expect(await fetchVideo()).toBe(readFileSync(join(dist, video)).length);
+    const revision = sha256(readFileSync(join(dist, video)));
+    await eventually(async () => (await cachedFiles(page, name))[`/${video}`]).toBe(revision);
+    expect(downloads(stack).get(`/${video}`)).toBe(2);
+  });
+
+  // A worker that lists a file other than the one the server has (a deploy half done).
+  it.each([
+    ["index.html", (dist: string) => join(dist, "index.html")],
+    ["the conversation chunk", (dist: string) => join(dist, chatChunk(dist))],
+  ])(
+    "does not install a worker whose %s changed under it, and keeps serving the running version",
+    async (_name, file) => {
+      const dist = await copyOfDist();
+      const stack = await stackWith({ server: { appDistDir: dist } });
+      const { context, page } = await controlledPage(stack);
+      const [first] = await shellCaches(page);
+
+      const worker = join(dist, "sw.js");
+      const source = readFileSync(worker, "utf8");
+      const listedHash = sha256(readFileSync(file(dist)));
+      expect(source).toContain(listedHash);
+      writeFileSync(
+        worker,
+        source
+          .replace(listedHash, "0".repeat(64))
+          .replace(/version:`[0-9a-z]+`/, "version:`00000000000000ff`"),
+      );
+      const next = await startAgain(context, stack.url);
+      await next.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+      expect(await attemptUpdate(next)).toBe("redundant");
+      expect(await shellCaches(next)).toContain(first);
+      await context.setOffline(true);
+      const offline = await startAgain(context, stack.url);
+      await offline.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
+    },
+  );
 });
 
 describe("config.json", () => {

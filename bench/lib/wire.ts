@@ -31,8 +31,9 @@ export interface WireLog {
 
 /**
  * The worker's own script is fetched by the browser outside any target that reports it (Chromium
- * shows it with no body): it is fetched again here with the browser's request headers, and what
- * the server sends is counted.
+ * shows it with no body, and with only a few of its request headers: no Accept-Encoding, which it
+ * does send): it is fetched again here with the browser's request headers, and what the server
+ * sends is counted.
  */
 function refetchSize(
   url: string,
@@ -61,17 +62,44 @@ function refetchSize(
   });
 }
 
-async function describe(request: Request, endedAt: number): Promise<WireFile | null> {
+/** The Accept-Encoding the browser sends, as its other requests of the context report it. */
+interface SentEncoding {
+  seen(headers: Record<string, string>): void;
+  value(): Promise<string>;
+}
+
+function sentEncoding(): SentEncoding {
+  let resolve: (value: string) => void = () => {};
+  const first = new Promise<string>((settle) => {
+    resolve = settle;
+  });
+  return {
+    seen(headers) {
+      if (headers["accept-encoding"]) resolve(headers["accept-encoding"]);
+    },
+    // The document's request always reports it, long before the worker's script is fetched.
+    value: () => Promise.race([first, sleep(5000).then(() => "")]),
+  };
+}
+
+async function describe(request: Request, endedAt: number, sent: SentEncoding): Promise<WireFile | null> {
   const response = await request.response();
   if (!response || response.fromServiceWorker()) return null;
   const sizes = await request.sizes();
   const headers = await response.allHeaders();
+  const requestHeaders = await request.allHeaders();
   const byWorker = request.serviceWorker() !== null;
   let bytes = sizes.responseHeadersSize + sizes.responseBodySize;
   let encoding = headers["content-encoding"] ?? "";
   const isWorkerScript = byWorker && request.resourceType() === "script" && sizes.responseBodySize === 0;
   if (isWorkerScript && response.status() === 200) {
-    ({ bytes, encoding } = await refetchSize(request.url(), await request.allHeaders()));
+    const acceptEncoding = requestHeaders["accept-encoding"] ?? (await sent.value());
+    ({ bytes, encoding } = await refetchSize(request.url(), {
+      ...requestHeaders,
+      ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+    }));
+  } else {
+    sent.seen(requestHeaders);
   }
   return {
     path: new URL(request.url()).pathname,
@@ -87,6 +115,7 @@ async function describe(request: Request, endedAt: number): Promise<WireFile | n
 /** Starts recording the responses of every page and service worker of `context`. */
 export function recordWire(context: BrowserContext): WireLog {
   const pending: Promise<WireFile | null>[] = [];
+  const sent = sentEncoding();
   let open = 0;
   let lastChange = Date.now();
   const onRequest = () => {
@@ -98,7 +127,7 @@ export function recordWire(context: BrowserContext): WireLog {
     lastChange = Date.now();
     const timing = request.timing();
     const endedAt = timing.responseEnd >= 0 ? timing.startTime + timing.responseEnd : Date.now();
-    pending.push(describe(request, endedAt).catch(() => null));
+    pending.push(describe(request, endedAt, sent).catch(() => null));
   };
   const onFailed = () => {
     open = Math.max(0, open - 1);

@@ -83,15 +83,17 @@ and counts every response as Chromium received it: the response's headers plus i
 travelled, so with the server's compression where it compresses (Chromium's
 \`Network.loadingFinished.encodedDataLength\`, for the page's target and the service worker's).
 The worker's own script, which Chromium fetches outside both, is fetched again from Node with the
-browser's request headers and counted as the server sent it. Responses the worker answers from its
+browser's request headers (and the Accept-Encoding its other requests carry, which Chromium does not
+report for that one) and counted as the server sent it. Responses the worker answers from its
 cache are not network and are not counted. Two fixed points: **until usable** counts the page's
 responses that had fully arrived when the screen became usable (the readiness check of the start-up
 figures; the worker's fetches, which may start before that, are counted apart); **in all** counts
 everything, page and worker, until the service worker is active and the network has then been
 quiet for ${QUIET_MS / 1000} s. The first visit is a new customer opening the address (the registration
 form); the returning customer is one whose browser opened the app before (worker installed, store
-filled), now opening the home screen. Chromium sends \`Accept-Encoding: gzip, deflate\` to a plain
-http:// address (brotli and zstd only over https), so that is what a server may choose from here.
+filled), now opening the home screen. To this loopback address Chromium sends \`Accept-Encoding: gzip, deflate, br, zstd\`
+(a loopback address counts as secure; to a plain http:// address elsewhere it offers only gzip and
+deflate), so a server may choose brotli here.
 "Today" is this bench on the build of ${TODAY.date} (${TODAY.commit}).`,
   async run(context) {
     const rounds = context.rounds(3);

@@ -37,7 +37,8 @@ function isWhole(dist: string): boolean {
 export async function copyOfBuiltApp(): Promise<{ dir: string; remove(): void }> {
   for (let attempt = 0; attempt < 30; attempt++) {
     const dir = mkdtempSync(join(tmpdir(), "veltorix-dist-"));
-    cpSync(DIST, dir, { recursive: true });
+    // With the files' own times: the server sends a compressed copy only when it is as new as its file.
+    cpSync(DIST, dir, { recursive: true, preserveTimestamps: true });
     if (isWhole(dir)) return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
     rmSync(dir, { recursive: true, force: true });
     await new Promise((resolve) => setTimeout(resolve, 1000));

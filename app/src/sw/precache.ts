@@ -3,22 +3,32 @@
  * named after the build's version, so that a start without network opens exactly the files of
  * one build, never a mixture of two.
  *
- * - install: every file of the shell list (made at build time from the app's output folder) is
- *   fetched past the HTTP cache into the version's cache; files whose names carry no content hash
- *   are checked against the hash in the list, so a deploy that raced the worker's own download
- *   cannot slip in. Any failure fails the install: the worker that runs keeps serving its own set,
+ * The list (made at build time from the app's output folder, sw/shell_files.ts) names the files
+ * to precache (`entries`: what the first screens need and the conversation chunk) and the lazy
+ * chunks (`lazy`: video conversion, the push SDK), which are kept once the app first uses them.
+ *
+ * - install: a file that an older version's cache already holds is copied from there (precached
+ *   and lazy ones alike: what the new version still names stays offline). The other entries are
+ *   fetched: hashed names through the HTTP cache (they never change, and the page that registered
+ *   the worker has just fetched its entry script and stylesheet), the others revalidated with the
+ *   server. Every file is checked against the hash in the list: a deploy that raced the worker's
+ *   own download cannot slip in, and what is kept is the decoded file, whatever encoding the
+ *   server sent. Any failure fails the install: the worker that runs keeps serving its own set,
  *   and the next start tries again.
  * - activate: caches of older versions are deleted, except the one that was active before, whose
  *   hashed files a window still running that build may load lazily.
  * - fetch: the start page is network first (the newest build when online), falling back to the
  *   cached index.html when the network fails, answers 5xx or is slower than a few seconds;
  *   the cached index.html is never replaced at run time, so it always matches the cached scripts.
- *   Shell files are cache first. `config.json` is network first; its last good copy answers
- *   offline (a copy is also fetched at install, as the very first start ran before the worker).
- *   Everything else (webhooks, the push channel, media) is left to the network.
+ *   Shell files are cache first; a hashed file of the list that is not cached yet (a lazy chunk's
+ *   first use) comes from the network and is kept in the version's cache. `config.json` is network
+ *   first; its last good copy answers offline (a copy is also fetched at install, as the very first
+ *   start ran before the worker). Everything else (webhooks, the push channel, media) is left to the
+ *   network.
  */
 
 import { errorText } from "../models/error_text";
+import { CONFIG_FILE, HASHED_FOLDER, INDEX_FILE } from "./shell_paths";
 
 /** One file of the shell: its address relative to the worker's scope and its content hash. */
 export interface PrecacheEntry {
@@ -28,17 +38,18 @@ export interface PrecacheEntry {
 }
 
 export interface PrecacheManifest {
-  /** Changes whenever any file of the shell changes; part of the cache name. */
+  /** Changes whenever any listed file changes; part of the cache name. */
   readonly version: string;
+  /** Fetched at install. */
   readonly entries: readonly PrecacheEntry[];
+  /** Hashed files kept once first used (and carried over by an update that still names them). */
+  readonly lazy: readonly PrecacheEntry[];
 }
+
+export { CONFIG_FILE, HASHED_FOLDER, INDEX_FILE };
 
 export const SHELL_CACHE_PREFIX = "veltorix-shell-";
 export const CONFIG_CACHE = "veltorix-config";
-export const INDEX_FILE = "index.html";
-export const CONFIG_FILE = "config.json";
-/** Files under this folder carry a content hash in their names (the bundler's output). */
-export const HASHED_FOLDER = "assets/";
 /** Synthetic key in a shell cache: when that version became the active one. */
 const ACTIVATED_KEY = "__veltorix_activated__";
 
@@ -58,7 +69,7 @@ export interface RoutedRequest {
 }
 
 /**
- * How the worker answers a request. `shellFiles` holds the scope-relative paths of the shell list.
+ * How the worker answers a request. `shellFiles` holds the scope-relative paths of the list.
  * Only same-origin GETs inside the scope are ever answered from a cache.
  */
 export function routeOf(
@@ -146,26 +157,65 @@ async function plainResponse(response: Response): Promise<Response> {
 /** Installs the listeners; call during the worker script's first evaluation. */
 export function installPrecache(scope: PrecacheWorkerScope, manifest: PrecacheManifest): void {
   const cacheName = shellCacheName(manifest.version);
-  const shellFiles = new Set(manifest.entries.map((entry) => entry.url));
+  const listed = new Map([...manifest.entries, ...manifest.lazy].map((entry) => [entry.url, entry]));
+  const shellFiles = new Set(listed.keys());
   const scopeUrl = () => scope.registration.scope;
   const absolute = (path: string) => new URL(path, scopeUrl()).href;
+  const scopePath = (url: string) => new URL(url).pathname.slice(new URL(scopeUrl()).pathname.length);
+
+  const isFileOf = async (response: Response, entry: PrecacheEntry) =>
+    (await sha256Hex(await response.clone().arrayBuffer())) === entry.revision;
+
+  /** Copies the file from an older version's cache when one holds it; whether it did. */
+  async function carryOver(
+    entry: PrecacheEntry,
+    url: string,
+    cache: Cache,
+    older: string[],
+  ): Promise<boolean> {
+    for (const name of older) {
+      const found = await (await scope.caches.open(name)).match(url);
+      if (found && (await isFileOf(found, entry))) {
+        await cache.put(url, found);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The file of this version from the server (or the HTTP cache, for a hashed name). */
+  async function download(entry: PrecacheEntry, url: string): Promise<Response> {
+    // A hashed name is one content for good: the page's own download serves. Should the HTTP cache
+    // hold something else under it, the server is asked again.
+    const modes: RequestCache[] = entry.url.startsWith(HASHED_FOLDER)
+      ? ["force-cache", "reload"]
+      : ["no-cache"];
+    let fault = "";
+    for (const mode of modes) {
+      const response = await scope.fetch(new Request(url, { cache: mode, credentials: "same-origin" }));
+      if (!response.ok) fault = `answered ${response.status}`;
+      else if (await isFileOf(response, entry)) return plainResponse(response);
+      else fault = "is not the file of this version";
+    }
+    throw new Error(`${entry.url} ${fault}`);
+  }
 
   async function precacheShell(): Promise<void> {
     const cache = await scope.caches.open(cacheName);
-    await Promise.all(
-      manifest.entries.map(async (entry) => {
-        const url = absolute(entry.url);
-        // An install that failed half-way left checked files behind; they stay valid.
-        if (await cache.match(url)) return;
-        const response = await scope.fetch(new Request(url, { cache: "reload", credentials: "same-origin" }));
-        if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
-        if (!entry.url.startsWith(HASHED_FOLDER)) {
-          const revision = await sha256Hex(await response.clone().arrayBuffer());
-          if (revision !== entry.revision) throw new Error(`${entry.url} is not the file of this version`);
-        }
-        await cache.put(url, await plainResponse(response));
-      }),
+    const older = (await scope.caches.keys()).filter(
+      (name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== cacheName,
     );
+    const keep = async (entry: PrecacheEntry, fetched: boolean) => {
+      const url = absolute(entry.url);
+      // An install that failed half-way left checked files behind; they stay valid.
+      if (await cache.match(url)) return;
+      if (await carryOver(entry, url, cache, older)) return;
+      if (fetched) await cache.put(url, await download(entry, url));
+    };
+    await Promise.all([
+      ...manifest.entries.map((entry) => keep(entry, true)),
+      ...manifest.lazy.map((entry) => keep(entry, false)),
+    ]);
   }
 
   /** Keeps config.json's copy from the first start on, which the page fetched before any worker ran. */
@@ -205,7 +255,7 @@ export function installPrecache(scope: PrecacheWorkerScope, manifest: PrecacheMa
   async function cachedShellFile(request: Request): Promise<Response | undefined> {
     const own = await (await scope.caches.open(cacheName)).match(request.url);
     if (own) return own;
-    const path = new URL(request.url).pathname.slice(new URL(scopeUrl()).pathname.length);
+    const path = scopePath(request.url);
     if (!path.startsWith(HASHED_FOLDER)) return undefined;
     // A hashed file of the previous version, for a window that still runs it.
     for (const name of await scope.caches.keys()) {
@@ -216,8 +266,40 @@ export function installPrecache(scope: PrecacheWorkerScope, manifest: PrecacheMa
     return undefined;
   }
 
-  async function shell(request: Request): Promise<Response> {
-    return (await cachedShellFile(request)) ?? scope.fetch(request);
+  /**
+   * Keeps a hashed file of this version's list that came from the network (a lazy chunk's first
+   * use), once it is whole and the file of this version: a server that answers a name it lacks with
+   * another file must not leave that under the name for good.
+   */
+  async function keepFirstUse(entry: PrecacheEntry, url: string, response: Response): Promise<void> {
+    try {
+      const body = await response.arrayBuffer();
+      if ((await sha256Hex(body)) !== entry.revision) {
+        console.log(`${entry.url} is not the file of this version; not kept`);
+        return;
+      }
+      const { status, statusText, headers } = response;
+      await (await scope.caches.open(cacheName)).put(
+        url,
+        new Response(body, { status, statusText, headers }),
+      );
+    } catch (error) {
+      // The next use fetches it again.
+      console.log(`Error keeping ${entry.url}: ${errorText(error)}`);
+    }
+  }
+
+  async function shell(event: WorkerFetchEvent): Promise<Response> {
+    const request = event.request;
+    const cached = await cachedShellFile(request);
+    if (cached) return cached;
+    const response = await scope.fetch(request);
+    const path = scopePath(request.url);
+    const entry = listed.get(path);
+    if (entry && response.status === 200 && path.startsWith(HASHED_FOLDER)) {
+      event.waitUntil(keepFirstUse(entry, request.url, response.clone()));
+    }
+    return response;
   }
 
   /** Network first within the time limit; `fallback` answers failures, 5xx and slowness. */
@@ -302,6 +384,6 @@ export function installPrecache(scope: PrecacheWorkerScope, manifest: PrecacheMa
     if (route === "network") return;
     if (route === "navigation") event.respondWith(navigation(request));
     else if (route === "config") event.respondWith(config(request));
-    else event.respondWith(shell(request));
+    else event.respondWith(shell(event));
   });
 }

@@ -21,7 +21,7 @@ interface WorkerLifecycleScope {
 }
 
 declare function importScripts(...urls: string[]): void;
-/** The app shell of this build, put in by app/vite.sw.config.ts. */
+/** The files of this build the worker keeps, put in by app/vite.sw.config.ts. */
 declare const __VELTORIX_SHELL__: PrecacheManifest;
 
 const scope = self as unknown as WorkerLifecycleScope &
@@ -36,7 +36,7 @@ scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.clai
 // The app shell for starts without network; a new version's set is complete before it activates.
 installPrecache(
   scope,
-  typeof __VELTORIX_SHELL__ === "undefined" ? { version: "dev", entries: [] } : __VELTORIX_SHELL__,
+  typeof __VELTORIX_SHELL__ === "undefined" ? { version: "dev", entries: [], lazy: [] } : __VELTORIX_SHELL__,
 );
 
 // First, so that its tap handling runs before the firebase SDK's own listener.

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isShellFile, shellManifest } from "./shell_files";
+import { isLazyChunk, isShellFile, linkedFromIndex, shellManifest } from "./shell_files";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -27,6 +27,9 @@ describe("isShellFile", () => {
     ["icons/icon-512.png", true],
     ["manifest.webmanifest", true],
     ["assets/index-abc.js.map", false],
+    ["assets/index-abc.js.br", false],
+    ["assets/index-abc.js.gz", false],
+    ["index.html.gz", false],
     ["sw.js", false],
     ["sw_firebase.js", false],
     [".vite/manifest.json", false],
@@ -35,35 +38,86 @@ describe("isShellFile", () => {
   it.each(cases)("%s → %s", (path, expected) => expect(isShellFile(path)).toBe(expected));
 });
 
+describe("isLazyChunk", () => {
+  const lazy = ["video", "push"];
+  const cases: [string, boolean][] = [
+    ["assets/video-Cc_DUzg4.js", true],
+    ["assets/push-D1g-BBjU.js", true],
+    ["assets/index-CJQDKvJ_.js", false],
+    ["assets/chat_screen-DpyxFvS5.js", false],
+    ["assets/video_tools-Cc_DUzg4.js", false],
+    ["assets/video-Cc_DUzg4.css", false],
+    ["video-Cc_DUzg4.js", false],
+    ["assets/sub/video-Cc_DUzg4.js", false],
+  ];
+  it.each(cases)("%s → %s", (path, expected) => expect(isLazyChunk(path, lazy)).toBe(expected));
+});
+
+it("linkedFromIndex gives the page's own files, not other sites' or fragments", () => {
+  const html = `<link rel="manifest" href="/manifest.webmanifest" />
+    <link rel="icon" href="./icons/icon-192.png?v=2" /><a href="#top">x</a>
+    <script type="module" crossorigin src="/assets/index-abc.js"></script>
+    <link rel="stylesheet" href="assets/index-def.css"><link rel="preconnect" href="https://cdn.example.test/">
+    <link href="//fonts.example.test/a.css" rel="stylesheet"><a href="mailto:info@veltorix.test">m</a>`;
+  expect([...linkedFromIndex(html)].sort()).toEqual([
+    "assets/index-abc.js",
+    "assets/index-def.css",
+    "icons/icon-192.png",
+    "manifest.webmanifest",
+  ]);
+});
+
 describe("shellManifest", () => {
-  it("lists the shell files sorted, with their SHA-256, and a version that follows every byte", () => {
-    const files = {
-      "index.html": "<html>1</html>",
-      "assets/index-abc.js": "console.log(1)",
-      "assets/index-abc.js.map": "{}",
-      "sw.js": "self",
-      "logo.svg": "<svg/>",
-    };
-    const manifest = shellManifest(dist(files));
+  const LAZY = ["video", "push"];
+  const files = {
+    "index.html":
+      '<html><link rel="icon" href="/icons/icon-192.png"><script src="/assets/index-abc.js"></script>',
+    "assets/index-abc.js": "console.log(1)",
+    "assets/index-abc.js.map": "{}",
+    "assets/index-abc.js.gz": "gz",
+    "assets/chat_screen-def.js": "console.log(2)",
+    "assets/video-ghi.js": "console.log(3)",
+    "icons/icon-192.png": "png192",
+    "icons/icon-512.png": "png512",
+    "sw.js": "self",
+    "logo.svg": "<svg/>",
+  };
+  const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("precaches the first screens and the conversation chunk, names the lazy chunks apart, leaves the rest", () => {
+    const manifest = shellManifest(dist(files), LAZY);
     expect(manifest.entries.map((entry) => entry.url)).toEqual([
+      "assets/chat_screen-def.js",
       "assets/index-abc.js",
+      "icons/icon-192.png",
       "index.html",
       "logo.svg",
     ]);
-    expect(manifest.entries[1].revision).toBe(createHash("sha256").update("<html>1</html>").digest("hex"));
+    expect(manifest.lazy).toEqual([{ url: "assets/video-ghi.js", revision: sha("console.log(3)") }]);
+    expect(manifest.entries[3].revision).toBe(sha(files["index.html"]));
     expect(manifest.version).toMatch(/^[0-9a-f]{16}$/);
+  });
 
-    expect(shellManifest(dist(files)).version).toBe(manifest.version);
-    expect(shellManifest(dist({ ...files, "index.html": "<html>2</html>" })).version).not.toBe(
-      manifest.version,
-    );
-    // The worker's own files and the maps do not make a new version.
-    expect(shellManifest(dist({ ...files, "sw.js": "other", "assets/index-abc.js.map": "[]" })).version).toBe(
-      manifest.version,
-    );
+  it("has a version that follows every listed byte, the lazy chunks' too, and nothing else", () => {
+    const version = shellManifest(dist(files), LAZY).version;
+    expect(shellManifest(dist(files), LAZY).version).toBe(version);
+    for (const changed of ["index.html", "assets/video-ghi.js", "logo.svg"]) {
+      expect(shellManifest(dist({ ...files, [changed]: "other" }), LAZY).version, changed).not.toBe(version);
+    }
+    // The worker's own files, the maps, the copies and the installer's icons do not make a new version.
+    for (const changed of [
+      "sw.js",
+      "assets/index-abc.js.map",
+      "assets/index-abc.js.gz",
+      "icons/icon-512.png",
+    ]) {
+      expect(shellManifest(dist({ ...files, [changed]: "other" }), LAZY).version, changed).toBe(version);
+    }
   });
 
   it("is empty before the app is built", () => {
-    expect(shellManifest(join(tmpdir(), "veltorix-no-such-folder")).entries).toEqual([]);
+    const manifest = shellManifest(join(tmpdir(), "veltorix-no-such-folder"), LAZY);
+    expect(manifest.entries).toEqual([]);
+    expect(manifest.lazy).toEqual([]);
   });
 });
