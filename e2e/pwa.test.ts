@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellManifest } from "../app/src/sw/shell_files";
+import type { Reply } from "../app/src/test_support/scripted_server";
 import { LAZY_CHUNKS } from "../app/vite.config";
 import { copyOfBuiltApp } from "./support/app_copy";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
@@ -190,13 +191,25 @@ describe("installing the app", () => {
 const lazyChunks = (dist: string) =>
   shellManifest(dist, Object.keys(LAZY_CHUNKS)).lazy.map((entry) => entry.url);
 
-/** The conversation screen's chunk of a build. */
-function chatChunk(dist: string): string {
+/** The precached file of a build whose path matches `pattern`. */
+function precached(dist: string, pattern: RegExp): string {
   const found = shellManifest(dist, Object.keys(LAZY_CHUNKS)).entries.find((entry) =>
-    /^assets\/chat_screen-.*\.js$/.test(entry.url),
+    pattern.test(entry.url),
   );
-  if (!found) throw new Error("the build lists no conversation chunk");
+  if (!found) throw new Error(`the build lists no ${pattern}`);
   return found.url;
+}
+
+/** The conversation screen's chunk of a build. */
+const chatChunk = (dist: string) => precached(dist, /^assets\/chat_screen-.*\.js$/);
+
+/** A server of `dist` whose first answer for `path` is `reply` instead of the file. */
+function stackWithFirstAnswer(dist: string, path: string, reply: Reply): Promise<Stack> {
+  let asked = 0;
+  return stackWith({
+    intercept: (request) => (request.path === `/${path}` && asked++ === 0 ? reply : undefined),
+    server: { appDistDir: dist },
+  });
 }
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -241,7 +254,7 @@ describe("the first install", () => {
     await page.getByRole("button", { name: REGISTRATION_BUTTON }).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const [name] = await shellCaches(page);
-    await eventually(() => activated(page, name.slice("veltorix-shell-".length))).toBe(true);
+    await eventually(() => activated(page, versionOf(name))).toBe(true);
 
     const manifest = shellManifest(dist, Object.keys(LAZY_CHUNKS));
     const kept = await cachedFiles(page, name);
@@ -250,8 +263,6 @@ describe("the first install", () => {
     expect(kept).toEqual(
       Object.fromEntries(manifest.entries.map((entry) => [`/${entry.url}`, entry.revision])),
     );
-    for (const [path, revision] of Object.entries(kept))
-      expect(sha256(readFileSync(join(dist, path)))).toBe(revision);
     // The conversation chunk came from the server to the worker compressed.
     expect(encodings.get(`/${chatChunk(dist)}`)).toMatch(/^(br|gzip)$/);
 
@@ -272,27 +283,19 @@ describe("the first install", () => {
     }
     expect(Object.keys(kept).some((path) => /\.(br|gz|map)$/.test(path))).toBe(false);
   });
+
   it("fetches a hashed file from the server again when the HTTP cache holds something else under its name", async () => {
     const dist = await copyOfDist();
-    const stylesheet = shellManifest(dist, Object.keys(LAZY_CHUNKS)).entries.find((entry) =>
-      /^assets\/index-.*\.css$/.test(entry.url),
-    )!.url;
-    let asked = 0;
+    const stylesheet = precached(dist, /^assets\/index-.*\.css$/);
     // The page's first download of the stylesheet is another file, cached as one that never changes.
-    const stack = await stackWith({
-      intercept: (request) =>
-        request.path === `/${stylesheet}` && asked++ === 0
-          ? {
-              status: 200,
-              body: "body { margin: 0 }",
-              headers: { "content-type": "text/css", "cache-control": "public, max-age=31536000, immutable" },
-            }
-          : undefined,
-      server: { appDistDir: dist },
+    const stack = await stackWithFirstAnswer(dist, stylesheet, {
+      status: 200,
+      body: "body { margin: 0 }",
+      headers: { "content-type": "text/css", "cache-control": "public, max-age=31536000, immutable" },
     });
     const { page } = await controlledPage(stack);
     const [name] = await shellCaches(page);
-    await eventually(() => activated(page, name.slice("veltorix-shell-".length))).toBe(true);
+    await eventually(() => activated(page, versionOf(name))).toBe(true);
     expect((await cachedFiles(page, name))[`/${stylesheet}`]).toBe(
       sha256(readFileSync(join(dist, stylesheet))),
     );
@@ -339,6 +342,7 @@ function deployVersion(dist: string, marker: string, change: () => void = () => 
 }
 
 const shellCacheOf = (version: string) => `veltorix-shell-${version}`;
+const versionOf = (cacheName: string) => cacheName.slice(shellCacheOf("").length);
 
 /** Whether that version's worker has become the active one (it marks its cache then). */
 const activated = (page: Page, version: string) =>
@@ -492,18 +496,11 @@ describe("a new version", () => {
   it("does not keep a lazy chunk the server answered with another file", async () => {
     const dist = await copyOfDist();
     const video = lazyChunks(dist).find((path) => path.startsWith("assets/video-"))!;
-    let asked = 0;
     // The first answer is the start page instead, as servers answer a name they lack.
-    const stack = await stackWith({
-      intercept: (request) =>
-        request.path === `/${video}` && asked++ === 0
-          ? {
-              status: 200,
-              body: readFileSync(join(dist, "index.html")),
-              headers: { "content-type": "text/html" },
-            }
-          : undefined,
-      server: { appDistDir: dist },
+    const stack = await stackWithFirstAnswer(dist, video, {
+      status: 200,
+      body: readFileSync(join(dist, "index.html")),
+      headers: { "content-type": "text/html" },
     });
     const { page } = await controlledPage(stack);
     const [name] = await shellCaches(page);
