@@ -9,7 +9,12 @@ export interface AppConfig {
   readonly basicAuthUser: string;
   readonly basicAuthPassword: string;
   readonly chatWebhookId: string;
-  /** Optional Firebase web settings; when absent the app uses the local push channel. */
+  /**
+   * Optional address of a local push channel (server-sent events, as the reference server has at
+   * "/push/channel"). Used only without `firebase`; with neither the app has no push messages.
+   */
+  readonly pushChannelUrl?: string;
+  /** Optional Firebase web settings: push messages through Firebase Cloud Messaging. */
   readonly firebase?: FirebaseWebConfig;
 }
 
@@ -34,6 +39,15 @@ const TEXT_KEYS = [
   "basicAuthPassword",
   "chatWebhookId",
 ] as const;
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
 
 function isBaseUrl(value: string): boolean {
   if (value.endsWith("/")) return false;
@@ -77,6 +91,13 @@ export function parseAppConfig(raw: unknown): AppConfigResult {
   if (values.basicAuthUser.includes(":")) {
     return { ok: false, message: 'De instelling "basicAuthUser" mag geen dubbele punt bevatten.' };
   }
+  let pushChannelUrl: string | undefined;
+  if (source.pushChannelUrl !== undefined && source.pushChannelUrl !== null) {
+    if (typeof source.pushChannelUrl !== "string" || !isHttpUrl(source.pushChannelUrl)) {
+      return { ok: false, message: 'De instelling "pushChannelUrl" moet een volledig http(s)-adres zijn.' };
+    }
+    pushChannelUrl = source.pushChannelUrl;
+  }
   let firebase: FirebaseWebConfig | undefined;
   if (source.firebase !== undefined && source.firebase !== null) {
     const fb = source.firebase as Record<string, unknown>;
@@ -86,7 +107,10 @@ export function parseAppConfig(raw: unknown): AppConfigResult {
     }
     firebase = fb as unknown as FirebaseWebConfig;
   }
-  return { ok: true, config: { ...values, ...(firebase ? { firebase } : {}) } };
+  return {
+    ok: true,
+    config: { ...values, ...(pushChannelUrl ? { pushChannelUrl } : {}), ...(firebase ? { firebase } : {}) },
+  };
 }
 
 let current: AppConfig | null = null;

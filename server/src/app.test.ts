@@ -157,10 +157,12 @@ describe("the HTTP app", () => {
       basicAuthUser: TEST_USER,
       basicAuthPassword: TEST_PASSWORD,
       chatWebhookId: CHAT_PATH.split("/")[2],
+      pushChannelUrl: `${server.url}/push/channel`,
     });
     const viaLan = JSON.parse((await getWithHost(`${server.url}/config.json`, "192.168.1.20:8080")).body);
     expect(viaLan.automationBaseUrl).toBe("http://192.168.1.20:8080");
     expect(viaLan.websiteBaseUrl).toBe("http://192.168.1.20:8080");
+    expect(viaLan.pushChannelUrl).toBe("http://192.168.1.20:8080/push/channel");
   });
 
   it("falls back to its own address when the Host header is not a host name", async () => {

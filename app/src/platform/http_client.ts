@@ -18,6 +18,11 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** Called while a multipart body is sent, where the platform reports it. */
   readonly onUploadProgress?: (sentBytes: number, totalBytes: number) => void;
+  /**
+   * Called as the answer's body arrives, with all of its text so far; the time-out still covers
+   * the whole body. The complete text is the response's `body` as ever.
+   */
+  readonly onBodyText?: (received: string) => void;
 }
 
 export interface HttpResponse {
@@ -87,6 +92,25 @@ function sendWithProgress(
   });
 }
 
+/** The body as UTF-8 text, read piece by piece; `onText` hears the text so far after each piece. */
+async function readProgressively(response: Response, onText: (received: string) => void): Promise<string> {
+  if (!response.body) return "";
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text;
+    if (value.length === 0) continue;
+    text += value;
+    try {
+      onText(text);
+    } catch (error) {
+      // A listener's fault must not cost the answer.
+      console.log(`Error in body listener: ${String(error)}`);
+    }
+  }
+}
+
 export class FetchHttpClient implements HttpClient {
   private async exchange<T>(request: HttpRequest, read: (response: Response) => Promise<T>) {
     const signal = request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
@@ -107,6 +131,8 @@ export class FetchHttpClient implements HttpClient {
       const result = await sendWithProgress(request, "text");
       return { ...result, body: result.body as string };
     }
+    const onBodyText = request.onBodyText;
+    if (onBodyText) return this.exchange(request, (response) => readProgressively(response, onBodyText));
     return this.exchange(request, (response) => response.text());
   }
 

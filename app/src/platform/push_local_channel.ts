@@ -1,6 +1,7 @@
 /**
- * The default push adapter: a server-sent-events channel from the app to the automation server
- * ("/push/channel"), read through fetch streaming so that the Basic "Authorization" header can be
+ * The local push adapter: a server-sent-events channel from the app to the automation server (the
+ * address `config.json` names as "pushChannelUrl"; the reference server's is "/push/channel"),
+ * read through fetch streaming so that the Basic "Authorization" header can be
  * sent (EventSource cannot send it). The server hands out a token in the first event; the app
  * keeps it and offers it again on every reconnect, so it survives reloads. A dropped connection
  * is opened again after a growing pause. While the page is hidden, messages that carry a
@@ -38,8 +39,6 @@ export interface PushTokenStore {
   load(): Promise<string | null>;
   save(token: string): Promise<unknown>;
 }
-/** Path of the channel on the automation server. */
-export const CHANNEL_PATH = "/push/channel";
 /** Header in which the app offers the token it already has. */
 export const TOKEN_HEADER = "X-Push-Token";
 /** Header with the stream position of the last event, so the server can send what was missed. */
@@ -236,7 +235,7 @@ export class NotificationTaps {
 // The channel
 
 export interface LocalChannelOptions {
-  /** Full address of "/push/channel". */
+  /** Full address of the channel. */
   readonly url: string;
   /** The "Authorization" value, read at every connect. */
   readonly authorization: () => string;
@@ -488,7 +487,7 @@ export interface LocalChannelPlatformOptions extends Omit<LocalChannelOptions, "
   readonly bridge?: PushWorkerBridge;
 }
 
-/** The default push platform. */
+/** The push platform of a deployment whose `config.json` names a local channel. */
 export class LocalChannelPushPlatform implements PushPlatform {
   private readonly channel: LocalPushChannel;
   private initialized = false;

@@ -1,7 +1,8 @@
 /**
- * Push platform port: what the app needs from a push-notification client. The local channel to
- * the reference server is the default adapter; FCM web push serves deployments whose
- * `config.json` carries Firebase settings. A native shell can hand in its own adapter.
+ * Push platform port: what the app needs from a push-notification client. FCM web push serves
+ * deployments whose `config.json` carries Firebase settings, the local channel those that name a
+ * "pushChannelUrl" (the reference server does); without either there is no platform and no push.
+ * A native shell can hand in its own adapter.
  */
 
 import { errorText } from "../models/error_text";

@@ -18,8 +18,10 @@ import {
   _parseWebhookResponse,
   emailRefusalError,
   isSessionDeleted,
+  readChatReply,
   readSessionTitleReply,
   type SessionTitleReply,
+  StreamedReplyReader,
 } from "./webhook_replies";
 
 export type { SessionTitleReply };
@@ -137,6 +139,7 @@ export function postJson(
   body: unknown,
   headers: HeaderList,
   timeoutMs: number | undefined,
+  onBodyText?: (received: string) => void,
 ): Promise<HttpResponse> {
   const request: HttpRequest = {
     url: endpointUrl(path),
@@ -144,6 +147,7 @@ export function postJson(
     headers,
     body: JSON.stringify(body),
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(onBodyText ? { onBodyText } : {}),
   };
   return observed(() => httpClient().send(request));
 }
@@ -523,6 +527,27 @@ export type EmailHandOff =
   /** No answer: the transport failed or the time-out ran out. */
   | { readonly outcome: "unreachable"; readonly error: unknown };
 
+/** A chat reply read as the conversation shows it; a streamed reply that reported an error is a failure. */
+function chatExchange(body: string, fallback: string): ChatExchange {
+  const reply = readChatReply(body, fallback);
+  if ("text" in reply) return { ok: true, replyText: reply.text };
+  console.log(`DEBUG: The streamed reply ended with an error: ${reply.error}`);
+  return { ok: false, error: new Error(`The streamed reply ended with an error: ${reply.error}`) };
+}
+
+/** Hears a chat reply's body as it arrives and tells the streamed content so far, each change once. */
+function partialReplyListener(onPartialReply: (content: string) => void): (received: string) => void {
+  const reader = new StreamedReplyReader();
+  let told = "";
+  return (received) => {
+    reader.read(received);
+    const streamed = reader.reply;
+    if (streamed === null || streamed.failed || streamed.content === told) return;
+    told = streamed.content;
+    onPartialReply(told);
+  };
+}
+
 /** The file as stored, for an upload part. */
 function fileContent(path: string): Promise<Blob> {
   return localFiles().readAsBlob(path);
@@ -892,8 +917,15 @@ export class ApiService {
   }
   // --- The conversation ---------------------------------------------------------------------
 
-  /** The text exchange with the chat webhook; the reply's text, or why there is none. */
-  static async sendChatMessage(request: ChatTextRequest): Promise<ChatExchange> {
+  /**
+   * The text exchange with the chat webhook; the reply's text, or why there is none. A reply in
+   * the streaming form is read as the joined content of its items, and `onPartialReply` hears that
+   * content as it arrives (within the same time-out for the whole answer).
+   */
+  static async sendChatMessage(
+    request: ChatTextRequest,
+    onPartialReply?: (content: string) => void,
+  ): Promise<ChatExchange> {
     try {
       const body = {
         action: "sendMessage",
@@ -907,12 +939,13 @@ export class ApiService {
         body,
         sessionJsonHeaders(request.sessionId),
         Timeouts.json,
+        onPartialReply ? partialReplyListener(onPartialReply) : undefined,
       );
       if (response.status !== 200) {
         console.log(`DEBUG: The chat webhook answered with status ${response.status}`);
         return { ok: false, error: new Error(`Failed to send text messages: ${response.status}`) };
       }
-      return { ok: true, replyText: _parseWebhookResponse(response.body, TEXT_REPLY_FALLBACK) };
+      return chatExchange(response.body, TEXT_REPLY_FALLBACK);
     } catch (error) {
       console.log(`Error sending text messages: ${errorText(error)}`);
       return { ok: false, error };
@@ -946,7 +979,7 @@ export class ApiService {
         console.log(`DEBUG: The ${kind} delivery answered with status ${response.status}`);
         return { ok: false, error: new Error(`${rule.errorPrefix}${response.status}`) };
       }
-      return { ok: true, replyText: _parseWebhookResponse(response.body, rule.fallbackReply) };
+      return chatExchange(response.body, rule.fallbackReply);
     } catch (error) {
       console.log(`Error delivering ${kind}: ${errorText(error)}`);
       return { ok: false, error };

@@ -121,9 +121,14 @@ describe("FirebaseMessagingService.initialize", () => {
     await expect(FirebaseMessagingService.initialize()).resolves.toBeUndefined();
     expect(FirebaseMessagingService.currentToken).toBeNull();
     expect(store.values.size).toBe(0);
-    // The streams are still subscribed: a later refresh gives the token.
+    // The streams are still subscribed: a later refresh gives the token, and tells who waits for one.
+    const told: string[] = [];
+    const stop = FirebaseMessagingService.onTokenChanged((token) => told.push(token));
     fake.refresh("token-late");
     expect(FirebaseMessagingService.currentToken).toBe("token-late");
+    stop();
+    fake.refresh("token-later");
+    expect(told).toEqual(["token-late"]);
     expect(await FirebaseMessagingService._requestPermissions()).toBe(false);
     fake.permission = new Error("prompt failed");
     expect(await FirebaseMessagingService._requestPermissions()).toBe(false);
@@ -180,14 +185,29 @@ describe("initializePushPlatform", () => {
     expect(FirebaseMessagingService.currentToken).toBeNull();
   });
 
-  it("chooses the local channel without Firebase settings and the FCM adapter with them", async () => {
-    const { createPushPlatform } = await freshApp();
+  it("chooses FCM with Firebase settings, else the local channel config.json names, else no push", async () => {
+    const {
+      createPushPlatform,
+      initializePushPlatform,
+      FirebaseMessagingService,
+      SessionService,
+      platformPort,
+    } = await freshApp();
     const { LocalChannelPushPlatform } = await import("../platform/push_local_channel");
     const { FirebasePushPlatform } = await import("../platform/push_firebase");
     const { testConfig } = await import("../test_support/scripted_server");
     const config = testConfig("http://127.0.0.1:9");
-    expect(createPushPlatform(config)).toBeInstanceOf(LocalChannelPushPlatform);
+    const pushChannelUrl = "http://127.0.0.1:9/push/channel";
     const firebase = { apiKey: "k", projectId: "p", messagingSenderId: "1", appId: "a", vapidKey: "v" };
-    expect(createPushPlatform({ ...config, firebase })).toBeInstanceOf(FirebasePushPlatform);
+    expect(createPushPlatform({ ...config, pushChannelUrl })).toBeInstanceOf(LocalChannelPushPlatform);
+    expect(createPushPlatform({ ...config, pushChannelUrl, firebase })).toBeInstanceOf(FirebasePushPlatform);
+    expect(createPushPlatform(config)).toBeNull();
+
+    // Without either nothing is set up, and a conversation's set-up finds no token at once.
+    await initializePushPlatform(config);
+    expect(() => platformPort.pushPlatform()).toThrow();
+    await SessionService.switchToSession("session_1");
+    await FirebaseMessagingService.initialize();
+    expect(FirebaseMessagingService.getTokenData()).toBeNull();
   });
 });

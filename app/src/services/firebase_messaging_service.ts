@@ -1,8 +1,9 @@
 import type { AppConfig } from "../app_config";
 import { errorText } from "../models/error_text";
 import { FirebasePushPlatform } from "../platform/push_firebase";
-import { CHANNEL_PATH, LocalChannelPushPlatform } from "../platform/push_local_channel";
+import { LocalChannelPushPlatform } from "../platform/push_local_channel";
 import {
+  ListenerSet,
   type PushMessageData,
   type PushMessaging,
   type PushPlatform,
@@ -28,6 +29,8 @@ export interface TokenData {
 let messaging: PushMessaging | null = null;
 let currentToken: string | null = null;
 let handler: MessageHandler | null = null;
+/** Told of every token a refresh brings. */
+const tokenListeners = new ListenerSet<string>();
 
 /** Streams subscribed by earlier runs; a later `initialize` does not subscribe to them again. */
 const subscribed = { foreground: false, opened: false, launchAsked: false, refresh: false };
@@ -65,6 +68,14 @@ export class FirebaseMessagingService {
   /** The latest token the platform gave or refreshed. */
   static get currentToken(): string | null {
     return currentToken;
+  }
+
+  /**
+   * Calls `listener` with each token a refresh brings, from now on; gives the function that stops
+   * it. A conversation whose set-up found no token yet registers the first one that comes.
+   */
+  static onTokenChanged(listener: (token: string) => void): Unsubscribe {
+    return tokenListeners.add(listener);
   }
 
   /**
@@ -139,6 +150,7 @@ export class FirebaseMessagingService {
         instance.onTokenRefresh((token) => {
           currentToken = token;
           void FirebaseMessagingService._saveTokenToStorage(token);
+          tokenListeners.emit(token);
         }),
       );
       subscribed.refresh = true;
@@ -172,11 +184,16 @@ export interface PushPlatformChoice {
   readonly platform?: PushPlatform;
 }
 
-/** The adapter the deployment asks for: FCM web push with Firebase settings, else the local channel. */
-export function createPushPlatform(config: AppConfig): PushPlatform {
+/**
+ * The adapter the deployment asks for: FCM web push with Firebase settings, else the local channel
+ * when `config.json` names one, else none: an automation server that has neither is sent nothing
+ * beyond its webhooks.
+ */
+export function createPushPlatform(config: AppConfig): PushPlatform | null {
   if (config.firebase) return new FirebasePushPlatform(config.firebase);
+  if (config.pushChannelUrl === undefined) return null;
   return new LocalChannelPushPlatform({
-    url: config.automationBaseUrl + CHANNEL_PATH,
+    url: config.pushChannelUrl,
     authorization: () => ApiService._getBasicAuthHeader(),
     tokenStore: {
       load: () => StorageService.loadPushChannelToken(),
@@ -196,6 +213,10 @@ export async function initializePushPlatform(
   try {
     const platform = choice.platform ?? createPushPlatform(config);
     setPushPlatform(platform);
+    if (platform === null) {
+      console.log("DEBUG: config.json names no push channel and no Firebase settings: no push messages");
+      return;
+    }
     await platform.initializeApp();
     platform.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   } catch (error) {

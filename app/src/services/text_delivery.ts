@@ -8,7 +8,7 @@ import type { Conversation } from "../models/conversation";
 import type { DateTime } from "../models/date_time";
 import type { ClientData } from "../models/user_model";
 import type { ApiService, ChatExchange } from "./api_service";
-import { _detectAndStripBannerTag } from "./webhook_replies";
+import { _detectAndStripBannerTag, partialReplyText } from "./webhook_replies";
 
 /** The pending texts of a conversation, newest first (voice messages and attachments go on their own). */
 export function pendingTexts(conversation: Conversation): ChatMessage[] {
@@ -34,14 +34,25 @@ export type TextDelivery =
   | { readonly ok: true; readonly reply: ChatMessage; readonly shouldShowBanner: boolean }
   | { readonly ok: false; readonly error: unknown };
 
-/** Posts the texts (newest first) as one turn; gives the reply message, made at `now()` when it came. */
+/**
+ * Posts the texts (newest first) as one turn; gives the reply message, made at `now()` when it
+ * came. A streamed reply is told to `onPartialReply` as it arrives, as the conversation would show
+ * it so far (without the hand-off marker).
+ */
 export async function deliverTexts(
   api: Pick<typeof ApiService, "sendChatMessage">,
   turn: TextTurn,
   texts: readonly ChatMessage[],
   now: () => DateTime,
+  onPartialReply?: (shown: string) => void,
 ): Promise<TextDelivery> {
-  const exchange: ChatExchange = await api.sendChatMessage({ ...turn, chatInput: turnText(texts) });
+  const listener = onPartialReply
+    ? (content: string) => {
+        const shown = partialReplyText(content);
+        if (shown !== null) onPartialReply(shown);
+      }
+    : undefined;
+  const exchange: ChatExchange = await api.sendChatMessage({ ...turn, chatInput: turnText(texts) }, listener);
   if (!exchange.ok) return { ok: false, error: exchange.error };
   const { cleanedText, shouldShowBanner } = _detectAndStripBannerTag(exchange.replyText);
   return { ok: true, reply: ChatMessage.assistantText(cleanedText, now()), shouldShowBanner };

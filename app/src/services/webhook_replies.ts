@@ -45,6 +45,112 @@ export function _parseWebhookResponse(body: string, fallback: string): string {
   return fallback;
 }
 
+/** A chat reply in the line-by-line streaming form (a chat trigger in streaming mode), as read so far. */
+export interface StreamedReply {
+  /** The joined content of its "item" lines. */
+  readonly content: string;
+  /** An "error" line came: the server's reply failed. Its content, when it had one, is `error`. */
+  readonly failed: boolean;
+  readonly error: string;
+}
+
+const STREAM_TYPES = new Set(["begin", "item", "end", "error"]);
+
+/**
+ * Reads a body in the streaming form as it arrives: one JSON object per line, each with a "type"
+ * of "begin", "item", "end" or "error", the first a "begin"; the reply is the joined "content" of
+ * the items. Each call of `read` takes the text so far and reads only the whole lines it has not
+ * read before.
+ */
+export class StreamedReplyReader {
+  private offset = 0;
+  private lines = 0;
+  private content = "";
+  private error: string | null = null;
+  private other = false;
+
+  /** Reads the lines of `received` (the body so far) that have ended; with `complete`, also the last. */
+  read(received: string, complete = false): void {
+    if (this.other) return;
+    const end = complete ? received.length : received.lastIndexOf("\n") + 1;
+    if (end <= this.offset) return;
+    for (const line of received.slice(this.offset, end).split(/\r?\n/)) {
+      if (line.trim().length > 0 && !this.line(line)) {
+        this.other = true;
+        return;
+      }
+    }
+    this.offset = end;
+  }
+
+  private line(line: string): boolean {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(line);
+    } catch {
+      return false;
+    }
+    if (!isJsonObject(decoded)) return false;
+    const type = field(decoded, "type");
+    if (typeof type !== "string" || !STREAM_TYPES.has(type)) return false;
+    if (this.lines === 0 && type !== "begin") return false;
+    this.lines += 1;
+    const part = field(decoded, "content");
+    if (type === "item" && typeof part === "string") this.content += part;
+    if (type === "error") this.error = typeof part === "string" ? part : (this.error ?? "");
+    return true;
+  }
+
+  /** The reply read so far; none while no line has ended, or once a line was not of the form. */
+  get reply(): StreamedReply | null {
+    if (this.other || this.lines === 0) return null;
+    return { content: this.content, failed: this.error !== null, error: this.error ?? "" };
+  }
+
+  /** How many lines of the form were read. */
+  get lineCount(): number {
+    return this.other ? 0 : this.lines;
+  }
+}
+
+/**
+ * A whole body in the streaming form (`StreamedReplyReader`), at least two lines long; none for
+ * any other body, a single JSON object among them, which `_parseWebhookResponse` reads as ever.
+ */
+export function readStreamedReply(body: string): StreamedReply | null {
+  const reader = new StreamedReplyReader();
+  reader.read(body, true);
+  return reader.lineCount >= 2 ? reader.reply : null;
+}
+
+/**
+ * The text of a chat reply: the joined content of a streamed one (the fallback when it has none),
+ * else the reading of `_parseWebhookResponse`. None when a streamed reply reported an error.
+ */
+export function readChatReply(body: string, fallback: string): { text: string } | { error: string } {
+  const streamed = readStreamedReply(body);
+  if (streamed === null) return { text: _parseWebhookResponse(body, fallback) };
+  if (streamed.failed) return { error: streamed.error };
+  return { text: streamed.content.length > 0 ? streamed.content : fallback };
+}
+
+/**
+ * What a streamed reply shows while it arrives: the content so far without the hand-off marker,
+ * nor the start of one at its end. None when nothing is to be shown yet.
+ */
+export function partialReplyText(content: string): string | null {
+  let text = content;
+  while (text.includes(BANNER_TAG)) text = text.split(BANNER_TAG).join("");
+  for (let length = Math.min(BANNER_TAG.length - 1, text.length); length > 0; length -= 1) {
+    if (text.endsWith(BANNER_TAG.slice(0, length))) {
+      text = text.slice(0, -length);
+      break;
+    }
+  }
+  text = text.trim();
+  return text.length > 0 ? text : null;
+}
+
 export interface BannerTagResult {
   readonly cleanedText: string;
   readonly shouldShowBanner: boolean;

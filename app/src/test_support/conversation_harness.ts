@@ -313,6 +313,7 @@ export function conversation(options: ConversationOptions = {}): Conversation {
         handler = next;
       },
       getTokenData: () => null,
+      onTokenChanged: () => () => {},
     },
     createRecordingService: () =>
       new AudioRecordingService(recorder, files, {

@@ -124,14 +124,24 @@ describe("the sessions webhook", () => {
       name: ANNA.name,
       company: ANNA.companyName,
     });
-    expect(fetched.body).toMatchObject({
+    expect(fetched.body).toEqual({
+      session_id: "session_1710000000001",
       session_title: "session_1710000000001",
+      session_description: "",
       chatType: "project_doorgeven",
       chat_type: "project_doorgeven",
       email_sent: true,
     });
-    // The stored conversation comes along, newest first as the update sent it.
-    expect((fetched.body as { messages: unknown }).messages).toEqual(MESSAGES);
+    // Asked for, the stored conversation comes along, newest first as the update sent it.
+    const withMessages = await call({
+      method: "get",
+      sessionId: "session_1710000000001",
+      phoneNumber: ANNA.phoneNumber,
+      name: ANNA.name,
+      company: ANNA.companyName,
+      includeMessages: true,
+    });
+    expect(withMessages.body).toEqual({ ...(fetched.body as object), messages: MESSAGES });
 
     const deleted = await call({
       method: "delete",
@@ -240,6 +250,7 @@ describe("a session update that carries only messages", () => {
         phoneNumber: FRANK.phoneNumber,
         name: FRANK.name,
         company: FRANK.companyName,
+        includeMessages: true,
       })
     ).body;
 

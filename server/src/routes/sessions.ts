@@ -105,23 +105,25 @@ export function sessionRoutes(app: FastifyInstance, context: ServerContext): voi
         const sessionId = requireSessionId(body);
         const session = stores.sessions.get(customer, sessionId);
         if (!session) return sendError(reply, 404, "Sessie niet gevonden.");
-        const summary = JSON.stringify({
+        const summary = {
           session_id: session.sessionId,
           session_title: session.title,
           session_description: session.description,
           chatType: session.chatType,
           chat_type: session.chatType,
           email_sent: session.emailSent,
-        });
+        };
+        // The title fetch after every reply asks for the summary only; a device that has no copy
+        // of the conversation asks for it with "includeMessages" true.
+        if (body.includeMessages !== true) return reply.send(summary);
         // An addition to the reply the app reads for the title: the stored conversation (newest
         // first, as the updates carry it), so that a device without it can restore it. It is
         // stored as well-formed JSON text and goes out as it is, without being parsed.
         const messages = stores.sessions.messagesJson(customer, sessionId) ?? Buffer.from("[]");
+        const head = JSON.stringify(summary).slice(0, -1);
         return reply
           .type("application/json; charset=utf-8")
-          .send(
-            Buffer.concat([Buffer.from(`${summary.slice(0, -1)},"messages":`), messages, Buffer.from("}")]),
-          );
+          .send(Buffer.concat([Buffer.from(`${head},"messages":`), messages, Buffer.from("}")]));
       }
 
       case "delete": {

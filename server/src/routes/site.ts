@@ -7,6 +7,7 @@ import mime from "mime";
 import type { ServerContext } from "../context";
 import { requestOrigin, websiteBaseUrl } from "../http";
 import type { CompressionConfig } from "../reply_compression";
+import { CHANNEL_PATH } from "./push";
 
 /** Files the browser must always revalidate: the shell, the service worker and the settings. */
 const NO_CACHE =
@@ -124,16 +125,19 @@ export function siteRoutes(app: FastifyInstance, context: ServerContext): void {
 
   // Small as it is, it goes compressed to a client that asks for it, like the app's own files.
   const config: CompressionConfig = { compressFrom: 0 };
-  app.get("/config.json", { config }, async (request, reply) =>
-    reply.header("Cache-Control", "no-cache").send({
-      automationBaseUrl: requestOrigin(request, settings),
+  app.get("/config.json", { config }, async (request, reply) => {
+    const origin = requestOrigin(request, settings);
+    return reply.header("Cache-Control", "no-cache").send({
+      automationBaseUrl: origin,
       websiteBaseUrl: websiteBaseUrl(request, settings),
       supportEmail: settings.supportEmail,
       basicAuthUser: settings.basicAuthUser,
       basicAuthPassword: settings.basicAuthPassword,
       chatWebhookId: settings.chatWebhookId,
-    }),
-  );
+      // This server has the local push channel; an app without this key has no push at all.
+      pushChannelUrl: `${origin}${CHANNEL_PATH}`,
+    });
+  });
 
   companyPages(app, context);
 }

@@ -170,6 +170,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.draft.dispose();
     this.delivery.dispose();
     this.ownership.dispose();
+    this.push.dispose();
   }
 
   delay(ms: number): Promise<void> {
@@ -194,14 +195,16 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   // ---- Start-up and persistence ----
 
   /**
-   * Push set-up, the conversation's owner (another window may have it), restore, microphone
-   * question, draft and resumed uploads, opening message, delivery of what waits, title.
+   * Push set-up (beside the rest: nothing waits for it), the conversation's owner (another window
+   * may have it), restore, microphone question, draft and resumed uploads, opening message,
+   * delivery of what waits, title. Settles when all of it, the push set-up too, has ended.
    */
   async _initializeApp(): Promise<void> {
+    let pushSetUp: Promise<void> = Promise.resolve();
     try {
       const sessionId = this.persistence.open();
       this.delivery.watchConnection();
-      await this._initializeServices();
+      pushSetUp = this._initializeServices();
       const owned = sessionId === null || (await this.ownership.acquire(sessionId));
       const restored = await this._initializeWelcomeMessage();
       this._requestInitialPermissions().catch((error) => {
@@ -218,6 +221,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     } catch (error) {
       this.deps.log(`Error initializing chat: ${errorText(error)}`);
     }
+    await pushSetUp;
   }
 
   /** Handed over by another window: the stored conversation is shown; its uploads and deliveries go on. */
@@ -249,7 +253,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.ownership.announceSaved();
   }
 
-  /** Push messages: set up before anything else, so the screen's handler is in place. */
+  /** Push messages: the service's set-up, this screen's handler and the device token. Never throws. */
   async _initializeServices(): Promise<void> {
     try {
       await this._initializeFirebaseMessaging();
@@ -570,21 +574,36 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
    */
   async _sendBulkTextMessages(texts: readonly ChatMessage[]): Promise<void> {
     if (texts.length === 0) return;
-    const delivery = await deliverTexts(
-      this.deps.api,
-      {
-        sessionId: this.sessionIdForRequest(),
-        chatType: this.state.chatType,
-        clientData: this.deps.auth.clientData(),
-      },
-      texts,
-      this.deps.now,
-    );
+    let delivery: Awaited<ReturnType<typeof deliverTexts>>;
+    try {
+      delivery = await deliverTexts(
+        this.deps.api,
+        {
+          sessionId: this.sessionIdForRequest(),
+          chatType: this.state.chatType,
+          clientData: this.deps.auth.clientData(),
+        },
+        texts,
+        this.deps.now,
+        (shown) => this.showStreamingReply(shown),
+      );
+    } finally {
+      // The reply so far is never kept: the whole reply, or nothing, takes its place.
+      if (this.state.streamingReply !== null) this.set({ streamingReply: null });
+    }
     if (!delivery.ok) throw delivery.error;
     this.editConversation((conversation) => conversation.insert(delivery.reply));
     await this._generateAndPlayAudio();
     if (delivery.shouldShowBanner) this._displaySendToTeamBanner();
     this._fetchChatTitle().catch((error) => this.deps.log(`Error fetching chat title: ${errorText(error)}`));
+  }
+
+  /** A streamed reply as far as it came; the list follows it from its first piece. */
+  private showStreamingReply(shown: string): void {
+    if (this.disposed) return;
+    const first = this.state.streamingReply === null;
+    this.set({ streamingReply: shown });
+    if (first) this._scrollToBottom();
   }
 
   _parseWebhookResponse(body: string, fallback: string): string {

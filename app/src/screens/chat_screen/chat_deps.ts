@@ -86,6 +86,8 @@ export interface ConversationPush {
   installMessageHandler(handler: MessageHandler): void;
   /** The token record of the push service; its values are checked by the conversation. */
   getTokenData(): Readonly<Record<string, unknown>> | null;
+  /** Calls `listener` whenever the service gets a new token; gives the function that stops it. */
+  onTokenChanged(listener: () => void): () => void;
 }
 
 /** The picker of photos and videos, kept as local files. */
@@ -153,6 +155,7 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
         const data = FirebaseMessagingService.getTokenData();
         return data ? { ...data } : null;
       },
+      onTokenChanged: (listener) => FirebaseMessagingService.onTokenChanged(() => listener()),
     },
     documents: AttachmentService,
     createRecordingService: () => new AudioRecordingService(),

@@ -108,6 +108,7 @@ describe("start-up of a new conversation", () => {
           },
           installMessageHandler: () => {},
           getTokenData: () => null,
+          onTokenChanged: () => () => {},
         },
       });
       microphone = () => screen.recorder.permissionQuestions;
@@ -309,6 +310,7 @@ describe("restoring a conversation", () => {
         installMessageHandler: (handler: MessageHandler) =>
           handler({ sessionId: SESSION, message: "De video is verwerkt" }),
         getTokenData: () => null,
+        onTokenChanged: () => () => {},
       },
     });
     await chat.start();

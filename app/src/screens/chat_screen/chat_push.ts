@@ -23,8 +23,14 @@ function pushText(data: PushMessageData): string | null {
 
 type PushHost = Pick<ChatHost, "disposed" | "_addMessage" | "_scrollToBottom" | "_displaySendToTeamBanner">;
 
-/** Push messages in the open conversation: the set-up at start and the handler of each message. */
+/**
+ * Push messages in the open conversation: the set-up at start and the handler of each message.
+ * The set-up runs beside the rest of the start (nothing of the conversation waits for it); when it
+ * found no token yet, the first token the service gets later is registered while the screen is open.
+ */
 export class ChatPush {
+  private stopWaitingForToken: (() => void) | null = null;
+
   constructor(
     private readonly chat: PushHost,
     private readonly deps: Pick<ChatDeps, "push" | "api" | "auth" | "sessions" | "now" | "log">,
@@ -34,17 +40,45 @@ export class ChatPush {
   async _initializeFirebaseMessaging(): Promise<void> {
     try {
       await this.deps.push.initialize();
+      // A screen closed meanwhile leaves the slot to the screens after it.
+      if (this.chat.disposed) return;
       this.deps.push.installMessageHandler((data) => this._handleFCMMessage(data));
       const tokenData = this.deps.push.getTokenData();
-      if (tokenData === null) return;
-      const { fcmToken, sessionId, platform } = tokenData;
-      if (typeof fcmToken !== "string" || typeof sessionId !== "string" || typeof platform !== "string") {
-        throw new TypeError('the token data needs the texts "fcmToken", "sessionId" and "platform"');
+      if (tokenData === null) {
+        this.registerFirstToken();
+        return;
       }
-      await this.deps.api.sendFCMToken(fcmToken, this.deps.auth.currentUserPhone(), platform, sessionId);
+      await this.registerToken(tokenData);
     } catch (error) {
       this.deps.log(`Firebase Messaging initialization failed: ${errorText(error)}`);
     }
+  }
+
+  /** The screen is closed: a token that comes later is not registered by it. */
+  dispose(): void {
+    this.stopWaitingForToken?.();
+    this.stopWaitingForToken = null;
+  }
+
+  private async registerToken(tokenData: Readonly<Record<string, unknown>>): Promise<void> {
+    const { fcmToken, sessionId, platform } = tokenData;
+    if (typeof fcmToken !== "string" || typeof sessionId !== "string" || typeof platform !== "string") {
+      throw new TypeError('the token data needs the texts "fcmToken", "sessionId" and "platform"');
+    }
+    await this.deps.api.sendFCMToken(fcmToken, this.deps.auth.currentUserPhone(), platform, sessionId);
+  }
+
+  /** The platform had no token for the set-up (a channel still connecting): the first that comes is registered. */
+  private registerFirstToken(): void {
+    this.dispose();
+    this.stopWaitingForToken = this.deps.push.onTokenChanged(() => {
+      const tokenData = this.deps.push.getTokenData();
+      if (tokenData === null || this.chat.disposed) return;
+      this.dispose();
+      this.registerToken(tokenData).catch((error) =>
+        this.deps.log(`Firebase Messaging initialization failed: ${errorText(error)}`),
+      );
+    });
   }
 
   /**

@@ -146,6 +146,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
         notSent={state.conversation.notSent}
         uploadProgress={state.uploadProgress}
         isLoading={state.isLoading}
+        streamingReply={state.streamingReply}
         isUploadingFiles={state.isUploadingFiles}
         scrollToBottomRequests={state.scrollToBottomRequests}
         bubbleActions={controller.bubbleActions}

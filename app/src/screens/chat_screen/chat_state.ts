@@ -13,6 +13,8 @@ export interface ChatState {
   readonly scrollToBottomRequests: number;
   /** A bulk send runs. */
   readonly isLoading: boolean;
+  /** A streamed reply as far as it has arrived (shown until the whole reply takes its place); none otherwise. */
+  readonly streamingReply: string | null;
   /** The running bulk send includes attachments. */
   readonly isUploadingFiles: boolean;
   readonly chatTitle: string;
@@ -44,6 +46,7 @@ export function initialChatState(): ChatState {
     audioResponsesEnabled: false,
     scrollToBottomRequests: 0,
     isLoading: false,
+    streamingReply: null,
     isUploadingFiles: false,
     chatTitle: "Chat",
     chatType: null,
@@ -75,6 +78,7 @@ export const CHAT_SLICES = {
     "scrollToBottomRequests",
     "isLoading",
     "isUploadingFiles",
+    "streamingReply",
   ],
   conversation: ["conversation"],
   persistence: ["chatTitle", "chatType"],

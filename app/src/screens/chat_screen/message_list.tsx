@@ -29,6 +29,7 @@ import {
   SCROLL_TO_NEWEST_MS,
   scrollPosition,
 } from "./message_rows";
+import { StreamingReply } from "./streaming_reply";
 
 export interface MessageListProps {
   /** The conversation, newest first. */
@@ -38,6 +39,8 @@ export interface MessageListProps {
   readonly uploadProgress: Readonly<Record<MessageId, number>>;
   /** A send runs: the typing indicator stands beyond the oldest message. */
   readonly isLoading: boolean;
+  /** A streamed reply as far as it came, below the newest message; none otherwise. */
+  readonly streamingReply: string | null;
   readonly isUploadingFiles: boolean;
   /** Each increase scrolls the list to the newest message. */
   readonly scrollToBottomRequests: number;
@@ -98,13 +101,17 @@ export const MessageList = memo(function MessageList({
   notSent,
   uploadProgress,
   isLoading,
+  streamingReply,
   isUploadingFiles,
   scrollToBottomRequests,
   bubbleActions,
   onCloseKeyboard,
 }: MessageListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const rows = useMemo(() => listRows(messages, isLoading), [messages, isLoading]);
+  const rows = useMemo(
+    () => listRows(messages, isLoading, streamingReply),
+    [messages, isLoading, streamingReply],
+  );
 
   // Rows the customer used (a control tapped, the focus inside) stay drawn, so scrolling away
   // neither stops what they started nor loses the focus.
@@ -233,6 +240,8 @@ export const MessageList = memo(function MessageList({
                   setSize={messages.length}
                   {...bubbleActions}
                 />
+              ) : row.kind === "streaming" ? (
+                <StreamingReply text={row.text} />
               ) : (
                 <TypingIndicator isUploading={isUploadingFiles} />
               )}

@@ -14,6 +14,7 @@ import {
   pinnedRows,
   rowsToDraw,
   SCROLL_TO_NEWEST_MS,
+  STREAMING_ROW_KEY,
   scrollPosition,
   TYPING_ROW_KEY,
 } from "./message_rows";
@@ -48,6 +49,19 @@ describe("listRows", () => {
       "Bericht 3",
     ]);
     expect(listRows([], true)).toEqual([{ kind: "typing", key: TYPING_ROW_KEY }]);
+  });
+
+  it("puts a streamed reply, as far as it came, below the newest message", () => {
+    const messages = conversation(2, 1);
+    const rows = listRows(messages, true, "Dank je! Wat voor");
+    expect(rows.map((row) => row.key)).toEqual([
+      TYPING_ROW_KEY,
+      `message-${messages[1].id}`,
+      `message-${messages[0].id}`,
+      STREAMING_ROW_KEY,
+    ]);
+    expect(rows.at(-1)).toEqual({ kind: "streaming", key: STREAMING_ROW_KEY, text: "Dank je! Wat voor" });
+    expect(pinnedRows(rows, messages, new Set())).toEqual([0, 2, 3]);
   });
 });
 

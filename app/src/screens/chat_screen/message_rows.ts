@@ -4,26 +4,33 @@ import { bubbleContentKind } from "../../widgets/chat_bubble";
 /**
  * One row of the conversation's list, in the order the rows stand on screen from top to bottom:
  * the typing indicator beyond the oldest message while a send runs, then the messages from the
- * oldest to the newest. `index` is the message's place in the conversation (newest first, so 0
- * is the newest message at the bottom).
+ * oldest to the newest, then a streamed reply as far as it has arrived. `index` is the message's
+ * place in the conversation (newest first, so 0 is the newest message at the bottom).
  */
 export type ListRow =
   | { readonly kind: "typing"; readonly key: string }
+  | { readonly kind: "streaming"; readonly key: string; readonly text: string }
   | { readonly kind: "message"; readonly key: string; readonly index: number };
 
 export const TYPING_ROW_KEY = "typing";
+export const STREAMING_ROW_KEY = "streaming";
 
 /**
  * The list's rows from top to bottom (see `ListRow`). A message's row is keyed by the message's
  * identity, so it keeps its key while newer messages arrive, others are removed and it is
  * replaced by a changed copy of itself.
  */
-export function listRows(messages: readonly ChatMessage[], showTyping: boolean): ListRow[] {
+export function listRows(
+  messages: readonly ChatMessage[],
+  showTyping: boolean,
+  streamingReply: string | null = null,
+): ListRow[] {
   const rows: ListRow[] = [];
   if (showTyping) rows.push({ kind: "typing", key: TYPING_ROW_KEY });
   for (let index = messages.length - 1; index >= 0; index--) {
     rows.push({ kind: "message", key: `message-${messages[index].id}`, index });
   }
+  if (streamingReply !== null) rows.push({ kind: "streaming", key: STREAMING_ROW_KEY, text: streamingReply });
   return rows;
 }
 
@@ -48,6 +55,9 @@ export function estimatedLines(text: string): number {
 /** A row's height before it has been drawn and measured, in CSS pixels. */
 export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]): number {
   if (row.kind === "typing") return 56;
+  if (row.kind === "streaming") {
+    return ROW_GAP + BUBBLE_PADDING + TIME_LINE + TEXT_LINE * estimatedLines(row.text);
+  }
   const message = messages[row.index];
   switch (bubbleContentKind(message)) {
     case "image":
@@ -65,8 +75,8 @@ export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]
 /**
  * Rows that stay drawn wherever the list is scrolled, so that nothing the customer started is
  * cut off by scrolling: the newest message (an arriving message is always added where the live
- * region reads it), the typing indicator, spoken replies that start by themselves, audio the
- * customer played, and the row holding the focus (`keptKeys`).
+ * region reads it), the typing indicator and a streamed reply, spoken replies that start by
+ * themselves, audio the customer played, and the row holding the focus (`keptKeys`).
  */
 export function pinnedRows(
   rows: readonly ListRow[],
@@ -76,7 +86,7 @@ export function pinnedRows(
   const pinned: number[] = [];
   rows.forEach((row, rowIndex) => {
     if (
-      row.kind === "typing" ||
+      row.kind !== "message" ||
       row.index === 0 ||
       keptKeys.has(row.key) ||
       (messages[row.index].autoPlay && messages[row.index].attachmentType === AttachmentType.audio)
