@@ -93,7 +93,15 @@ describe("check-server against stand-ins that make one mistake each", () => {
       mistake: "chat-workflow-started",
       failing: { "chat-webhook": /Workflow was started.*niet "Immediately"/ },
     },
-    { mistake: "chat-streamed", failing: { "chat-webhook": /gestreamd.*ruwe tekst.*Streaming response/ } },
+    {
+      mistake: "chat-streamed",
+      failing: {},
+      notes: { "chat-webhook": /gestreamd.*samengevoegde tekst "Dank je! Wat voor project was het\?"/ },
+    },
+    {
+      mistake: "chat-stream-error",
+      failing: { "chat-webhook": /gestreamde antwoord meldt een fout \(Model niet bereikbaar\).*Executions/ },
+    },
     {
       mistake: "chat-cors-origin",
       failing: {

@@ -18,6 +18,7 @@ export type Mistake =
   | "chat-array"
   | "chat-workflow-started"
   | "chat-streamed"
+  | "chat-stream-error"
   | "chat-cors-origin"
   | "chat-wrong-id"
   | "image-relative-address"
@@ -193,13 +194,21 @@ export class StandInServer {
         return json([{ output: text }]);
       case "chat-workflow-started":
         return json({ message: "Workflow was started" });
-      case "chat-streamed": {
-        const lines = [
-          { type: "begin", metadata: {} },
-          { type: "item", content: "Dank je! " },
-          { type: "item", content: "Wat voor project was het?" },
-          { type: "end", metadata: {} },
-        ];
+      case "chat-streamed":
+      case "chat-stream-error": {
+        const lines =
+          this.mistake === "chat-streamed"
+            ? [
+                { type: "begin", metadata: {} },
+                { type: "item", content: "Dank je! " },
+                { type: "item", content: "Wat voor project was het?" },
+                { type: "end", metadata: {} },
+              ]
+            : [
+                { type: "begin", metadata: {} },
+                { type: "item", content: "Dank je! " },
+                { type: "error", content: "Model niet bereikbaar" },
+              ];
         return {
           status: 200,
           body: `${lines.map((line) => JSON.stringify(line)).join("\n")}\n`,

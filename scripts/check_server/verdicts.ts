@@ -11,6 +11,7 @@ import type {
 } from "../../app/src/models/api_results";
 import { isJsonObject } from "../../app/src/models/json";
 import type { HeaderList } from "../../app/src/platform/http_client";
+import { SEND_ERROR_TEXT } from "../../app/src/screens/chat_screen/chat_controller";
 import { handOffResultText } from "../../app/src/screens/chat_screen/chat_handoff";
 import {
   type ChatExchange,
@@ -19,7 +20,7 @@ import {
   type SessionTitleReply,
   TEXT_REPLY_FALLBACK,
 } from "../../app/src/services/api_service";
-import { _detectAndStripBannerTag } from "../../app/src/services/webhook_replies";
+import { _detectAndStripBannerTag, readStreamedReply } from "../../app/src/services/webhook_replies";
 import type { Exchange } from "./wire";
 
 export interface Problem {
@@ -387,26 +388,9 @@ export function judgeMenuDelete(deleted: boolean, exchange: Exchange, user: stri
 // ---------------------------------------------------------------------------------------------
 // The chat reply
 
-/** The joined content of a reply in the line-by-line streaming form; null for any other body. */
-export function streamedContent(body: string): string | null {
-  const lines = body.split(/\r?\n/).filter((line) => line.trim().length > 0);
-  if (lines.length === 0) return null;
-  let content = "";
-  for (const line of lines) {
-    const json = decoded(line);
-    if (!json.ok || !isJsonObject(json.value)) return null;
-    const type = json.value.type;
-    if (type !== "begin" && type !== "item" && type !== "end" && type !== "error") return null;
-    if (type === "item" && typeof json.value.content === "string") content += json.value.content;
-  }
-  return content;
-}
-
 /**
  * What the conversation shows for the app's own reading of a chat reply (none when the exchange
- * failed). The one place to change if the app comes to hand a reply over in another form: the
- * streaming check below follows whatever this gives, so a streamed reply fits as soon as the app
- * reads it as its joined text.
+ * failed). The checks below follow whatever this gives.
  */
 export function shownChatReply(result: ChatExchange): { text: string; banner: boolean } | null {
   if (!result.ok) return null;
@@ -429,6 +413,15 @@ export function judgeChatReply(
   const shown = shownChatReply(result);
   if (shown === null) {
     const error = result.ok ? "" : String(result.error);
+    const streamed = readStreamedReply(body);
+    if (streamed?.failed) {
+      return judged([
+        {
+          reason: `het gestreamde antwoord meldt een fout (${snippet(streamed.error, 80)}); de app toont dan "${SEND_ERROR_TEXT}" en stuurt het bericht later opnieuw`,
+          fix: "zoek de fout in de uitvoering van de workflow (n8n: tabblad Executions)",
+        },
+      ]);
+    }
     return judged([
       {
         reason: `de app kon het antwoord niet lezen (${error})`,
@@ -437,15 +430,11 @@ export function judgeChatReply(
     ]);
   }
   const notes = [slowNote(exchange)].filter((note): note is string => note !== null);
-  const streamed = streamedContent(body);
-  if (streamed !== null && shown.text !== streamed.trim()) {
-    return judged([
-      {
-        reason:
-          'het antwoord is gestreamd: één JSON-object per regel ({"type": "begin" | "item" | "end", "content": …}); de app toont die regels als ruwe tekst',
-        fix: 'zet streaming uit (n8n: Response Mode van de Chat Trigger niet op "Streaming response", en streaming uit in de opties van de AI Agent- of Respond to Webhook-node)',
-      },
-    ]);
+  if (readStreamedReply(body) !== null) {
+    // The app reads the streaming form as the joined text of its items, as it arrives.
+    notes.push(
+      `het antwoord is gestreamd (één JSON-object per regel); de app toont de samengevoegde tekst "${shown.text}"`,
+    );
   }
   if (isWorkflowStarted(body))
     return judged([workflowStartedProblem(`de app toont "${shown.text}" als antwoord van het team`)]);

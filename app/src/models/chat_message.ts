@@ -309,6 +309,28 @@ export class ChatMessage {
   }
 
   /**
+   * Builds a message from its server form (as the session updates send it, and as a server that
+   * keeps them may give the conversation back), with the reading rules of the storage form. The
+   * server form carries no files, no status and no push mark: the message is `sent`, its
+   * attachment shown from its metadata (a voice message, whose file stays on the device that
+   * recorded it, shows its caption). Throws as `fromJson` does.
+   */
+  static fromServerJson(value: unknown): ChatMessage {
+    const json = requireJsonObject(value, "Message");
+    const metadata = field(json, "mediaMetadata");
+    return new ChatMessage({
+      text: readRequiredString(json, "text"),
+      isCustomer: readRequiredBool(json, "isCustomer"),
+      timestamp: DateTime.parse(readRequiredString(json, "timestamp")),
+      attachmentType: attachmentTypeFromText(field(json, "attachmentType")),
+      status: MessageStatus.sent,
+      fromFCM: false,
+      autoPlay: false,
+      mediaMetadata: metadata === undefined || metadata === null ? null : MediaMetadata.fromJson(metadata),
+    });
+  }
+
+  /**
    * Builds a message from its storage form. Throws when "text", "isCustomer" or "timestamp" is
    * missing, a value has the wrong JSON type, or the timestamp cannot be read.
    */

@@ -646,6 +646,31 @@ describe("the screens' session requests", () => {
     expect(logLines.some((line) => line.startsWith("Error fetching chat title: "))).toBe(logged);
   });
 
+  it("the conversation's get: the title fetch's body with includeMessages, the session given in header and body", async () => {
+    answer('{"session_title":"Dakkapel","chat_type":"project_doorgeven","messages":[{"text":"a"}]}');
+    setSessionIdSource(() => "session_current");
+    expect(await ApiService.getSessionConversation(clientData, "project_doorgeven", "session_1712")).toEqual({
+      outcome: "reply",
+      title: "Dakkapel",
+      chatType: "project_doorgeven",
+      messages: [{ text: "a" }],
+    });
+    expect(server.last().text).toBe(
+      '{"method":"get","sessionId":"session_1712","phoneNumber":"0612345678","name":"Anna","company":"Bakkerij Zoet","chatType":"project_doorgeven","includeMessages":true}',
+    );
+    expect(server.last().header("x-session-id")).toBe("session_1712");
+  });
+
+  it.each<[string, string, number, string]>([
+    ["404", '{"error":"Sessie niet gevonden."}', 404, "unknown"],
+    ["500", "", 500, "failed"],
+    ["an HTML page", HTML, 200, "failed"],
+    ["messages that are no list", '{"messages":"a"}', 200, "failed"],
+  ])("the conversation's get on %s is %s", async (_name, body, status, outcome) => {
+    answer(body, status);
+    expect((await ApiService.getSessionConversation(null, null, "session_1")).outcome).toBe(outcome);
+  });
+
   it("conversation delete: the deleted session in header and body, whatever is current", async () => {
     answer('{"response":"success"}');
     setSessionIdSource(() => "session_current");
@@ -896,6 +921,12 @@ describe("header sets per operation", () => {
     ["updateSession", () => ApiService.updateSession("session_x", "p", "n", "c"), STANDARD, undefined],
     ["getSession", () => ApiService.getSession(null, null), SESSION, "session_current"],
     [
+      "getSessionConversation",
+      () => ApiService.getSessionConversation(null, null, "session_current"),
+      SESSION,
+      "session_current",
+    ],
+    [
       "deleteSessionFromMenu",
       () => ApiService.deleteSessionFromMenu("session_del", null, null),
       SESSION,
@@ -1105,6 +1136,73 @@ describe("the conversation's exchanges", () => {
     expect(server.last().text).toBe(
       '{"action":"sendMessage","sessionId":"no-session","chatInput":"Hoi","clientData":null}',
     );
+  });
+
+  describe("a streamed reply", () => {
+    const line = (json: object) => `${JSON.stringify(json)}\n`;
+    const request = { sessionId: "session_s", chatType: null, chatInput: "Hoi", clientData: null };
+
+    it("is told piece by piece as it arrives and read as the joined content of its items", async () => {
+      let heard: (text: string) => void = () => {};
+      const partials: string[] = [];
+      const hear = (text: string) =>
+        new Promise<void>((resolve) => {
+          heard = (got) => {
+            if (got === text) resolve();
+          };
+        });
+      answerWith({
+        stream: (response) => {
+          response.writeHead(200, { "Content-Type": "application/json" });
+          response.write(
+            line({ type: "begin", metadata: {} }) + line({ type: "item", content: "Dank je! " }),
+          );
+          // The next piece goes only once the first has been told: the body is read as it comes.
+          void hear("Dank je! ").then(() => {
+            response.write(line({ type: "item", content: "Wat was het?" }));
+            response.end(line({ type: "end", metadata: {} }));
+          });
+        },
+      });
+      const reply = await ApiService.sendChatMessage(request, (text) => {
+        partials.push(text);
+        heard(text);
+      });
+      expect(partials).toEqual(["Dank je! ", "Dank je! Wat was het?"]);
+      expect(reply).toEqual({ ok: true, replyText: "Dank je! Wat was het?" });
+    });
+
+    it("that never ends still gives up after the whole answer's limit", async () => {
+      setTimeouts({ json: 250 });
+      const partials: string[] = [];
+      answerWith({
+        stream: (response) => {
+          response.writeHead(200, { "Content-Type": "application/json" });
+          response.write(line({ type: "begin" }) + line({ type: "item", content: "Even kijken" }));
+        },
+      });
+      const reply = await ApiService.sendChatMessage(request, (text) => partials.push(text));
+      expect(reply.ok).toBe(false);
+      expect(partials).toEqual(["Even kijken"]);
+    });
+
+    it("that reports an error is a failure, also for a voice message", async () => {
+      answer(line({ type: "begin" }) + line({ type: "error", content: "Model niet bereikbaar" }));
+      const text = await ApiService.sendChatMessage(request);
+      expect(text.ok).toBe(false);
+      expect(String(!text.ok && text.error)).toContain("Model niet bereikbaar");
+      answer(
+        line({ type: "begin" }) + line({ type: "item", content: "Ik hoorde je." }) + line({ type: "end" }),
+      );
+      expect(
+        await ApiService.deliverAttachment("image", {
+          sessionId: "session_s",
+          chatType: null,
+          clientData: null,
+          file: "/tmp/picked/1/dak.jpg",
+        }),
+      ).toEqual({ ok: true, replyText: "Ik hoorde je." });
+    });
   });
 
   it.each([

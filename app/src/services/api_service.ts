@@ -19,12 +19,14 @@ import {
   emailRefusalError,
   isSessionDeleted,
   readChatReply,
+  readSessionConversationReply,
   readSessionTitleReply,
+  type SessionConversationReply,
   type SessionTitleReply,
   StreamedReplyReader,
 } from "./webhook_replies";
 
-export type { SessionTitleReply };
+export type { SessionConversationReply, SessionTitleReply };
 
 /** Placeholder sent where a request carries a session identifier but there is no current session. */
 export const NO_SESSION = "no-session";
@@ -368,6 +370,31 @@ export type ClientDataFields = {
   readonly companyName?: string | null;
 } | null;
 
+/** The body of the "get" form: the session and whose it is, then "chatType" only when there is one. */
+function sessionGetBody(
+  clientData: ClientDataFields,
+  chatType: string | null,
+  sessionId: string,
+): JsonObject {
+  const body: JsonObject = {
+    method: "get",
+    sessionId,
+    phoneNumber: clientData?.phone ?? "",
+    name: clientData?.name ?? "",
+    company: clientData?.companyName ?? "",
+  };
+  if (chatType !== null && chatType !== undefined) body.chatType = chatType;
+  return body;
+}
+
+/** What the "get" that asks for the stored conversation gave. */
+export type SessionConversation =
+  | ({ readonly outcome: "reply" } & SessionConversationReply)
+  /** The server has no such session (404): there is nothing to restore. */
+  | { readonly outcome: "unknown" }
+  /** No answer, another status, or a reply that could not be read. */
+  | { readonly outcome: "failed" };
+
 /** The user fields that the submissions list's delete reads. */
 export type SessionOwner = {
   readonly phone: string;
@@ -701,17 +728,9 @@ export class ApiService {
     sessionId: string = currentSessionIdForRequest(),
   ): Promise<SessionTitleReply | null> {
     try {
-      const body: JsonObject = {
-        method: "get",
-        sessionId,
-        phoneNumber: clientData?.phone ?? "",
-        name: clientData?.name ?? "",
-        company: clientData?.companyName ?? "",
-      };
-      if (chatType !== null && chatType !== undefined) body.chatType = chatType;
       const response = await postJson(
         Endpoints.sessions,
-        body,
+        sessionGetBody(clientData, chatType, sessionId),
         sessionJsonHeaders(sessionId),
         Timeouts.sessionShort,
       );
@@ -720,6 +739,36 @@ export class ApiService {
     } catch (error) {
       console.log(`Error fetching chat title: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * The "get" of a device that has no copy of the conversation: the title fetch's body with
+   * "includeMessages" true, which asks a server that keeps the conversation to send it along
+   * ("messages", an extension of the get reply that other servers leave out). It can be the whole
+   * conversation, so it has the time of the other JSON requests.
+   */
+  static async getSessionConversation(
+    clientData: ClientDataFields,
+    chatType: string | null,
+    sessionId: string,
+  ): Promise<SessionConversation> {
+    try {
+      const response = await postJson(
+        Endpoints.sessions,
+        { ...sessionGetBody(clientData, chatType, sessionId), includeMessages: true },
+        sessionJsonHeaders(sessionId),
+        Timeouts.json,
+      );
+      if (response.status === 404) return { outcome: "unknown" };
+      if (response.status !== 200) {
+        console.log(`DEBUG: The conversation's get answered with status ${response.status}`);
+        return { outcome: "failed" };
+      }
+      return { outcome: "reply", ...readSessionConversationReply(response.body) };
+    } catch (error) {
+      console.log(`Error fetching the conversation: ${errorText(error)}`);
+      return { outcome: "failed" };
     }
   }
 

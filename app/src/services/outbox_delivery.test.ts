@@ -77,6 +77,18 @@ describe("the texts a closed conversation left waiting", () => {
     expect(chats()).toHaveLength(1);
   });
 
+  it("do not replace the server's copy of a conversation the device has not restored yet", async () => {
+    await StorageService.markRestorePending(SESSION_ID);
+    expect(await deliverOutbox(SESSION_ID, deps())).toBe("delivered");
+    expect((await stored()).map((message) => message.text)).toEqual([
+      "Dank je",
+      "Tweede",
+      "Eerste",
+      "Welkom",
+    ]);
+    expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH]);
+  });
+
   it.each<[string, () => void, string]>([
     ["a window owns the conversation", () => locks.ownElsewhere(SESSION_ID), "owned"],
     ["the server refuses", () => (chatReply = { status: 500, body: "" }), "failed"],

@@ -85,6 +85,8 @@ async function deliverOwned(sessionId: string, deps: OutboxDeps): Promise<Outbox
   const delivered = conversation.insert(delivery.reply).markSent(texts.map((message) => message.id));
   await storage.saveMessages(sessionId, delivered.storageForms());
   await storage.clearOutbox(sessionId);
+  // The server keeps more of this conversation than the device has yet: the update would replace it.
+  if (await storage.isRestorePending(sessionId)) return "delivered";
   await deps.api.updateSession(
     sessionId,
     user.phoneNumber,

@@ -184,6 +184,7 @@ describe("StorageService.clearAllData", () => {
     expect(StorageKeys.unreadableMessages("session_1")).toBe("unreadable_messages_session_1");
     expect(StorageKeys.draft("session_1")).toBe("draft_session_1");
     expect(StorageKeys.sessionData("session_1")).toBe("session_data_session_1");
+    expect(StorageKeys.restorePending("session_1")).toBe("restore_pending_session_1");
   });
 });
 
@@ -231,6 +232,24 @@ describe("StorageService on a failing store", () => {
         ),
       false,
       "Error saving messages: ",
+    ],
+    [
+      "markRestorePending",
+      () => StorageService.markRestorePending(sessionId),
+      false,
+      "Error saving restore mark: ",
+    ],
+    [
+      "isRestorePending",
+      () => StorageService.isRestorePending(sessionId),
+      false,
+      "Error loading restore mark: ",
+    ],
+    [
+      "clearRestorePending",
+      () => StorageService.clearRestorePending(sessionId),
+      false,
+      "Error clearing restore mark: ",
     ],
     ["loadDraft", () => StorageService.loadDraft(sessionId), null, "Error loading draft: "],
     ["saveDraft", () => StorageService.saveDraft(sessionId, "Hallo"), false, "Error saving draft: "],

@@ -43,6 +43,12 @@ export const StorageKeys = {
    * may deliver after the app was closed (Background Sync); removed once they are delivered.
    */
   outbox: (sessionId: string): string => `outbox_${sessionId}`,
+  /**
+   * Boolean true: the server keeps an earlier conversation of the session that this device has not
+   * restored yet (the fetch failed or was cut off); no session update may replace it until the
+   * device has it. Removed once the conversation is restored or the server has none.
+   */
+  restorePending: (sessionId: string): string => `restore_pending_${sessionId}`,
   /** Text: the current session's identifier; not read by the app. */
   currentSessionId: "current_session_id",
   /** Text: the push device token; not read by the app. */
@@ -378,6 +384,37 @@ export class StorageService {
       return true;
     } catch (error) {
       console.log(`Error clearing outbox: ${error}`);
+      return false;
+    }
+  }
+
+  /** Notes that the server's copy of the session's conversation is still to be restored; false when it could not. */
+  static async markRestorePending(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().setBool(StorageKeys.restorePending(sessionId), true);
+      return true;
+    } catch (error) {
+      console.log(`Error saving restore mark: ${error}`);
+      return false;
+    }
+  }
+
+  /** Whether the server's copy of the session's conversation is still to be restored; false when unknown. */
+  static async isRestorePending(sessionId: string): Promise<boolean> {
+    try {
+      return (await keyValueStore().getBool(StorageKeys.restorePending(sessionId))) === true;
+    } catch (error) {
+      console.log(`Error loading restore mark: ${error}`);
+      return false;
+    }
+  }
+
+  static async clearRestorePending(sessionId: string): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.restorePending(sessionId));
+      return true;
+    } catch (error) {
+      console.log(`Error clearing restore mark: ${error}`);
       return false;
     }
   }

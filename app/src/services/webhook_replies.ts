@@ -5,7 +5,7 @@
  */
 
 import { errorText } from "../models/error_text";
-import { field, isJsonObject, requireJsonObject } from "../models/json";
+import { field, isJsonObject, type JsonObject, requireJsonObject } from "../models/json";
 import { MediaMetadata } from "../models/media_metadata";
 
 /** Keys of a JSON reply object that may hold the reply text, in the order they are tried. */
@@ -204,12 +204,34 @@ function valueText(value: unknown): string | null {
  * that is missing or null, "chat_type". A body that is not a JSON object throws.
  */
 export function readSessionTitleReply(body: string): SessionTitleReply {
-  const reply = requireJsonObject(JSON.parse(body), "Title reply");
+  return titleOf(requireJsonObject(JSON.parse(body), "Title reply"));
+}
+
+function titleOf(reply: JsonObject): SessionTitleReply {
   const camel = field(reply, "chatType");
   return {
     title: valueText(field(reply, "session_title")),
     chatType: valueText(camel === undefined || camel === null ? field(reply, "chat_type") : camel),
   };
+}
+
+/** What a "get" that asked for the stored conversation learned. */
+export interface SessionConversationReply extends SessionTitleReply {
+  /** The stored conversation in the server form, newest first, each element as sent; none without the key. */
+  readonly messages: readonly unknown[] | null;
+}
+
+/**
+ * A "get" reply read as the title fetch reads it, and its "messages" (absent or null: none). A
+ * body that is not a JSON object, or "messages" that is not a list, throws.
+ */
+export function readSessionConversationReply(body: string): SessionConversationReply {
+  const reply = requireJsonObject(JSON.parse(body), "Get reply");
+  const title = titleOf(reply);
+  const messages = field(reply, "messages");
+  if (messages === undefined || messages === null) return { ...title, messages: null };
+  if (!Array.isArray(messages)) throw new TypeError('"messages" of the get reply must be a JSON array');
+  return { ...title, messages };
 }
 
 /** The conversation's delete succeeded: a 200 reply that is a JSON object whose "response" is "success". */

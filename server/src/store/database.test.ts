@@ -222,6 +222,7 @@ describe("schema migrations", () => {
           method: "get",
           sessionId,
           phoneNumber: "+31612345678",
+          includeMessages: true,
         });
       expect((await get("session_a")).body.messages).toEqual(conversation);
       expect((await get("session_b")).body.messages).toEqual([]);

@@ -267,6 +267,60 @@ describe("sending typed text", () => {
   });
 });
 
+describe("a streamed reply", () => {
+  const line = (json: object) => `${JSON.stringify(json)}\n`;
+
+  it("is shown as it arrives, without the marker, and then replaced by the whole reply; nothing partial is stored", async () => {
+    const { chat, saves } = conversation();
+    let next!: () => void;
+    const firstShown = new Promise<void>((resolve) => {
+      next = resolve;
+    });
+    server.script = (request) =>
+      request.path === CHAT_PATH
+        ? {
+            stream: (response) => {
+              response.writeHead(200, { "Content-Type": "application/json" });
+              response.write(
+                line({ type: "begin" }) + line({ type: "item", content: "Mooi! Zal ik het team {show_" }),
+              );
+              void firstShown.then(() => {
+                response.write(line({ type: "item", content: "banner} inlichten?" }));
+                response.end(line({ type: "end" }));
+              });
+            },
+          }
+        : { status: 200, body: { success: true } };
+    const shown: (string | null)[] = [];
+    chat.subscribe(() => {
+      const streaming = chat.getSnapshot().streamingReply;
+      if (shown.at(-1) !== streaming) shown.push(streaming);
+      if (streaming !== null) next();
+    });
+    await typeAndSend(chat, "Klaar");
+
+    expect(shown).toEqual([null, "Mooi! Zal ik het team", "Mooi! Zal ik het team  inlichten?", null]);
+    expect(chat.messages.map((m) => [m.text, m.isCustomer])).toEqual([
+      ["Mooi! Zal ik het team  inlichten?", false],
+      ["Klaar", true],
+    ]);
+    expect(chat.getSnapshot().sendToTeamOffered).toBe(true);
+    expect(saves.flat().map((m) => m.text)).not.toContain("Mooi! Zal ik het team");
+  });
+
+  it("that breaks off leaves nothing of it, and the text waits to go again", async () => {
+    const { chat } = conversation();
+    server.script = (request) =>
+      request.path === CHAT_PATH
+        ? { resetAfter: line({ type: "begin" }) + line({ type: "item", content: "Even kij" }) }
+        : { status: 200, body: { success: true } };
+    await typeAndSend(chat, "Hallo");
+    expect(chat.getSnapshot().streamingReply).toBeNull();
+    expect(chat.messages.map((m) => m.text)).toEqual([SEND_ERROR_TEXT, "Hallo"]);
+    expect(chat.getSnapshot().conversation.deliveryOf(chat.messages[1])).toBe("failed");
+  });
+});
+
 describe("failures", () => {
   it("on 500 adds the error notice, keeps the message pending, and the next send delivers both texts", async () => {
     const { chat, logLines } = conversation();

@@ -171,6 +171,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.delivery.dispose();
     this.ownership.dispose();
     this.push.dispose();
+    this.persistence.dispose();
   }
 
   delay(ms: number): Promise<void> {
@@ -201,12 +202,16 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
    */
   async _initializeApp(): Promise<void> {
     let pushSetUp: Promise<void> = Promise.resolve();
+    let serverRestore: Promise<void> = Promise.resolve();
     try {
-      const sessionId = this.persistence.open();
+      const sessionId = this.persistence.open(this.actionContext);
       this.delivery.watchConnection();
       pushSetUp = this._initializeServices();
       const owned = sessionId === null || (await this.ownership.acquire(sessionId));
       const restored = await this._initializeWelcomeMessage();
+      // The server's copy of a conversation this device has none of; it brings the title too.
+      const fromServer = owned && this.persistence.wantsServerCopy;
+      if (fromServer) serverRestore = this._restoreFromServer();
       this._requestInitialPermissions().catch((error) => {
         this.deps.log(`Error requesting permissions: ${errorText(error)}`);
       });
@@ -214,14 +219,23 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
       if (owned) await this._handleActionContext();
       if (!this.disposed) {
         this.delivery.start();
-        this._fetchChatTitle().catch((error) =>
-          this.deps.log(`Error fetching chat title: ${errorText(error)}`),
-        );
+        if (!fromServer) {
+          this._fetchChatTitle().catch((error) =>
+            this.deps.log(`Error fetching chat title: ${errorText(error)}`),
+          );
+        }
       }
     } catch (error) {
       this.deps.log(`Error initializing chat: ${errorText(error)}`);
     }
-    await pushSetUp;
+    await Promise.all([pushSetUp, serverRestore]);
+  }
+
+  /** Fetches the server's copy of a reopened conversation that this device has none of; never throws. */
+  _restoreFromServer(): Promise<void> {
+    return this.persistence
+      .restoreFromServer()
+      .catch((error) => this.deps.log(`Error restoring the conversation: ${errorText(error)}`));
   }
 
   /** Handed over by another window: the stored conversation is shown; its uploads and deliveries go on. */

@@ -34,6 +34,7 @@ export type ConversationApi = Pick<
   | "generateAudio"
   | "sendEmail"
   | "getSession"
+  | "getSessionConversation"
   | "deleteSessionFromMenu"
   | "sendFCMToken"
 >;
@@ -53,6 +54,9 @@ export type ConversationStorage = Pick<
   | "clearDraft"
   | "saveOutbox"
   | "clearOutbox"
+  | "markRestorePending"
+  | "isRestorePending"
+  | "clearRestorePending"
 >;
 
 /** Whether the server can be reached, as the offline banner shows it. */

@@ -122,6 +122,7 @@ export class ChatMenuActions {
       await this.deps.storage.clearMessages(sessionId);
       // The user asked to erase it all: what was set aside as unreadable, and the unsent draft.
       await this.deps.storage.clearUnreadable(sessionId);
+      await this.deps.storage.clearRestorePending(sessionId);
       await this.draft.discard(sessionId);
       await this.deps.sessions.clearSession();
       if (!this.chat.disposed) {

@@ -130,6 +130,24 @@ const OPERATIONS: Record<Operation, (h: Conversation) => Promise<void>> = {
     await h.chat._saveMessages();
     expect((h.sessions as FakeSessions).updates.at(-1)).toHaveLength(1);
   },
+  async _restoreFromServer(h) {
+    // The first fetch at the start fails; the customer's "Berichten opnieuw ophalen" brings it.
+    const script = server.script;
+    server.script = (request) =>
+      request.path === "/webhook/sessions" && request.json<{ method: string }>().method === "get"
+        ? { status: 503, body: "" }
+        : script(request);
+    await h.chat.start();
+    expect(h.chat.getSnapshot().serverRestore).toBe("failed");
+    const earlier = ChatMessage.assistantText("Eerder op een ander toestel", testClock());
+    server.script = (request) =>
+      request.path === "/webhook/sessions" && request.json<{ method: string }>().method === "get"
+        ? { status: 200, body: { session_title: "Dakgoot", messages: [earlier.toServerJson()] } }
+        : script(request);
+    await h.chat._restoreFromServer();
+    expect(h.chat.messages.map((m) => m.text)).toEqual(["Eerder op een ander toestel"]);
+    expect(h.chat.getSnapshot().serverRestore).toBe("idle");
+  },
   async _fetchChatTitle(h) {
     await h.chat._fetchChatTitle();
     expect(h.chat.getSnapshot().chatTitle).toBe("Dakgoot");

@@ -423,3 +423,194 @@ describe("the title fetch", () => {
     expect(chat.getSnapshot().chatTitle).toBe("Chat");
   });
 });
+
+describe("the server's copy of a reopened conversation", () => {
+  const PHOTO = {
+    id: "f1",
+    session_id: SESSION,
+    filename: "badkamer.jpg",
+    mime_type: "image/jpeg",
+    storage_url: "https://media.example.test/media/f1",
+    created_at: "2024-05-17T14:03:10.000",
+  };
+  /** The conversation as the other phone's last update sent it, newest first. */
+  const serverCopy = [
+    {
+      text: "Dank je, de foto is binnen.",
+      isCustomer: false,
+      timestamp: "2024-05-17T14:03:12.000",
+      attachmentType: "AttachmentType.none",
+    },
+    {
+      text: "📷 Afbeelding",
+      isCustomer: true,
+      timestamp: "2024-05-17T14:03:11.000",
+      attachmentType: "AttachmentType.image",
+      mediaMetadata: PHOTO,
+    },
+    {
+      text: "🎤 Audio bericht (00:04)",
+      isCustomer: true,
+      timestamp: "2024-05-17T14:03:10.500",
+      attachmentType: "AttachmentType.audio",
+    },
+    {
+      text: "Afbeelding 1 van 2 wordt verzonden...",
+      isCustomer: false,
+      timestamp: "2024-05-17T14:03:10.400",
+      attachmentType: "AttachmentType.none",
+    },
+    { text: "kapot", isCustomer: "ja", timestamp: "2024-05-17T14:03:10.300" },
+    {
+      text: "ik wil een project doorgeven",
+      isCustomer: true,
+      timestamp: "2024-05-17T14:03:10.000",
+      attachmentType: "AttachmentType.none",
+    },
+  ];
+  const readable = serverCopy.filter((record) => record.text !== "kapot");
+
+  /** The get replies: the title, and the stored conversation when it is asked for. */
+  function serverKeeps(messages: unknown[] | null, status = 200): void {
+    server.script = (request) => {
+      if (request.path === CHAT_PATH) return { status: 200, body: { output: "Welkom terug." } };
+      const body = request.json<{ method: string; includeMessages?: boolean }>();
+      if (body.method !== "get") return { status: 200, body: { success: true, data: {} } };
+      if (status !== 200) return { status, body: "" };
+      const reply: Record<string, unknown> = {
+        session_title: "Project: badkamer",
+        chat_type: "project_doorgeven",
+      };
+      if (messages !== null && body.includeMessages === true) reply.messages = messages;
+      return { status: 200, body: reply };
+    };
+  }
+
+  const shownForms = (chat: ReturnType<typeof controller>) =>
+    chat.messages.map((m) => [m.text, m.attachmentType, m.status, m.mediaMetadata?.filename ?? null]);
+
+  it("asks for it when the device has none, and shows, stores and sets aside what it gives, all sent, without sending it back", async () => {
+    await SessionService.switchToSession(SESSION);
+    serverKeeps(serverCopy);
+    const screen = open(null);
+    const chat = screen.chat;
+    const states: string[] = [];
+    chat.subscribe(() => {
+      const restore = chat.getSnapshot().serverRestore;
+      if (states.at(-1) !== restore) states.push(restore);
+    });
+    await chat.start();
+
+    expect(states).toEqual(["loading", "idle"]);
+    const [get] = sessionRequests("get");
+    expect(get.json()).toEqual({
+      method: "get",
+      sessionId: SESSION,
+      phoneNumber: CLIENT.phone,
+      name: CLIENT.name,
+      company: CLIENT.companyName,
+      includeMessages: true,
+    });
+    // One get: it brought the title as well.
+    expect(sessionRequests("get")).toHaveLength(1);
+    expect(shownForms(chat)).toEqual([
+      ["Dank je, de foto is binnen.", "none", "sent", null],
+      ["📷 Afbeelding", "image", "sent", "badkamer.jpg"],
+      ["🎤 Audio bericht (00:04)", "audio", "sent", null],
+      ["Afbeelding 1 van 2 wordt verzonden...", "none", "sent", null],
+      ["ik wil een project doorgeven", "none", "sent", null],
+    ]);
+    expect(chat.messages.every((m) => m.audioFile === null && m.imageFile === null && !m.fromFCM)).toBe(true);
+    expect(new Set(chat.messages.map((m) => m.id)).size).toBe(5);
+    const state = chat.getSnapshot();
+    expect([state.chatTitle, state.chatType, state.sendToTeamOffered]).toEqual([
+      "Project: badkamer",
+      "project_doorgeven",
+      true,
+    ]);
+    // Stored in the storage form, the unreadable record kept aside; the server form it came in is what goes back.
+    const stored = (await StorageService.loadMessages(SESSION)).map((json) => ChatMessage.fromJson(json));
+    expect(stored.map((m) => [m.text, m.status])).toEqual(chat.messages.map((m) => [m.text, m.status]));
+    expect(JSON.parse((await store.getString(`unreadable_messages_${SESSION}`))!)).toEqual([serverCopy[4]]);
+    expect(chat.getSnapshot().conversation.serverForms()).toEqual(readable);
+    expect(sessionRequests("update")).toEqual([]);
+    expect(await StorageService.isRestorePending(SESSION)).toBe(false);
+    expect(chatRequests()).toEqual([]);
+  });
+
+  it.each<[string, unknown[] | null, number]>([
+    ["a server that sends no messages", null, 200],
+    ["a server that keeps none", [], 200],
+    ["a server that does not know the session", null, 404],
+  ])("changes nothing with %s", async (_name, messages, status) => {
+    await SessionService.switchToSession(SESSION);
+    serverKeeps(messages, status);
+    const chat = controller(null);
+    await chat.start();
+    expect(chat.messages).toEqual([]);
+    expect(chat.getSnapshot().serverRestore).toBe("idle");
+    expect(chat.getSnapshot().sendToTeamOffered).toBe(false);
+    expect(await StorageService.isRestorePending(SESSION)).toBe(false);
+  });
+
+  it("is not asked for by a new conversation, nor by a device that has its own copy", async () => {
+    await SessionService.switchToSession(SESSION);
+    serverKeeps(serverCopy);
+    await controller("project").start();
+    await titleFetched();
+    await StorageService.saveMessages(SESSION, [message("Van dit toestel", false).toJson()]);
+    const chat = controller(null);
+    await chat.start();
+    await vi.waitFor(() => expect(sessionRequests("get")).toHaveLength(2));
+    expect(sessionRequests("get").map((request) => request.json<object>())).not.toContainEqual(
+      expect.objectContaining({ includeMessages: true }),
+    );
+    expect(chat.messages.map((m) => m.text)).toEqual(["Van dit toestel"]);
+  });
+
+  it("fails visibly, lets the customer write without replacing the server's copy, and puts the copy behind it once it comes", async () => {
+    await SessionService.switchToSession(SESSION);
+    serverKeeps(serverCopy, 503);
+    const screen = open(null);
+    const chat = screen.chat;
+    await chat.start();
+    expect(chat.getSnapshot().serverRestore).toBe("failed");
+    expect(await StorageService.isRestorePending(SESSION)).toBe(true);
+
+    chat._onTextChanged("Ik was nog niet klaar");
+    await chat._sendMessage();
+    expect(chatRequests()).toHaveLength(1);
+    expect(chat.messages.map((m) => m.text)).toEqual(["Welkom terug.", "Ik was nog niet klaar"]);
+    // Stored on the device, but no update replaces what the server keeps.
+    expect(await storedTexts()).toEqual(["Welkom terug.", "Ik was nog niet klaar"]);
+    expect(sessionRequests("update")).toEqual([]);
+
+    // The connection is back: the copy comes, behind what was written meanwhile, and then the whole goes to the server.
+    serverKeeps(serverCopy);
+    screen.connectivity.setOnline(false);
+    screen.connectivity.setOnline(true);
+    await vi.waitFor(() => expect(chat.getSnapshot().serverRestore).toBe("idle"));
+    const all = ["Welkom terug.", "Ik was nog niet klaar", ...readable.map((record) => record.text)];
+    await vi.waitFor(async () => expect(await storedTexts()).toEqual(all));
+    expect(chat.messages.map((m) => m.text)).toEqual(all);
+    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1));
+    const [update] = sessionRequests("update");
+    expect(update.json<{ messages: { text: string }[] }>().messages.map((m) => m.text)).toEqual(all);
+    expect(await StorageService.isRestorePending(SESSION)).toBe(false);
+  });
+
+  it("is asked for again by the next opening when the last one ended before it came, and not shown twice", async () => {
+    await SessionService.switchToSession(SESSION);
+    const own = ChatMessage.fromServerJson(serverCopy[0]);
+    await StorageService.saveMessages(SESSION, [message("Hier geschreven").toJson(), own.toJson()]);
+    await StorageService.markRestorePending(SESSION);
+    serverKeeps(serverCopy);
+    const chat = controller(null);
+    await chat.start();
+    expect(chat.messages.map((m) => m.text)).toEqual([
+      "Hier geschreven",
+      ...readable.map((record) => record.text),
+    ]);
+    expect(await StorageService.isRestorePending(SESSION)).toBe(false);
+  });
+});

@@ -6,6 +6,7 @@ import { ChatMessage } from "../../models/chat_message";
 import { chatTypeOfAction } from "../../models/chat_type";
 import { Conversation } from "../../models/conversation";
 import { errorText } from "../../models/error_text";
+import type { SessionTitleReply } from "../../services/api_service";
 import type { ChatDeps } from "./chat_deps";
 import type { ChatHost } from "./chat_host";
 import type { ConversationUpdater, SliceUpdater } from "./chat_state";
@@ -14,7 +15,16 @@ import type { ChatUi } from "./chat_ui";
 export const PersistenceTexts = {
   saveFailedSent: "Opslaan op dit toestel is mislukt. Je bericht is wel verstuurd.",
   saveFailedKept: "Opslaan op dit toestel is mislukt. Je bericht blijft bewaard tot het verstuurd is.",
+  restoring: "Eerdere berichten van dit gesprek worden opgehaald...",
+  restoreFailed:
+    "De eerdere berichten van dit gesprek konden niet worden opgehaald. Je kunt gewoon verder; we proberen het opnieuw zodra er verbinding is.",
+  restoreRetry: "Berichten opnieuw ophalen",
 } as const;
+
+/** One message as both sides know it, where identities do not reach (the server's copy). */
+function sameMessage(message: ChatMessage): string {
+  return `${message.isCustomer}|${message.attachmentType}|${message.timestamp.toIsoString()}|${message.text}`;
+}
 
 type PersistenceHost = Pick<
   ChatHost,
@@ -38,17 +48,33 @@ export class ChatPersistence {
   private localSavesAllowed = true;
   /** The store refused the conversation and the customer was told; cleared by the next save that works. */
   private refusalShown = false;
+  /** A reopened conversation whose copy the server may keep: the device has none, or an earlier restore did not end. */
+  private serverCopyWanted = false;
+  /** The server's copy is not restored yet: no session update may replace it. */
+  private serverCopyPending = false;
+  /** A session update was held back for that; it goes out once the copy is restored. */
+  private updateHeld = false;
+  private serverRestoreRunning = false;
+  private stopRecoveryWatch: (() => void) | null = null;
+  private reopened = false;
 
   constructor(
     private readonly update: SliceUpdater<"persistence">,
     private readonly editConversation: ConversationUpdater,
     private readonly chat: PersistenceHost,
-    private readonly deps: Pick<ChatDeps, "storage" | "sessions" | "api" | "auth" | "now" | "log">,
+    private readonly deps: Pick<
+      ChatDeps,
+      "storage" | "sessions" | "api" | "auth" | "connection" | "now" | "log"
+    >,
     private readonly ui: ChatUi,
   ) {}
 
-  /** The screen opens: it keeps to the current session, and saves wait for the restore. */
-  open(): string | null {
+  /**
+   * The screen opens: it keeps to the current session, and saves wait for the restore. A screen
+   * opened without a chat type reopens an earlier conversation.
+   */
+  open(actionContext: string | null): string | null {
+    this.reopened = chatTypeOfAction(actionContext) === undefined;
     this.openedWith = this.deps.sessions.currentSessionId;
     this.restored = new Promise<void>((resolve) => {
       this.settleRestore = resolve;
@@ -78,6 +104,13 @@ export class ChatPersistence {
       this.localSavesAllowed = false;
       return [];
     }
+    if (this.reopened) {
+      const none =
+        stored.status === "absent" || (stored.messages.length === 0 && stored.unreadable.length === 0);
+      this.serverCopyWanted = none || (await this.deps.storage.isRestorePending(sessionId));
+      // From here on no session update replaces what the server keeps, until it is restored.
+      this.serverCopyPending = this.serverCopyWanted;
+    }
     if (stored.status === "absent") return [];
     if (
       stored.unreadable.length > 0 &&
@@ -99,6 +132,102 @@ export class ChatPersistence {
     return messages;
   }
 
+  /** Whether the start-up fetches the server's copy of the conversation (`restoreFromServer`). */
+  get wantsServerCopy(): boolean {
+    return this.serverCopyWanted;
+  }
+
+  /**
+   * A reopened conversation this device has no copy of (after a reset, on a new phone, or after a
+   * restore that did not end): the server's copy, when it keeps one, is read with the store's
+   * rules (records it cannot read are set aside), put behind what the screen shows, stored and
+   * shown, with the title it came with. Meanwhile the screen says that it is loading, and the
+   * customer can go on; session updates wait, so that the server's copy is never replaced by
+   * less. A failure is told on the screen and tried again when the connection is back (or the
+   * customer asks); until then the device keeps a mark, so that a later opening tries again.
+   */
+  async restoreFromServer(): Promise<void> {
+    const sessionId = this.openedWith;
+    if (sessionId === null || sessionId === undefined || !this.serverCopyWanted) return;
+    if (this.serverRestoreRunning || this.chat.disposed || this.chat.getSnapshot().readOnly) return;
+    this.serverRestoreRunning = true;
+    this.update({ serverRestore: "loading" });
+    try {
+      await this.deps.storage.markRestorePending(sessionId);
+      const reply = await this.deps.api.getSessionConversation(
+        this.deps.auth.clientData(),
+        this.chat.getSnapshot().chatType,
+        sessionId,
+      );
+      if (this.chat.disposed) return;
+      const restored =
+        reply.outcome === "reply" && reply.messages !== null
+          ? await this.readServerCopy(sessionId, reply.messages)
+          : [];
+      if (this.chat.disposed) return;
+      if (reply.outcome === "failed" || restored === null) {
+        this.serverRestoreFailed();
+        return;
+      }
+      if (reply.outcome === "reply") this.takeTitle(reply);
+      const shown = new Set(this.chat.getSnapshot().conversation.messages.map(sameMessage));
+      const older = restored.filter((message) => !shown.has(sameMessage(message)));
+      if (older.length > 0) {
+        this.deps.log(`DEBUG: Restored ${older.length} message(s) from the server's copy`);
+        this.editConversation((conversation) => conversation.appendOlder(older));
+        this.chat._scrollToBottom();
+        this.chat._displaySendToTeamBanner();
+      }
+      this.serverCopyWanted = false;
+      this.serverCopyPending = false;
+      this.stopWatchingRecovery();
+      this.update({ serverRestore: "idle" });
+      const sendHeld = this.updateHeld;
+      this.updateHeld = false;
+      const held = older.length > 0 || sendHeld ? await this.saveNow({ sessionUpdate: sendHeld }) : true;
+      // The mark goes once the device holds what the server kept.
+      if (held) await this.deps.storage.clearRestorePending(sessionId);
+    } finally {
+      this.serverRestoreRunning = false;
+    }
+  }
+
+  /** The server's copy, newest first, read record by record; none when what it could not read could not be kept. */
+  private async readServerCopy(
+    sessionId: string,
+    records: readonly unknown[],
+  ): Promise<ChatMessage[] | null> {
+    const messages: ChatMessage[] = [];
+    const unreadable: unknown[] = [];
+    records.forEach((record, index) => {
+      try {
+        messages.push(ChatMessage.fromServerJson(record));
+      } catch (error) {
+        this.deps.log(`Error reading the server's message ${index}: ${errorText(error)}`);
+        unreadable.push(record);
+      }
+    });
+    if (unreadable.length > 0 && !(await this.deps.storage.setAsideUnreadable(sessionId, unreadable))) {
+      return null;
+    }
+    return messages;
+  }
+
+  private serverRestoreFailed(): void {
+    this.update({ serverRestore: "failed" });
+    this.stopRecoveryWatch ??= this.deps.connection.onRecovered(() => void this.restoreFromServer());
+  }
+
+  private stopWatchingRecovery(): void {
+    this.stopRecoveryWatch?.();
+    this.stopRecoveryWatch = null;
+  }
+
+  /** The screen is closed. */
+  dispose(): void {
+    this.stopWatchingRecovery();
+  }
+
   /** A new conversation's chat type and opening message, sent at once. */
   async handleActionContext(action: string | null): Promise<void> {
     const entry = chatTypeOfAction(action);
@@ -116,30 +245,41 @@ export class ChatPersistence {
    * read-only window stores nothing, unless it is handing the conversation over.
    */
   async save(options: { handingOver?: boolean } = {}): Promise<void> {
+    await this.saveNow(options);
+  }
+
+  /** `save`; true when the device's store holds the conversation afterwards. */
+  private async saveNow(options: { handingOver?: boolean; sessionUpdate?: boolean }): Promise<boolean> {
     // A save never runs ahead of the restore: it would replace the stored conversation unread.
     if (this.restored) await this.restored;
     // A closed screen has nothing new to store, and a newer screen may own the conversation now.
-    if (this.chat.disposed) return;
-    if (this.chat.getSnapshot().readOnly && options.handingOver !== true) return;
+    if (this.chat.disposed) return false;
+    if (this.chat.getSnapshot().readOnly && options.handingOver !== true) return false;
     const sessionId = this.deps.sessions.currentSessionId;
-    if (sessionId === null) return;
+    if (sessionId === null) return false;
     if (this.openedWith !== undefined && this.openedWith !== sessionId) {
       this.deps.log(`DEBUG: Not saving: this conversation belongs to ${this.openedWith ?? "no session"}`);
-      return;
+      return false;
     }
     const conversation = this.chat.getSnapshot().conversation;
-    if (conversation.length > 0) {
-      this.deps.sessions
-        .updateCurrentSession(conversation.serverForms())
-        .catch((error) => this.deps.log(`Error updating session: ${errorText(error)}`));
+    if (conversation.length > 0 && options.sessionUpdate !== false) {
+      if (this.serverCopyPending) {
+        this.updateHeld = true;
+        this.deps.log("DEBUG: Session update held until the server's copy of the conversation is restored");
+      } else {
+        this.deps.sessions
+          .updateCurrentSession(conversation.serverForms())
+          .catch((error) => this.deps.log(`Error updating session: ${errorText(error)}`));
+      }
     }
-    if (!this.localSavesAllowed) return;
+    if (!this.localSavesAllowed) return false;
     if (await this.deps.storage.saveMessages(sessionId, conversation.storageForms())) {
       this.refusalShown = false;
       this.chat._conversationStored();
-    } else {
-      this.storeRefused(conversation);
+      return true;
     }
+    this.storeRefused(conversation);
+    return false;
   }
 
   /**
@@ -179,6 +319,11 @@ export class ChatPersistence {
       this.chat.sessionIdForRequest(),
     );
     if (reply === null) return;
+    this.takeTitle(reply);
+  }
+
+  /** The title and chat type of a get reply, taken only with a real title. */
+  private takeTitle(reply: SessionTitleReply): void {
     const title = reply.title;
     if (title === null || title === "" || title.startsWith("newsession_") || title.startsWith("session_")) {
       this.deps.log("DEBUG: Session title is null or empty");

@@ -106,6 +106,72 @@ describe("push set-up at start-up", () => {
   });
 });
 
+describe("push set-up beside the start", () => {
+  it("holds up neither the opening message nor its reply; the handler and the token follow once it ends", async () => {
+    server.script = (request) =>
+      request.path.endsWith("/chat")
+        ? { status: 200, body: { output: "Wat voor project?" } }
+        : { status: 200, body: { success: true } };
+    let finish!: () => void;
+    const setUp = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const installed: unknown[] = [];
+    const screen = conversation({
+      actionContext: "project",
+      sessions: SessionService,
+      store,
+      user: null,
+      deps: {
+        auth: app.auth,
+        push: {
+          ...app.push,
+          initialize: () => setUp.then(() => app.push.initialize()),
+          installMessageHandler: (handler) => {
+            installed.push(handler);
+            app.push.installMessageHandler(handler);
+          },
+        },
+      },
+    });
+    const chat = screen.chat;
+    const started = chat.start();
+    await vi.waitFor(() =>
+      expect(chat.messages.map((m) => m.text)).toEqual(["Wat voor project?", "ik wil een project doorgeven"]),
+    );
+    expect(installed).toEqual([]);
+    expect(tokenRequests()).toEqual([]);
+
+    finish();
+    await started;
+    expect(installed).toHaveLength(1);
+    expect(tokenRequests()).toHaveLength(1);
+    chat.dispose();
+  });
+
+  it("without a token yet, registers the first one the platform gives while the screen is open, once", async () => {
+    messaging.token = null;
+    try {
+      const chat = controller();
+      await chat.start();
+      expect(tokenRequests()).toEqual([]);
+      messaging.refresh("device-token-late");
+      await vi.waitFor(() => expect(tokenRequests()).toHaveLength(1));
+      expect(tokenRequests()[0].json()).toMatchObject({ fcmToken: "device-token-late", sessionId: SESSION });
+      messaging.refresh("device-token-later");
+      chat.dispose();
+      const closed = controller();
+      await closed.start();
+      closed.dispose();
+      messaging.refresh("device-token-after-closing");
+      await server.idle();
+      expect(tokenRequests()).toHaveLength(1);
+    } finally {
+      messaging.token = "device-token-1";
+    }
+  });
+});
+
 describe("a push message in the conversation", () => {
   it.each<[string, Record<string, unknown>, string[], boolean]>([
     [

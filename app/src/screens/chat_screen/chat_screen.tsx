@@ -26,6 +26,8 @@ import { showClearDialog, showInfoDialog } from "./chat_dialogs";
 import { confirmDelete, showAttachmentSheet, showMediaSheet } from "./chat_media_sheets";
 import { chatMenuEntries } from "./chat_menu";
 import { OwnershipTexts } from "./chat_ownership";
+import { PersistenceTexts } from "./chat_persistence";
+import type { ServerRestore } from "./chat_state";
 import type { ChatUi, SnackBarTone } from "./chat_ui";
 import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 import { MessageList } from "./message_list";
@@ -66,6 +68,31 @@ function screenUi(goHome: () => void): ChatUi {
     showAboutDialog: showAboutDialogView,
     goHome,
   };
+}
+
+/**
+ * While the server's copy of a reopened conversation is fetched: that it is on its way; when the
+ * fetch failed: that it is not here, and a way to try again. The customer can write meanwhile.
+ */
+function ServerRestoreNotice({ restore, onRetry }: { restore: ServerRestore; onRetry: () => void }) {
+  return (
+    <div className="chat-restore" role="status" aria-live="polite" data-restore={restore}>
+      {restore === "loading" && (
+        <>
+          <Spinner size={18} strokeWidth={2} color={colors.brand} />
+          <p className="chat-restore__text">{PersistenceTexts.restoring}</p>
+        </>
+      )}
+      {restore === "failed" && (
+        <>
+          <p className="chat-restore__text">{PersistenceTexts.restoreFailed}</p>
+          <button type="button" className="chat-restore__button" onClick={onRetry}>
+            {PersistenceTexts.restoreRetry}
+          </button>
+        </>
+      )}
+    </div>
+  );
 }
 
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
@@ -139,6 +166,11 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
       />
 
       <OfflineBanner offline={state.offline} />
+
+      <ServerRestoreNotice
+        restore={state.serverRestore}
+        onRetry={() => void controller._restoreFromServer()}
+      />
 
       {/* Reads only the list's own fields: typing in the field does not draw the list again. */}
       <MessageList

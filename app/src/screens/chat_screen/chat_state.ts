@@ -1,6 +1,8 @@
 import type { MessageId } from "../../models/chat_message";
 import { Conversation } from "../../models/conversation";
 
+export type ServerRestore = "idle" | "loading" | "failed";
+
 /** The state the conversation screen draws. Replaced as a whole on every change. */
 export interface ChatState {
   /** The conversation, newest first (index 0 is drawn at the bottom). */
@@ -19,6 +21,11 @@ export interface ChatState {
   readonly isUploadingFiles: boolean;
   readonly chatTitle: string;
   readonly chatType: string | null;
+  /**
+   * The fetch of the server's copy of a reopened conversation this device has none of: running,
+   * failed (the customer is told, and can go on), or neither.
+   */
+  readonly serverRestore: ServerRestore;
   /** How far each running attachment upload has come (0 to 1), by message. */
   readonly uploadProgress: Readonly<Record<MessageId, number>>;
   readonly isRecording: boolean;
@@ -50,6 +57,7 @@ export function initialChatState(): ChatState {
     isUploadingFiles: false,
     chatTitle: "Chat",
     chatType: null,
+    serverRestore: "idle",
     uploadProgress: {},
     isRecording: false,
     recordingDuration: 0,
@@ -81,7 +89,7 @@ export const CHAT_SLICES = {
     "streamingReply",
   ],
   conversation: ["conversation"],
-  persistence: ["chatTitle", "chatType"],
+  persistence: ["chatTitle", "chatType", "serverRestore"],
   attachments: ["uploadProgress"],
   voice: ["isRecording", "recordingDuration"],
   handoff: ["showSendToTeamBanner", "sendToTeamOffered", "isSendingEmail"],
