@@ -317,16 +317,11 @@ export class ChatMessage {
    */
   static fromServerJson(value: unknown): ChatMessage {
     const json = requireJsonObject(value, "Message");
-    const metadata = field(json, "mediaMetadata");
     return new ChatMessage({
-      text: readRequiredString(json, "text"),
-      isCustomer: readRequiredBool(json, "isCustomer"),
-      timestamp: DateTime.parse(readRequiredString(json, "timestamp")),
-      attachmentType: attachmentTypeFromText(field(json, "attachmentType")),
+      ...sharedFields(json),
       status: MessageStatus.sent,
       fromFCM: false,
       autoPlay: false,
-      mediaMetadata: metadata === undefined || metadata === null ? null : MediaMetadata.fromJson(metadata),
     });
   }
 
@@ -336,21 +331,51 @@ export class ChatMessage {
    */
   static fromJson(value: unknown): ChatMessage {
     const json = requireJsonObject(value, "Message");
-    const metadata = field(json, "mediaMetadata");
     return new ChatMessage({
-      text: readRequiredString(json, "text"),
-      isCustomer: readRequiredBool(json, "isCustomer"),
-      timestamp: DateTime.parse(readRequiredString(json, "timestamp")),
+      ...sharedFields(json),
       audioFile: readOptionalString(json, "audioFilePath"),
       imageFile: readOptionalString(json, "imageFilePath"),
       documentFile: readOptionalString(json, "documentFilePath"),
       videoFile: readOptionalString(json, "videoFilePath"),
       videoThumbnailFile: readOptionalString(json, "videoThumbnailFilePath"),
-      attachmentType: attachmentTypeFromText(field(json, "attachmentType")),
       status: messageStatusFromText(field(json, "status")),
       fromFCM: readBool(json, "fromFCM", false),
       autoPlay: false,
-      mediaMetadata: metadata === undefined || metadata === null ? null : MediaMetadata.fromJson(metadata),
     });
   }
+}
+
+/** The keys the storage form and the server form share, read by the same rules. */
+function sharedFields(json: JsonObject) {
+  const metadata = field(json, "mediaMetadata");
+  return {
+    text: readRequiredString(json, "text"),
+    isCustomer: readRequiredBool(json, "isCustomer"),
+    timestamp: DateTime.parse(readRequiredString(json, "timestamp")),
+    attachmentType: attachmentTypeFromText(field(json, "attachmentType")),
+    mediaMetadata: metadata === undefined || metadata === null ? null : MediaMetadata.fromJson(metadata),
+  };
+}
+
+/**
+ * Reads records of a conversation one by one with `read` (the storage or the server form), newest
+ * first as given; the records that cannot be read are given back apart, as they are, and each is
+ * told to `unreadable` with its place and error.
+ */
+export function readMessageRecords(
+  records: readonly unknown[],
+  read: (record: unknown) => ChatMessage,
+  unreadable: (index: number, error: unknown) => void,
+): { messages: ChatMessage[]; unreadable: unknown[] } {
+  const messages: ChatMessage[] = [];
+  const setAside: unknown[] = [];
+  records.forEach((record, index) => {
+    try {
+      messages.push(read(record));
+    } catch (error) {
+      unreadable(index, error);
+      setAside.push(record);
+    }
+  });
+  return { messages, unreadable: setAside };
 }

@@ -1,4 +1,4 @@
-import { ChatMessage } from "../models/chat_message";
+import { ChatMessage, readMessageRecords } from "../models/chat_message";
 import {
   isJsonObject,
   type JsonObject,
@@ -505,15 +505,9 @@ function readStoredConversation(text: string): { messages: ChatMessage[]; unread
     console.log("Error reading stored messages: the stored value is not a JSON array");
     return { messages: [], unreadable: [text] };
   }
-  const messages: ChatMessage[] = [];
-  const unreadable: unknown[] = [];
-  decoded.forEach((record, index) => {
-    try {
-      messages.push(ChatMessage.fromJson(record));
-    } catch (error) {
-      console.log(`Error reading stored message ${index}: ${error}`);
-      unreadable.push(record);
-    }
-  });
-  return { messages, unreadable };
+  return readMessageRecords(
+    decoded,
+    (record) => ChatMessage.fromJson(record),
+    (index, error) => console.log(`Error reading stored message ${index}: ${error}`),
+  );
 }

@@ -13,6 +13,16 @@ const REPLY_KEYS = ["output", "response", "message", "reply", "text", "analysis"
 
 const SRCDOC = /srcdoc="([^"]*)"/;
 
+/** The JSON object a text holds; none for any other text. */
+function decodedObject(text: string): JsonObject | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isJsonObject(decoded) ? decoded : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The reply marker that offers the hand-off to the team. */
 export const BANNER_TAG = "{show_banner}";
 
@@ -84,13 +94,8 @@ export class StreamedReplyReader {
   }
 
   private line(line: string): boolean {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(line);
-    } catch {
-      return false;
-    }
-    if (!isJsonObject(decoded)) return false;
+    const decoded = decodedObject(line);
+    if (decoded === null) return false;
     const type = field(decoded, "type");
     if (typeof type !== "string" || !STREAM_TYPES.has(type)) return false;
     if (this.lines === 0 && type !== "begin") return false;
@@ -236,13 +241,8 @@ export function readSessionConversationReply(body: string): SessionConversationR
 
 /** The conversation's delete succeeded: a 200 reply that is a JSON object whose "response" is "success". */
 export function isSessionDeleted(body: string): boolean {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  return isJsonObject(reply) && field(reply, "response") === "success";
+  const reply = decodedObject(body);
+  return reply !== null && field(reply, "response") === "success";
 }
 
 /**
@@ -250,13 +250,8 @@ export function isSessionDeleted(body: string): boolean {
  * none when the body is not a JSON object or has no "error".
  */
 export function emailRefusalError(body: string): string | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return null;
-  }
-  if (!isJsonObject(decoded)) return null;
+  const decoded = decodedObject(body);
+  if (decoded === null) return null;
   const error = field(decoded, "error");
   if (error === null || error === undefined) return null;
   return typeof error === "string" ? error : JSON.stringify(error);

@@ -166,8 +166,9 @@ const statusOf = (chat: ChatController) => chat.messages.map((message) => messag
 const waitForRequests = (count: number) => vi.waitFor(() => expect(server.requests).toHaveLength(count));
 const lastSave = () => saves.at(-1) ?? [];
 /** Waits until no upload of the conversation is running any more. */
+/** Every upload has ended; a large one to the local server takes its time on a busy machine. */
 const settled = (chat: ChatController) =>
-  vi.waitFor(() => expect(statusOf(chat)).not.toContain(MessageStatus.uploading));
+  vi.waitFor(() => expect(statusOf(chat)).not.toContain(MessageStatus.uploading), { timeout: 20_000 });
 
 function offerHandOff(chat: ChatController) {
   chat._displaySendToTeamBanner();

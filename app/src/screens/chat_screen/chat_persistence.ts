@@ -2,7 +2,7 @@
  * Conversation start-up and persistence: the restore of the stored conversation, the opening
  * message of a new one, the saves after every change and the title fetch.
  */
-import { ChatMessage } from "../../models/chat_message";
+import { ChatMessage, readMessageRecords } from "../../models/chat_message";
 import { chatTypeOfAction } from "../../models/chat_type";
 import { Conversation } from "../../models/conversation";
 import { errorText } from "../../models/error_text";
@@ -197,16 +197,11 @@ export class ChatPersistence {
     sessionId: string,
     records: readonly unknown[],
   ): Promise<ChatMessage[] | null> {
-    const messages: ChatMessage[] = [];
-    const unreadable: unknown[] = [];
-    records.forEach((record, index) => {
-      try {
-        messages.push(ChatMessage.fromServerJson(record));
-      } catch (error) {
-        this.deps.log(`Error reading the server's message ${index}: ${errorText(error)}`);
-        unreadable.push(record);
-      }
-    });
+    const { messages, unreadable } = readMessageRecords(
+      records,
+      (record) => ChatMessage.fromServerJson(record),
+      (index, error) => this.deps.log(`Error reading the server's message ${index}: ${errorText(error)}`),
+    );
     if (unreadable.length > 0 && !(await this.deps.storage.setAsideUnreadable(sessionId, unreadable))) {
       return null;
     }
