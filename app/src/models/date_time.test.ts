@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { DateTime, FormatError } from "./date_time";
+import { DateTime, FormatError, formatDayMonthYear, formatLocalDayMonthYear } from "./date_time";
 
 // Set before any value below is built: the tables are made when the file loads.
 const previousTz = process.env.TZ;
@@ -165,6 +165,30 @@ describe("DateTime around daylight saving time (Europe/Amsterdam)", () => {
     const utc = local.toUtc();
     expect([utc.day, utc.hour, utc.millisecond, utc.microsecond]).toEqual([17, 12, 120, 457]);
     expect(local.toDate().toISOString()).toBe("2024-05-17T12:03:09.120Z");
+  });
+});
+
+describe("day-month-year", () => {
+  // Amsterdam is UTC+1 in March and UTC+2 from the last Sunday of March.
+  it.each([
+    // A time with a zone just after local midnight: the own zone's day is the day before.
+    ["2024-03-05T23:30:00Z", "05-03-2024", "06-03-2024"],
+    ["2024-03-05T23:30:00.000+00:00", "05-03-2024", "06-03-2024"],
+    ["2024-03-06T00:30:00+01:00", "05-03-2024", "06-03-2024"],
+    ["2024-06-30T22:15:00Z", "30-06-2024", "01-07-2024"],
+    ["2024-12-31T23:00:00Z", "31-12-2024", "01-01-2025"],
+    // West of UTC the offset moves the instant to the next UTC day, which is also Amsterdam's.
+    ["2024-03-05T23:30:00-02:00", "06-03-2024", "06-03-2024"],
+    // The same day in either reading.
+    ["2024-03-05T22:59:59Z", "05-03-2024", "05-03-2024"],
+    // A local time without offset stays as written, also just before midnight.
+    ["2024-03-05T23:30:00", "05-03-2024", "05-03-2024"],
+    ["2024-03-06T00:30:00.000123", "06-03-2024", "06-03-2024"],
+    ["0987-01-02T00:00:00", "02-01-987", "02-01-987"],
+  ])("%s: own zone %s, on the device %s", (text, ownZone, onDevice) => {
+    const parsed = DateTime.parse(text);
+    expect(formatDayMonthYear(parsed)).toBe(ownZone);
+    expect(formatLocalDayMonthYear(parsed)).toBe(onDevice);
   });
 });
 

@@ -373,3 +373,12 @@ export function formatDayMonthYear(date: DateTime): string {
   const two = (value: number) => String(value).padStart(2, "0");
   return `${two(date.day)}-${two(date.month)}-${date.year}`;
 }
+
+/**
+ * Day-month-year of the calendar day the device's clock showed at that moment: a UTC value (read
+ * from text with "Z" or an offset) is taken on the local day, a local value as it is. 23:30 UTC
+ * on 5 March is "06-03-2024" in Amsterdam.
+ */
+export function formatLocalDayMonthYear(date: DateTime): string {
+  return formatDayMonthYear(date.toLocal());
+}

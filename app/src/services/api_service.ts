@@ -353,10 +353,8 @@ function sortDate(session: SessionData): DateTime | null {
   return DateTime.tryParse(text);
 }
 
-/** Newest first; sessions without a readable date go last. */
-export function compareSessionsByDate(a: SessionData, b: SessionData): number {
-  const dateA = sortDate(a);
-  const dateB = sortDate(b);
+/** The order of two sessions by their sort dates: newest first; no readable date goes last. */
+function newestFirst(dateA: DateTime | null, dateB: DateTime | null): number {
   if (dateA === null && dateB === null) return 0;
   if (dateA === null) return 1;
   if (dateB === null) return -1;
@@ -712,9 +710,23 @@ export class ApiService {
     }
   }
 
-  /** Sorts in place, newest first by `lastActivity` (or `createdAt`); sessions without a date go last. */
+  /**
+   * Sorts in place, newest first by `lastActivity` (or `createdAt`); sessions without a date go
+   * last. Each session's date is read once, and a list already in order (the cached list, a
+   * server's sorted reply) is left as it is after one pass.
+   */
   static _sortSessionsByDate(sessions: SessionData[]): SessionData[] {
-    return sessions.sort(compareSessionsByDate);
+    const keyed = sessions.map((session) => ({ session, date: sortDate(session) }));
+    let ordered = true;
+    for (let index = 1; ordered && index < keyed.length; index++) {
+      ordered = newestFirst(keyed[index - 1].date, keyed[index].date) <= 0;
+    }
+    if (ordered) return sessions;
+    keyed.sort((a, b) => newestFirst(a.date, b.date));
+    keyed.forEach((entry, index) => {
+      sessions[index] = entry.session;
+    });
+    return sessions;
   }
 
   /**

@@ -1,10 +1,14 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { Spinner } from "../../ui/spinner";
 import { colors } from "../../ui/theme";
 
 /** How far the content must be pulled (after damping) to start a refresh. */
 const TRIGGER_PX = 64;
 const MAX_PULL_PX = 96;
+/** The indicator's size (see the stylesheet). */
+const INDICATOR_PX = 40;
+/** While the refresh runs the content stands this far down, so the indicator covers no row. */
+export const SPINNING_GAP_PX = INDICATOR_PX + 2 * 12;
 /** A move shorter than this does not yet tell which way the user drags. */
 const SLOP_PX = 6;
 
@@ -37,15 +41,20 @@ export interface PullToRefreshProps {
   readonly className: string;
   /** The scrolling element's accessible name. */
   readonly label: string;
+  /** The scrolling element, for whoever follows its scrolling (a virtualised list). */
+  readonly scrollRef?: RefObject<HTMLElement | null>;
   readonly children: ReactNode;
 }
 
 /**
  * A scrolling area that refreshes when pulled down from its top, by touch or with the mouse, even
- * when its content fits. A drag sideways or up is left to the rows and to scrolling.
+ * when its content fits. A drag sideways or up is left to the rows and to scrolling. The indicator
+ * stands in the space the pull opens above the content, and while the refresh runs the content
+ * stays down by `SPINNING_GAP_PX`, so it never covers the first row.
  */
-export function PullToRefresh({ onRefresh, className, label, children }: PullToRefreshProps) {
-  const ref = useRef<HTMLElement>(null);
+export function PullToRefresh({ onRefresh, className, label, scrollRef, children }: PullToRefreshProps) {
+  const ownRef = useRef<HTMLElement>(null);
+  const ref = scrollRef ?? ownRef;
   const pull = useRef<Pull | null>(null);
   const [distance, setDistance] = useState(0);
   const [spinning, setSpinning] = useState(false);
@@ -128,7 +137,10 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
   });
 
   const shown = spinning || distance > 0;
-  const indicatorY = spinning ? 12 : distance - 40;
+  // The gap above the content: as far as it is pulled, and at least the turning indicator's room.
+  const gap = Math.max(distance, spinning ? SPINNING_GAP_PX : 0);
+  // The indicator comes down with the pull, and stands in the middle of the gap once it fits.
+  const indicatorY = gap >= INDICATOR_PX ? (gap - INDICATOR_PX) / 2 : gap - INDICATOR_PX;
   return (
     <section
       ref={ref}
@@ -185,7 +197,7 @@ export function PullToRefresh({ onRefresh, className, label, children }: PullToR
       <div
         className="home-pull__content"
         style={{
-          transform: distance > 0 ? `translateY(${distance}px)` : undefined,
+          transform: gap > 0 ? `translateY(${gap}px)` : undefined,
           transition: distance > 0 ? "none" : undefined,
         }}
       >

@@ -1,10 +1,21 @@
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type FocusEvent,
+  memo,
+  type PointerEvent,
+  type Ref,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { SessionData } from "../../models/session_data";
 import { CheckIcon, DeleteIcon, FolderIcon, HourglassIcon } from "../../ui/icons";
 import { Spinner } from "../../ui/spinner";
 import { colors } from "../../ui/theme";
 import { isReleaseClick, PullToRefresh } from "./pull_to_refresh";
-import { rowDateLine, rowStateLine, rowTitle } from "./session_rows";
+import { rowDateLine, rowPlaces, rowStateLine, rowTitle } from "./session_rows";
 import type { StartController, StartState } from "./start_controller";
 
 export const SubmissionTexts = {
@@ -16,6 +27,7 @@ export const SubmissionTexts = {
   refreshLabel: "Lijst vernieuwen",
   refreshingLabel: "Wordt vernieuwd",
   deleteLabel: (title: string) => `${title} verwijderen`,
+  swipeDelete: "Verwijderen",
 } as const;
 
 /** The row slides away in this time, then its gap closes in COLLAPSE_MS (see the stylesheet). */
@@ -24,6 +36,17 @@ const SLIDE_MS = 200;
 const DISMISS_FRACTION = 0.4;
 const FLING_PX_PER_MS = 0.8;
 const SLOP_PX = 8;
+
+/**
+ * A row's height before it is drawn and measured: the 60-pixel thumbnail and its padding, which
+ * the three lines of text fill exactly (see the stylesheet). Rows of that height are measured
+ * once without moving the others; only larger text makes a row taller.
+ */
+const ROW_ESTIMATE_PX = 84;
+/** Rows drawn beyond each end of the list's window, so that a fling and the Tab key meet drawn rows. */
+const OVERSCAN = 6;
+/** The list's window before it is measured (its stylesheet's most). */
+const LIST_MAX_PX = 400;
 
 interface Drag {
   readonly pointerId: number;
@@ -62,16 +85,33 @@ function Thumbnail({ url }: { url: string | null }) {
 
 interface SessionRowProps {
   readonly session: SessionData;
+  readonly controller: StartController;
+  /** The row's place in the list (0 is the newest), which the list measures it by. */
+  readonly index: number;
+  /** Where the row stands in the list, in pixels from its top. */
+  readonly top: number;
+  /** Its place among the rows a screen reader is told of, and how many there are. */
+  readonly position: number | null;
+  readonly setSize: number;
   readonly refreshing: boolean;
   /** Swiped away and waiting for the server: drawn collapsed. */
   readonly dismissed: boolean;
-  readonly onOpen: () => void;
-  /** Confirms and deletes; resolves once that is settled (the row is gone, kept or back). */
-  readonly onDismiss: () => Promise<unknown>;
+  readonly measureRef: Ref<HTMLLIElement>;
 }
 
 /** One submission: tap to reopen, swipe from right to left (or its delete button) to delete. */
-function SessionRow({ session, refreshing, dismissed, onOpen, onDismiss }: SessionRowProps) {
+const SessionRow = memo(function SessionRow({
+  session,
+  controller,
+  index,
+  top,
+  position,
+  setSize,
+  refreshing,
+  dismissed,
+  measureRef,
+}: SessionRowProps) {
+  const onOpen = () => void controller._openSession(session);
   const [offset, setOffset] = useState(0);
   const [animated, setAnimated] = useState(false);
   const [away, setAway] = useState(false);
@@ -98,7 +138,8 @@ function SessionRow({ session, refreshing, dismissed, onOpen, onDismiss }: Sessi
     setAway(true);
     slideTo(-width);
     await new Promise((resolve) => setTimeout(resolve, SLIDE_MS));
-    await onDismiss();
+    // Confirms and deletes; settles once the row is gone, kept or back.
+    await controller.dismissSession(session);
     // Still here: the user kept the row, or the server did not delete it. It slides back.
     if (!mounted.current) return;
     setAway(false);
@@ -164,15 +205,21 @@ function SessionRow({ session, refreshing, dismissed, onOpen, onDismiss }: Sessi
   const hidden = dismissed || undefined;
   return (
     <li
-      className="home-row"
+      ref={measureRef}
+      className={index === 0 ? "home-row" : "home-row home-row--after"}
+      style={{ transform: `translateY(${top}px)` }}
+      data-index={index}
       data-session-id={session.sessionId}
       data-dismissed={dismissed ? "true" : "false"}
+      aria-posinset={position ?? undefined}
+      aria-setsize={position === null ? undefined : setSize}
       aria-hidden={hidden}
       inert={dismissed}
     >
       <div className="home-row__clip">
         <div className="home-row__background" aria-hidden="true">
-          <DeleteIcon color={colors.onBrand} />
+          <DeleteIcon color={colors.brand} />
+          <span>{SubmissionTexts.swipeDelete}</span>
         </div>
         <div
           ref={content}
@@ -232,6 +279,87 @@ function SessionRow({ session, refreshing, dismissed, onOpen, onDismiss }: Sessi
       </div>
     </li>
   );
+});
+
+/**
+ * The rows, drawn only on and near the list's window (with 10,000 submissions the page holds a
+ * few dozen rows). Each row tells its place in the whole list (`aria-posinset`/`aria-setsize`);
+ * the row holding the focus stays drawn wherever the list is scrolled, and the Tab key walks the
+ * rows as the focus brings the next ones into the window.
+ */
+function SessionList({ controller, state }: { controller: StartController; state: StartState }) {
+  const scrollRef = useRef<HTMLElement>(null);
+  const sessions = state.sessions;
+  const places = useMemo(() => rowPlaces(sessions, state.dismissedIds), [sessions, state.dismissedIds]);
+
+  // The row holding the focus, by key: it stays drawn while the list scrolls.
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const focusedIndex = useMemo(
+    () => (focusedKey === null ? -1 : places.keys.indexOf(focusedKey)),
+    [places, focusedKey],
+  );
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const drawn = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || focusedIndex >= range.count || drawn.includes(focusedIndex)) return drawn;
+      return [...drawn, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  const virtualizer = useVirtualizer<HTMLElement, HTMLLIElement>({
+    count: sessions.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    // Stable while the list is: a new one makes the virtualizer lay out every row again.
+    getItemKey: useCallback((index: number) => places.keys[index], [places]),
+    rangeExtractor,
+    overscan: OVERSCAN,
+    initialRect: { width: 0, height: LIST_MAX_PX },
+  });
+
+  const keyOf = (target: EventTarget | null): string | null => {
+    const row = (target as Element | null)?.closest?.("li[data-index]");
+    const index = row ? Number(row.getAttribute("data-index")) : Number.NaN;
+    return Number.isInteger(index) ? (places.keys[index] ?? null) : null;
+  };
+  const onFocus = (event: FocusEvent) => setFocusedKey(keyOf(event.target));
+  const onBlur = (event: FocusEvent) => {
+    if (keyOf(event.relatedTarget) === null) setFocusedKey(null);
+  };
+
+  return (
+    <PullToRefresh
+      className="home-pull home-pull--list"
+      label={SubmissionTexts.listLabel}
+      scrollRef={scrollRef}
+      onRefresh={() => controller._refreshSessions()}
+    >
+      <ul
+        className="home-rows"
+        style={{ height: virtualizer.getTotalSize() }}
+        onFocus={onFocus}
+        onBlur={onBlur}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const session = sessions[item.index];
+          return (
+            <SessionRow
+              key={item.key}
+              session={session}
+              controller={controller}
+              index={item.index}
+              top={item.start}
+              position={places.positions[item.index]}
+              setSize={places.setSize}
+              refreshing={state.isRefreshing}
+              dismissed={state.dismissedIds.has(session.sessionId)}
+              measureRef={virtualizer.measureElement}
+            />
+          );
+        })}
+      </ul>
+    </PullToRefresh>
+  );
 }
 
 /** The red block with the list of earlier submissions. */
@@ -261,26 +389,7 @@ export function SubmissionsSection({
       </PullToRefresh>
     );
   } else {
-    body = (
-      <PullToRefresh
-        className="home-pull home-pull--list"
-        label={SubmissionTexts.listLabel}
-        onRefresh={refresh}
-      >
-        <ul className="home-rows">
-          {state.sessions.map((session) => (
-            <SessionRow
-              key={session.sessionId}
-              session={session}
-              refreshing={state.isRefreshing}
-              dismissed={state.dismissedIds.has(session.sessionId)}
-              onOpen={() => void controller._openSession(session)}
-              onDismiss={() => controller.dismissSession(session)}
-            />
-          ))}
-        </ul>
-      </PullToRefresh>
-    );
+    body = <SessionList controller={controller} state={state} />;
   }
   return (
     <section className="home-updates" aria-labelledby="home-updates-heading">
