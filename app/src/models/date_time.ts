@@ -115,33 +115,10 @@ export class DateTime {
    * instant; one without is local time. Throws on anything else.
    */
   static parse(text: string): DateTime {
-    const match = typeof text === "string" ? ISO_PATTERN.exec(text) : null;
-    if (!match) throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
-    const [
-      ,
-      yearText,
-      monthText,
-      dayText,
-      hourText,
-      minuteText,
-      secondText,
-      fraction,
-      zulu,
-      sign,
-      offH,
-      offM,
-    ] = match;
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = hourText === undefined ? 0 : Number(hourText);
-    const minute = minuteText === undefined ? 0 : Number(minuteText);
-    const second = secondText === undefined ? 0 : Number(secondText);
-    const digits = (fraction ?? "").slice(0, 6).padEnd(6, "0");
-    const millisecond = Number(digits.slice(0, 3));
-    const microsecond = Number(digits.slice(3, 6));
-    const offsetHours = offH === undefined ? 0 : Number(offH);
-    const offsetMinutes = offM === undefined ? 0 : Number(offM);
+    const fields = typeof text === "string" ? readFields(text) : null;
+    if (fields === null) throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
+    const { zone, offsetHours, offsetMinutes } = fields;
     if (
       month < 1 ||
       month > 12 ||
@@ -156,14 +133,14 @@ export class DateTime {
       throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
     }
     try {
-      if (zulu === undefined && sign === undefined) {
+      if (zone === 0) {
         return DateTime.of(
           localMilliseconds(year, month, day, hour, minute, second, millisecond),
           microsecond,
           false,
         );
       }
-      const offset = (sign === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+      const offset = zone * (offsetHours * 60 + offsetMinutes) * 60_000;
       const milliseconds = utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offset;
       return DateTime.of(milliseconds, microsecond, true);
     } catch {
@@ -308,6 +285,90 @@ export class FormatError extends Error {
 // Date's own range: ±100,000,000 days around the epoch.
 const MAX_MILLISECONDS = 8.64e15;
 
+/** The numbers of a date-time text, before they are checked. */
+interface DateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** 0: local time (no zone); 1: "Z" or an offset east of UTC; -1: an offset west of it. */
+  zone: 0 | 1 | -1;
+  offsetHours: number;
+  offsetMinutes: number;
+}
+
+/**
+ * The shape nearly every stored and served date-time has: all of "YYYY-MM-DDTHH:MM:SS", maybe a
+ * fraction and a zone. Its numbers stand at fixed places, so they are read without captures.
+ */
+const COMMON_PATTERN = /^\d{4}-\d\d-\d\d[Tt ]\d\d:\d\d:\d\d(?:[.,]\d+)?(?:[Zz]|[+-]\d\d(?::?\d\d)?)?$/;
+
+/** The digits of `text` from `start` to before `end` as a number (all of them are digits). */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index++) value = value * 10 + text.charCodeAt(index) - 48;
+  return value;
+}
+
+/** The fields of a text in the grammar of `DateTime.parse`; null for one outside it. */
+function readFields(text: string): DateTimeFields | null {
+  if (COMMON_PATTERN.test(text)) {
+    let at = 19;
+    let micros = 0;
+    if (text[at] === "." || text[at] === ",") {
+      const start = ++at;
+      while (at < text.length && text.charCodeAt(at) >= 48 && text.charCodeAt(at) <= 57) at++;
+      micros = fractionMicros(text, start, at);
+    }
+    const sign = text[at];
+    const offset = sign === "+" || sign === "-";
+    return {
+      year: digitsAt(text, 0, 4),
+      month: digitsAt(text, 5, 7),
+      day: digitsAt(text, 8, 10),
+      hour: digitsAt(text, 11, 13),
+      minute: digitsAt(text, 14, 16),
+      second: digitsAt(text, 17, 19),
+      millisecond: Math.floor(micros / 1000),
+      microsecond: micros % 1000,
+      zone: at === text.length ? 0 : sign === "-" ? -1 : 1,
+      offsetHours: offset ? digitsAt(text, at + 1, at + 3) : 0,
+      offsetMinutes: offset && text.length - at > 3 ? digitsAt(text, text.length - 2, text.length) : 0,
+    };
+  }
+  const match = ISO_PATTERN.exec(text);
+  if (!match) return null;
+  const number = (group: string | undefined) => (group === undefined ? 0 : Number(group));
+  const fraction = match[7] ?? "";
+  const micros = fractionMicros(fraction, 0, fraction.length);
+  return {
+    year: Number(match[1]),
+    month: Number(match[2]),
+    day: Number(match[3]),
+    hour: number(match[4]),
+    minute: number(match[5]),
+    second: number(match[6]),
+    millisecond: Math.floor(micros / 1000),
+    microsecond: micros % 1000,
+    zone: match[8] === undefined && match[9] === undefined ? 0 : match[9] === "-" ? -1 : 1,
+    offsetHours: number(match[10]),
+    offsetMinutes: number(match[11]),
+  };
+}
+
+/** Microseconds of the fraction of a second in `text` from `start` to `end`; digits past the sixth are dropped. */
+function fractionMicros(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let place = 0; place < 6; place++) {
+    value = value * 10 + (start + place < end ? text.charCodeAt(start + place) - 48 : 0);
+  }
+  return value;
+}
+
 const ISO_PATTERN =
   /^([+-]\d{6}|\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
@@ -319,7 +380,7 @@ function pad(value: number, width: number): string {
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function isLeapYear(year: number): boolean {
@@ -336,6 +397,11 @@ function utcMilliseconds(
   second: number,
   millisecond: number,
 ): number {
+  if (year >= 100) {
+    const time = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+    if (Number.isNaN(time)) throw new RangeError("Date-time out of range");
+    return time;
+  }
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, millisecond);

@@ -106,3 +106,24 @@ describe("SessionData copies", () => {
     });
   });
 });
+
+describe("SessionData equality", () => {
+  it("holds for the same fields read back, and for no record that differs in one field", () => {
+    expect(session.equals(SessionData.fromJson(session.toJson()))).toBe(true);
+    const changes = [
+      { sessionId: "session_1715947389121" },
+      { title: "Dakrenovatie Zeist" },
+      { description: "" },
+      { thumbnail: null },
+      { lastActivity: "2024-05-17T14:03:09.121Z" },
+      { messageCount: 13 },
+      { createdAt: null },
+      { chatType: "social_media" },
+      { emailSent: true },
+    ];
+    for (const change of changes) {
+      expect(session.equals(session.copyWith(change))).toBe(false);
+      expect(session.copyWith(change).equals(session)).toBe(false);
+    }
+  });
+});

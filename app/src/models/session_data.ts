@@ -62,6 +62,21 @@ export class SessionData {
     });
   }
 
+  /** Whether every field is the same as the other's. */
+  equals(other: SessionData): boolean {
+    return (
+      this.sessionId === other.sessionId &&
+      this.title === other.title &&
+      this.description === other.description &&
+      this.thumbnail === other.thumbnail &&
+      this.lastActivity === other.lastActivity &&
+      this.messageCount === other.messageCount &&
+      this.createdAt === other.createdAt &&
+      this.chatType === other.chatType &&
+      this.emailSent === other.emailSent
+    );
+  }
+
   /** The stored form: all nine keys, absent values as null. */
   toJson(): JsonObject {
     return {

@@ -36,6 +36,8 @@ const MARGIN = 8;
  * Shows a pop-up menu by its anchor. Resolves with the chosen item's value, or undefined when the
  * menu was closed by back, Escape or a tap outside it. The arrows, Home, End, Tab and Shift+Tab move
  * between the items; when the menu closes, the focus goes back to the anchor (when it is an element).
+ * An anchor element (the menu button, with `aria-haspopup="menu"`) tells whether its menu is open:
+ * `aria-expanded` is "true" while it is, "false" once it has closed.
  *
  *   const choice = await showMenu({
  *     anchor: event.currentTarget,
@@ -62,7 +64,11 @@ export function showMenu<T>(options: MenuOptions<T>): Promise<T | undefined> {
   };
   // Focus goes back to the button that opened the menu, also when a tap did not focus it.
   const opener = options.anchor instanceof HTMLElement ? options.anchor : activeElementForReturn();
-  return layerStack.push<T>("menu", null, { ...layerOptions }, opener).closed;
+  const button = options.anchor instanceof Element ? options.anchor : null;
+  button?.setAttribute("aria-expanded", "true");
+  return layerStack
+    .push<T>("menu", null, { ...layerOptions }, opener)
+    .closed.finally(() => button?.setAttribute("aria-expanded", "false"));
 }
 
 function MenuLayer({ layer, isTop }: { layer: Layer; isTop: boolean }) {

@@ -1,6 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { SessionData } from "../../models/session_data";
-import { _formatChatType, _formatDate, rowDateLine, rowStateLine, rowTitle } from "./session_rows";
+import {
+  _formatChatType,
+  _formatDate,
+  drawnRowKeys,
+  rowDateLine,
+  rowPlaces,
+  rowStateLine,
+  rowTitle,
+} from "./session_rows";
 
 const previousTz = process.env.TZ;
 process.env.TZ = "Europe/Amsterdam";
@@ -83,5 +91,26 @@ describe("a row's lines", () => {
     const row = session(fields);
     expect(rowDateLine(row)).toEqual(date);
     expect(rowStateLine(row)).toBe(state);
+  });
+});
+
+describe("rowPlaces and drawnRowKeys", () => {
+  const list = ["a", "b", "c", "b", "d"].map((sessionId) => session({ sessionId }));
+  it.each([
+    [[], [1, 2, 3, 4, 5], 5],
+    [["c"], [1, 2, null, 3, 4], 4],
+    // Every row with that identifier is swiped away together.
+    [["b", "x"], [1, null, 2, null, 3], 3],
+  ])("swiped away %j: places %j of %d", (dismissed, positions, setSize) => {
+    const places = rowPlaces(list, new Set(dismissed));
+    expect(list.map((_, index) => places.position(index))).toEqual(positions);
+    expect(places.setSize).toBe(setSize);
+  });
+
+  it("keys drawn rows by their session, and a repeated identifier apart", () => {
+    expect(drawnRowKeys(list, [0, 1, 2])).toEqual(["a", "b", "c"]);
+    const keys = drawnRowKeys(list, [1, 2, 3, 4]);
+    expect(keys.slice(0, 2)).toEqual(["b", "c"]);
+    expect(new Set(keys).size).toBe(4);
   });
 });

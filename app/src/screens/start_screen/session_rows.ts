@@ -44,34 +44,38 @@ export function rowStateLine(session: SessionData): string {
   return session.emailSent ? "Open de aangeleverde input >" : "In behandeling - open chat >";
 }
 
-/** The list's rows as the page draws them and a screen reader is told of them. */
+/** The places of the list's rows, as a screen reader is told of them (`aria-posinset`/`aria-setsize`). */
 export interface RowPlaces {
-  /** A key per row, unique even where sessions share an identifier (or have none). */
-  readonly keys: readonly string[];
-  /** Each row's place among the rows that count (1-based); null for a row swiped away. */
-  readonly positions: readonly (number | null)[];
+  /** The place of the row at `index` among the rows that count (1-based); null for a row swiped away. */
+  readonly position: (index: number) => number | null;
   /** How many rows count: all but those swiped away and waiting for their delete. */
   readonly setSize: number;
 }
 
 /**
- * One pass over the list: the rows' keys and their places for `aria-posinset`/`aria-setsize`. A
- * row's key is its session's identifier; a later row with the same identifier gets one that no
- * other row has.
+ * The rows' places. With nothing swiped away (nearly always) a row's place follows from its index
+ * and nothing is counted; while a delete waits, one pass counts the rows before each.
  */
 export function rowPlaces(sessions: readonly SessionData[], dismissedIds: ReadonlySet<string>): RowPlaces {
-  const count = sessions.length;
-  const keys: string[] = new Array(count);
-  const positions: (number | null)[] = new Array(count);
-  const taken = new Set<string>();
+  if (dismissedIds.size === 0) return { position: (index) => index + 1, setSize: sessions.length };
+  const positions: (number | null)[] = new Array(sessions.length);
   let counted = 0;
-  for (let index = 0; index < count; index++) {
-    const id = sessions[index].sessionId;
-    let key = id;
-    for (let again = 2; taken.has(key); again++) key = `${id}\u0000${again}`;
-    taken.add(key);
-    keys[index] = key;
-    positions[index] = dismissedIds.size > 0 && dismissedIds.has(id) ? null : ++counted;
+  for (let index = 0; index < sessions.length; index++) {
+    positions[index] = dismissedIds.has(sessions[index].sessionId) ? null : ++counted;
   }
-  return { keys, positions, setSize: counted };
+  return { position: (index) => positions[index] ?? null, setSize: counted };
+}
+
+/**
+ * React keys of the drawn rows: the session's identifier, so that a row keeps its state (a swipe)
+ * when the rows above it change; a later drawn row with the same identifier gets its index too.
+ */
+export function drawnRowKeys(sessions: readonly SessionData[], indexes: readonly number[]): string[] {
+  const taken = new Set<string>();
+  return indexes.map((index) => {
+    const id = sessions[index].sessionId;
+    const key = taken.has(id) ? `${id}\u0000${index}` : id;
+    taken.add(key);
+    return key;
+  });
 }

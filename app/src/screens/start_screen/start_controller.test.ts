@@ -186,6 +186,23 @@ describe("loading the list", () => {
   });
 });
 
+describe("synchronising the list", () => {
+  it("shows what the server changed in a row, and keeps the rows shown when nothing changed", async () => {
+    const { controller } = harness();
+    await controller._initializeScreen();
+    const shown = controller.getSnapshot().sessions;
+    await controller._refreshSessions();
+    expect(controller.getSnapshot().sessions).toBe(shown);
+
+    serverRows[1] = { ...serverRows[1], email_sent: true };
+    await controller._refreshSessions();
+    expect(controller.getSnapshot().sessions.map((session) => session.emailSent)).toEqual([false, true]);
+    serverRows.pop();
+    await controller._refreshSessions();
+    expect(ids(controller)).toEqual(["session_1733130000000"]);
+  });
+});
+
 describe("refreshing on return to the foreground", () => {
   it.each([
     [20_000, 1],

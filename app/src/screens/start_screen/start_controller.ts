@@ -160,9 +160,18 @@ export class StartController extends Controller<StartState> {
     return state.sessions.filter((session) => !state.dismissedIds.has(session.sessionId));
   }
 
-  /** The service's list as it stands; the snapshot holds its own copy so that every change redraws. */
+  /**
+   * The service's list as it stands; the snapshot holds its own copy so that every change redraws.
+   * A list with the same rows as the one shown (the usual synchronisation) keeps the one shown, so
+   * that nothing is drawn or laid out again.
+   */
   private serviceList(): readonly SessionData[] {
-    return [...this.deps.sessions.sessionList];
+    const list = this.deps.sessions.sessionList;
+    const shown = this.state.sessions;
+    const same =
+      list.length === shown.length &&
+      list.every((session, index) => session === shown[index] || session.equals(shown[index]));
+    return same ? shown : [...list];
   }
 
   async _loadSessions(): Promise<void> {

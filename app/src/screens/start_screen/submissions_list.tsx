@@ -15,7 +15,7 @@ import { CheckIcon, DeleteIcon, FolderIcon, HourglassIcon } from "../../ui/icons
 import { Spinner } from "../../ui/spinner";
 import { colors } from "../../ui/theme";
 import { isReleaseClick, PullToRefresh } from "./pull_to_refresh";
-import { rowDateLine, rowPlaces, rowStateLine, rowTitle } from "./session_rows";
+import { drawnRowKeys, rowDateLine, rowPlaces, rowStateLine, rowTitle } from "./session_rows";
 import type { StartController, StartState } from "./start_controller";
 
 export const SubmissionTexts = {
@@ -292,11 +292,12 @@ function SessionList({ controller, state }: { controller: StartController; state
   const sessions = state.sessions;
   const places = useMemo(() => rowPlaces(sessions, state.dismissedIds), [sessions, state.dismissedIds]);
 
-  // The row holding the focus, by key: it stays drawn while the list scrolls.
-  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  // The row holding the focus, by its session: it stays drawn while the list scrolls, also when
+  // the rows above it change. Looked up only while a row holds the focus.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
   const focusedIndex = useMemo(
-    () => (focusedKey === null ? -1 : places.keys.indexOf(focusedKey)),
-    [places, focusedKey],
+    () => (focusedId === null ? -1 : sessions.findIndex((session) => session.sessionId === focusedId)),
+    [sessions, focusedId],
   );
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -310,21 +311,27 @@ function SessionList({ controller, state }: { controller: StartController; state
     count: sessions.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_ESTIMATE_PX,
+    // A row's size is kept by its session, so that it stays with the row when rows above it go.
     // Stable while the list is: a new one makes the virtualizer lay out every row again.
-    getItemKey: useCallback((index: number) => places.keys[index], [places]),
+    getItemKey: useCallback((index: number) => sessions[index].sessionId, [sessions]),
     rangeExtractor,
     overscan: OVERSCAN,
     initialRect: { width: 0, height: LIST_MAX_PX },
   });
+  const items = virtualizer.getVirtualItems();
+  const keys = drawnRowKeys(
+    sessions,
+    items.map((item) => item.index),
+  );
 
-  const keyOf = (target: EventTarget | null): string | null => {
+  const idOf = (target: EventTarget | null): string | null => {
     const row = (target as Element | null)?.closest?.("li[data-index]");
     const index = row ? Number(row.getAttribute("data-index")) : Number.NaN;
-    return Number.isInteger(index) ? (places.keys[index] ?? null) : null;
+    return Number.isInteger(index) ? (sessions[index]?.sessionId ?? null) : null;
   };
-  const onFocus = (event: FocusEvent) => setFocusedKey(keyOf(event.target));
+  const onFocus = (event: FocusEvent) => setFocusedId(idOf(event.target));
   const onBlur = (event: FocusEvent) => {
-    if (keyOf(event.relatedTarget) === null) setFocusedKey(null);
+    if (idOf(event.relatedTarget) === null) setFocusedId(null);
   };
 
   return (
@@ -340,16 +347,16 @@ function SessionList({ controller, state }: { controller: StartController; state
         onFocus={onFocus}
         onBlur={onBlur}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item, drawn) => {
           const session = sessions[item.index];
           return (
             <SessionRow
-              key={item.key}
+              key={keys[drawn]}
               session={session}
               controller={controller}
               index={item.index}
               top={item.start}
-              position={places.positions[item.index]}
+              position={places.position(item.index)}
               setSize={places.setSize}
               refreshing={state.isRefreshing}
               dismissed={state.dismissedIds.has(session.sessionId)}
