@@ -404,7 +404,7 @@ describe("the menu buttons", () => {
         await fieldReady(page);
       }
       expect(await button.getAttribute("aria-haspopup")).toBe("menu");
-      expect(await expanded()).not.toBe("true");
+      expect(await expanded()).toBe("false");
       await button.click();
       await menu.waitFor();
       expect(await expanded()).toBe("true");

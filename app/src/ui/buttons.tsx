@@ -71,10 +71,20 @@ export interface IconButtonProps extends NativeButton {
   children: ReactNode;
 }
 
-/** A round 48×48 button holding an icon. */
+/**
+ * A round 48×48 button holding an icon. One that opens a menu (`aria-haspopup`) starts closed
+ * (`aria-expanded` "false"); `showMenu` marks it open while its menu is shown.
+ */
 export function IconButton({ label, children, className, ...rest }: IconButtonProps) {
+  const closed = rest["aria-haspopup"] && rest["aria-expanded"] === undefined ? false : undefined;
   return (
-    <button type="button" className={`vx-icon-button ${className ?? ""}`.trim()} aria-label={label} {...rest}>
+    <button
+      type="button"
+      className={`vx-icon-button ${className ?? ""}`.trim()}
+      aria-label={label}
+      aria-expanded={closed}
+      {...rest}
+    >
       {children}
     </button>
   );

@@ -184,6 +184,7 @@ export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
           className="home-header__menu"
           aria-label={StartTexts.menuLabel}
           aria-haspopup="menu"
+          aria-expanded={false}
           title={StartTexts.menuLabel}
           onClick={openMenu}
         >
