@@ -19,6 +19,7 @@ import {
   seedRegisteredUser,
   startStack,
 } from "./support/harness";
+import { skipRetryWaits } from "./support/pictures";
 
 const QUESTION = "Wat wil je vandaag doen?";
 
@@ -68,13 +69,6 @@ interface Finding {
  * new case of the same rule fails.
  */
 const FINDINGS_THAT_STAY: readonly { readonly finding: RegExp; readonly reason: string }[] = [
-  {
-    finding: /^\[serious\] label-content-name-mismatch at \.vx-video-frame: .*\(text: Video kan niet laden/,
-    reason:
-      'a video whose still cannot load shows "Video kan niet laden" inside its play button, which axe ' +
-      "reads as a label missing from the button's name; the text describes the still, not the control " +
-      '(named "Video afspelen: " and the file name)',
-  },
   {
     finding:
       /^\[moderate\] region at \.vx-barrier: .*\(text: (Gesprek Informatie.*)?Helpdesk \(FAQ's\)Bel VeltorixPrivacyverklaringOver deze app\)$/,
@@ -435,26 +429,30 @@ describe("the axe scan and the tap areas", () => {
     }, origin);
     const findings: Finding[] = [];
     const video = page.getByRole("button", { name: /^Video afspelen/ });
-    // Once as without network (pictures cannot load), once with the pictures.
+    // The waits between the retries of pictures that cannot load pass in moments.
+    await page.clock.install();
+    // Once as without network (pictures cannot load, retried until "Opnieuw laden"), once with
+    // the pictures.
     for (const served of [false, true]) {
       mediaServed = served;
       await page.getByRole("button", { name: "Terug" }).click();
       await page.getByRole("listitem").first().getByRole("button").first().click();
       await video.waitFor();
-      await expect
-        .poll(() =>
-          page
-            .getByRole("log", { name: "Gesprek" })
-            .evaluate(
-              (list, loaded) =>
-                !list.textContent?.includes("Laden") &&
-                [...list.querySelectorAll("img")].every(
-                  (image) => image.complete && (!loaded || image.naturalWidth > 0),
-                ),
-              served,
-            ),
-        )
-        .toBe(true);
+      const settled = () =>
+        page
+          .getByRole("log", { name: "Gesprek" })
+          .evaluate(
+            (list, loaded) =>
+              list.querySelector('[role="progressbar"][aria-label="Laden"]') === null &&
+              [...list.querySelectorAll('img, div[role="img"]')].every((picture) =>
+                picture instanceof HTMLImageElement
+                  ? picture.complete && (!loaded || picture.naturalWidth > 0)
+                  : !loaded || picture.querySelector("canvas") !== null,
+              ),
+            served,
+          );
+      await skipRetryWaits(page, settled);
+      if (!served) expect(await page.getByRole("button", { name: "Opnieuw laden" }).count()).toBe(2);
       if (served) expect(await page.getByRole("img", { name: /badkamer\.jpg/ }).count()).toBe(1);
       expect(await page.getByRole("link", { name: "https://veltorix.test/werk" }).count()).toBe(1);
       findings.push(

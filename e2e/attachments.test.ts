@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
 import { chooseFiles, mine, openCard } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+import { pictureIn, pictureName, pictureWidth } from "./support/pictures";
 
 const USER = { name: "Jeroen Bakker", email: "jeroen@bakker.test" };
 /** Each conversation gets a customer of its own (the server limits SMS codes per number). */
@@ -232,7 +233,12 @@ async function readConversation(page: Page): Promise<ReadBubble[]> {
       articles.map((article) => ({
         position: Number(article.getAttribute("aria-posinset")),
         mine: article.getAttribute("aria-label") === "Jouw bericht",
-        photo: article.querySelector("img")?.alt ?? null,
+        photo: (() => {
+          const picture = article.querySelector('img, div[role="img"]');
+          return picture instanceof HTMLImageElement
+            ? picture.alt
+            : (picture?.getAttribute("aria-label") ?? null);
+        })(),
         text: (article.textContent ?? "").replace(/\d\d:\d\d$/, ""),
       })),
     );
@@ -288,10 +294,6 @@ async function newestMetadata(page: Page, sessionId: string): Promise<Record<str
 const fetchesOf = (url: string) =>
   stack.requests.filter((request) => request.method === "GET" && request.path === new URL(url).pathname);
 
-async function naturalWidth(image: Locator): Promise<number> {
-  return image.evaluate((element) => (element as HTMLImageElement).naturalWidth);
-}
-
 /** Confirms the kind's delete dialog after one "Annuleer" that sends nothing. */
 async function deleteAfterConfirmation(page: Page, target: Locator, title: string) {
   const before = media.deletes.length;
@@ -322,7 +324,7 @@ describe("attachments in a conversation", () => {
       .last();
     await bubble.waitFor();
     // The local copy is shown under the uploading layer, which follows the browser's progress.
-    await poll(() => naturalWidth(bubble.getByRole("img", { name: "Afbeelding", exact: true }))).toBe(1);
+    await poll(() => pictureWidth(bubble.getByRole("img", { name: "Afbeelding", exact: true }))).toBe(1);
     await poll(() => progressOf(bubble).getAttribute("aria-valuenow")).toBe("100");
 
     const upload = media.uploadsTo("image").at(-1)!;
@@ -346,7 +348,7 @@ describe("attachments in a conversation", () => {
     // The server's copy: its preview, named after the stored file.
     const stored = bubble.getByRole("img", { name: "Afbeelding badkamer.png" });
     await stored.waitFor();
-    await poll(() => naturalWidth(stored)).toBe(1);
+    await poll(() => pictureWidth(stored)).toBe(1);
     expect(await progressOf(bubble).count()).toBe(0);
     await poll(() => storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
     const metadata = await newestMetadata(page, sessionId);
@@ -356,7 +358,7 @@ describe("attachments in a conversation", () => {
 
     await reloadConversation(page, sessionId);
     const again = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding badkamer.png" }) });
-    await poll(() => naturalWidth(again.getByRole("img"))).toBe(1);
+    await poll(() => pictureWidth(again.getByRole("img"))).toBe(1);
 
     const deleted = await deleteAfterConfirmation(
       page,
@@ -469,8 +471,8 @@ describe("attachments in a conversation", () => {
 
     const uploading = mine(page).getByRole("button", { name: "Video afspelen" });
     await uploading.waitFor();
-    await poll(() => naturalWidth(uploading.locator("img"))).toBe(250);
-    expect(await uploading.locator("img").getAttribute("alt")).toBe("Beeld uit de video");
+    await poll(() => pictureWidth(pictureIn(uploading))).toBe(250);
+    expect(await pictureName(pictureIn(uploading))).toBe("Beeld uit de video");
     await poll(() => progressOf(uploading).getAttribute("aria-valuenow")).toBe("100");
     const upload = media.uploadsTo("video").at(-1)!;
     const sessionId = upload.header("x-session-id")!;
@@ -503,8 +505,8 @@ describe("attachments in a conversation", () => {
     await sent.waitFor();
     expect(await progressOf(sent).count()).toBe(0);
     // The still now comes from the server.
-    await poll(() => naturalWidth(sent.locator("img"))).toBe(250);
-    expect(await sent.locator("img").getAttribute("src")).toBe(`${metadata.thumbnail_url}/preview`);
+    await poll(() => pictureWidth(pictureIn(sent))).toBe(250);
+    expect(fetchesOf(`${metadata.thumbnail_url}/preview`).length).toBeGreaterThan(0);
 
     // The player: prepared from "/download", paused at first, with the times.
     await sent.click();

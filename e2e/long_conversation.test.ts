@@ -20,7 +20,7 @@ import {
 
 const COUNT = 2000;
 const CUSTOMER = { phoneNumber: "+31612388001", name: "Lotte Brink" };
-/** A 4 × 2 picture: drawn 250 pixels wide, so its bubble grows when it has loaded. */
+/** A 4 × 2 picture, drawn to cover its bubble's box. */
 const PICTURE = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGM4w8AIRwzIHABZugZpq5Qf6QAAAABJRU5ErkJggg==",
   "base64",
@@ -148,8 +148,10 @@ async function drawn(page: Page): Promise<Drawn[]> {
     all.map((article) => {
       const box = article.getBoundingClientRect();
       const text = article.querySelector("p")?.textContent ?? "";
-      const image = article.querySelector("img");
-      const match = /^Bericht (\d+)/.exec(text) ?? /badkamer_(\d+)/.exec(image?.alt ?? "");
+      // A picture element, or the place of a picture the app decodes into a canvas.
+      const image = article.querySelector('img, div[role="img"]');
+      const name = image instanceof HTMLImageElement ? image.alt : (image?.getAttribute("aria-label") ?? "");
+      const match = /^Bericht (\d+)/.exec(text) ?? /badkamer_(\d+)/.exec(name);
       return {
         n: match ? Number(match[1]) : null,
         text,
@@ -157,7 +159,10 @@ async function drawn(page: Page): Promise<Drawn[]> {
         bottom: box.bottom,
         position: Number(article.getAttribute("aria-posinset")),
         size: Number(article.getAttribute("aria-setsize")),
-        picture: image?.complete === true && image.naturalWidth > 0,
+        picture:
+          image instanceof HTMLImageElement
+            ? image.complete && image.naturalWidth > 0
+            : (image?.querySelector("canvas")?.width ?? 0) > 0,
       };
     }),
   );
@@ -225,7 +230,7 @@ describe("a long stored conversation", () => {
     for (let step = 0; step < 40 && !(await pictureShown()); step++) await wheel(page, list(page), -250, 1);
     expect(await pictureShown()).toBe(true);
     await expect.poll(async () => (await onScreen(page)).some((bubble) => bubble.picture)).toBe(true);
-    // The picture grew its bubble; the bubbles on screen settle in order, none over another.
+    // The bubbles on screen settle in order, none over another.
     await expect
       .poll(async () => {
         const visible = await onScreen(page);

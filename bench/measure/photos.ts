@@ -30,10 +30,14 @@ async function scrollThrough(page: Page): Promise<void> {
     page
       .waitForFunction(
         () =>
-          [...document.querySelectorAll("article img")].every((image) => {
-            const rect = image.getBoundingClientRect();
+          // A picture element until it is complete, a picture the app decodes itself while its
+          // loading circle stands in its place.
+          [
+            ...document.querySelectorAll('article img, article [role="progressbar"][aria-label="Laden"]'),
+          ].every((element) => {
+            const rect = element.getBoundingClientRect();
             const onScreen = rect.bottom > 0 && rect.top < window.innerHeight;
-            return !onScreen || (image as HTMLImageElement).complete;
+            return !onScreen || (element instanceof HTMLImageElement && element.complete);
           }),
         undefined,
         { timeout: 20_000, polling: 50 },

@@ -3,12 +3,25 @@ import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type SyntheticEvent,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
-  useState,
 } from "react";
-import { localFiles } from "../platform/local_files";
+import { connectivity } from "../platform/connectivity";
+import { type DecodedPicture, pictures } from "../platform/pictures";
+import { TextButton } from "../ui/buttons";
+import { RefreshIcon } from "../ui/icons";
 import { Spinner } from "../ui/spinner";
+import { useController, useSnapshot } from "../ui/use_controller";
+import {
+  firstPictureState,
+  PictureLoadController,
+  type PictureLoadState,
+  type PictureSource,
+  sourceKey,
+} from "./picture_load_controller";
 import "./image_message_widget.css";
 
 /** How long a press must last to count as a long press. */
@@ -113,45 +126,6 @@ function swallowReleaseClick(): void {
   timer = setTimeout(done, 10_000);
 }
 
-export type LocalFileUrl =
-  | { readonly status: "none" | "loading" | "error"; readonly url: null }
-  | { readonly status: "ready"; readonly url: string };
-
-/**
- * An object URL of a local file for an image view, revoked when the view goes or the path changes.
- * A file that is not there gives "error" without being read.
- */
-export function useLocalFileUrl(path: string | null): LocalFileUrl {
-  const [result, setResult] = useState<{ path: string; url: string | null } | null>(null);
-  useEffect(() => {
-    if (path === null) return;
-    let cancelled = false;
-    let made: string | null = null;
-    void (async () => {
-      try {
-        const files = localFiles();
-        if (!(await files.exists(path))) throw new Error(`missing: ${path}`);
-        const url = await files.objectUrl(path);
-        if (cancelled) {
-          URL.revokeObjectURL(url);
-          return;
-        }
-        made = url;
-        setResult({ path, url });
-      } catch {
-        if (!cancelled) setResult({ path, url: null });
-      }
-    })();
-    return () => {
-      cancelled = true;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [path]);
-  if (path === null) return { status: "none", url: null };
-  if (result === null || result.path !== path) return { status: "loading", url: null };
-  return result.url === null ? { status: "error", url: null } : { status: "ready", url: result.url };
-}
-
 /** The 250 × 200 light grey box with a progress circle that stands in for a picture while it loads. */
 export function LoadingBox({ label }: { label: string }) {
   return (
@@ -161,26 +135,107 @@ export function LoadingBox({ label }: { label: string }) {
   );
 }
 
+export interface PictureLoad {
+  readonly state: PictureLoadState;
+  /** For a picture element (another origin): it has loaded. */
+  readonly loaded: () => void;
+  /** For a picture element: it failed. */
+  readonly failed: () => void;
+  /** "Opnieuw laden". */
+  readonly reload: () => void;
+}
+
 /**
- * A picture scaled to cover the frame: the loading box until it has loaded, the placeholder when it
- * cannot be loaded or decoded.
+ * The picture of an image or video view (see PictureLoadController): the server's address when
+ * there is one, else the local file; its pixels are held while the view is there.
  */
-export function Picture({ src, alt, placeholder }: { src: string; alt: string; placeholder: ReactNode }) {
-  const [loaded, setLoaded] = useState<{ src: string; ok: boolean } | null>(null);
-  const status = loaded === null || loaded.src !== src ? "loading" : loaded.ok ? "ready" : "error";
-  if (status === "error") return <>{placeholder}</>;
+export function useMediaPicture(url: string | null, file: string | null): PictureLoad {
+  const network = url ? url : null;
+  const source = useMemo<PictureSource | null>(
+    () => (network !== null ? { kind: "url", url: network } : file ? { kind: "file", path: file } : null),
+    [network, file],
+  );
+  const controller = useController(
+    () => new PictureLoadController({ pictures: pictures(), connectivity: connectivity() }, source),
+    (made) => made.start(),
+  );
+  const snapshot = useSnapshot(controller);
+  useLayoutEffect(() => controller.show(source), [controller, source]);
+  // Until the controller has been told of a new source, it is the new source's first attempt.
+  const state = snapshot.key === sourceKey(source) ? snapshot : firstPictureState(source, pictures());
+  return {
+    state,
+    loaded: () => controller.loaded(state.attempt),
+    failed: () => controller.failed(state.attempt),
+    reload: () => controller.reload(),
+  };
+}
+
+/** The named place of a picture the page decodes; it holds the picture once decoded. */
+function DecodedPictureView({ picture, alt }: { picture: DecodedPicture | null; alt: string }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const target = host.current;
+    if (!target || !picture) return;
+    target.appendChild(picture.element);
+    return () => picture.element.remove();
+  }, [picture]);
+  return <div ref={host} className="vx-media-picture" role="img" aria-label={alt} />;
+}
+
+/**
+ * The picture of a media view, covering its frame, whose box is kept from the start: the loading
+ * box over it until it is shown (also while a retry waits). A picture of another origin is a
+ * picture element, decoded off the main thread and fetched once it comes near the screen; each of
+ * its attempts is a new element, so that nothing of a failed one is reused.
+ */
+export function PictureElement({ load, alt }: { load: PictureLoad; alt: string }) {
+  const { phase, attempt, picture, elementUrl } = load.state;
   return (
     <>
-      {status === "loading" && <LoadingBox label="Laden" />}
-      <img
-        className={`vx-media-picture${status === "loading" ? " vx-media-picture--loading" : ""}`}
-        src={src}
-        alt={alt}
-        draggable={false}
-        onLoad={() => setLoaded({ src, ok: true })}
-        onError={() => setLoaded({ src, ok: false })}
-      />
+      {elementUrl !== null && (phase === "loading" || phase === "ready") ? (
+        <img
+          key={attempt}
+          className="vx-media-picture"
+          src={elementUrl}
+          alt={alt}
+          draggable={false}
+          decoding="async"
+          loading="lazy"
+          onLoad={load.loaded}
+          onError={load.failed}
+        />
+      ) : (
+        <DecodedPictureView picture={picture} alt={alt} />
+      )}
+      {phase !== "ready" && <LoadingBox label="Laden" />}
     </>
+  );
+}
+
+/** Whether the view shows its placeholder instead of the picture. */
+export function showsPlaceholder(load: PictureLoad): boolean {
+  return load.state.phase === "none" || load.state.phase === "failed";
+}
+
+/** "Opnieuw laden" on a picture of the server that failed: asks for it again, with its retries. */
+export function ReloadButton({ load }: { load: PictureLoad }) {
+  // The frame around it plays, or is pressed long: this button is only itself.
+  const own = (event: SyntheticEvent) => event.stopPropagation();
+  return (
+    <TextButton
+      className="vx-media-reload"
+      onClick={(event) => {
+        event.stopPropagation();
+        load.reload();
+      }}
+      onPointerDown={own}
+      onKeyDown={own}
+      onContextMenu={own}
+    >
+      <RefreshIcon size={18} />
+      Opnieuw laden
+    </TextButton>
   );
 }
 
@@ -271,12 +326,24 @@ export function FileNameStrip({ name }: { name: string }) {
   );
 }
 
-/** The placeholder of a picture or a video still that cannot be shown. */
-export function MediaErrorPlaceholder({ icon, text }: { icon: ReactNode; text: string }) {
+/**
+ * The placeholder of a picture or a video still that cannot be shown: its symbol above its text,
+ * and below them its controls, which never cover the text.
+ */
+export function MediaErrorPlaceholder({
+  icon,
+  text,
+  children,
+}: {
+  icon: ReactNode;
+  text: string;
+  children?: ReactNode;
+}) {
   return (
     <div className="vx-media-error">
       {icon}
-      <span>{text}</span>
+      <span className="vx-media-error__text">{text}</span>
+      {children ? <div className="vx-media-error__actions">{children}</div> : null}
     </div>
   );
 }
@@ -301,8 +368,31 @@ function BrokenImageIcon() {
 
 export const IMAGE_ERROR_TEXT = "Kan afbeelding niet laden";
 
-export function ImageErrorPlaceholder() {
-  return <MediaErrorPlaceholder icon={<BrokenImageIcon />} text={IMAGE_ERROR_TEXT} />;
+export function ImageErrorPlaceholder({ children }: { children?: ReactNode }) {
+  return (
+    <MediaErrorPlaceholder icon={<BrokenImageIcon />} text={IMAGE_ERROR_TEXT}>
+      {children}
+    </MediaErrorPlaceholder>
+  );
+}
+
+/**
+ * The controls a placeholder holds below its text: the upload's progress while it runs (a layer
+ * over the placeholder would cover the text), else "Opnieuw laden" for a picture of the server.
+ */
+export function PlaceholderControls({
+  load,
+  isUploading,
+  uploadProgress,
+}: {
+  load: PictureLoad;
+  isUploading: boolean;
+  uploadProgress?: number | null;
+}) {
+  if (isUploading)
+    return <UploadProgress progress={uploadProgress} size={32} strokeWidth={3} color="#666666" />;
+  if (load.state.phase === "failed" && load.state.retried) return <ReloadButton load={load} />;
+  return null;
 }
 
 export interface ImageMessageWidgetProps {
@@ -324,7 +414,10 @@ export function imageAltText(fileName: string | null): string {
   return fileName ? `Afbeelding ${fileName}` : "Afbeelding";
 }
 
-/** A photo in a chat bubble: the server's preview, else the local file; a long press offers deletion. */
+/**
+ * A photo in a chat bubble: the server's preview, else the local file, in a box of fixed size;
+ * a long press offers deletion.
+ */
 export function ImageMessageWidget({
   imageFile,
   imageUrl,
@@ -334,27 +427,13 @@ export function ImageMessageWidget({
   onLongPress,
   uploadProgress,
 }: ImageMessageWidgetProps) {
-  const local = useLocalFileUrl(imageUrl ? null : imageFile);
+  const load = useMediaPicture(imageUrl, imageFile);
   const press = useLongPress(onLongPress);
   const alt = imageAltText(fileName);
-  let picture: ReactNode;
-  if (imageUrl) {
-    picture = <Picture src={imageUrl} alt={alt} placeholder={<ImageErrorPlaceholder />} />;
-  } else if (imageFile) {
-    picture =
-      local.status === "ready" ? (
-        <Picture src={local.url} alt={alt} placeholder={<ImageErrorPlaceholder />} />
-      ) : local.status === "error" ? (
-        <ImageErrorPlaceholder />
-      ) : (
-        <LoadingBox label="Laden" />
-      );
-  } else {
-    picture = <ImageErrorPlaceholder />;
-  }
+  const placeholder = showsPlaceholder(load);
   return (
     <div
-      className={`vx-media-frame vx-media-frame--${isCustomer ? "own" : "reply"}`}
+      className={`vx-media-frame vx-media-frame--${isCustomer ? "own" : "reply"}${fileName ? " vx-media-frame--named" : ""}`}
       data-uploading={isUploading || undefined}
       {...(onLongPress
         ? {
@@ -367,8 +446,14 @@ export function ImageMessageWidget({
         : {})}
       {...press}
     >
-      {picture}
-      {isUploading && <UploadingLayer progress={uploadProgress} />}
+      {placeholder ? (
+        <ImageErrorPlaceholder>
+          <PlaceholderControls load={load} isUploading={isUploading} uploadProgress={uploadProgress} />
+        </ImageErrorPlaceholder>
+      ) : (
+        <PictureElement load={load} alt={alt} />
+      )}
+      {isUploading && !placeholder && <UploadingLayer progress={uploadProgress} />}
       {fileName ? <FileNameStrip name={fileName} /> : null}
     </div>
   );

@@ -1,8 +1,10 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { AttachmentType, ChatMessage, type ChatMessageFields, MessageStatus } from "../models/chat_message";
 import { DateTime } from "../models/date_time";
 import { MediaMetadata } from "../models/media_metadata";
+import { setPictures } from "../platform/pictures";
+import { FakePictures } from "../platform/pictures_fake";
 import { bubbleContentKind, ChatBubble } from "./chat_bubble";
 import { DocumentMessageWidget, extensionOfName } from "./document_message_widget";
 import { ImageMessageWidget } from "./image_message_widget";
@@ -35,6 +37,10 @@ function message(fields: Partial<ChatMessageFields>): ChatMessage {
 }
 
 const html = (node: React.ReactElement) => renderToStaticMarkup(node);
+
+// The test server's pictures are of another origin: a picture element shows them, and its address
+// tells which picture was chosen.
+beforeAll(() => setPictures(new FakePictures(() => false)));
 
 describe("an image in its bubble", () => {
   it("takes the server's preview over the local file, named in Dutch after the stored file", () => {
@@ -195,22 +201,29 @@ describe("a video in its bubble", () => {
     expect(bubble).toContain('aria-label="Laden"');
   });
 
-  it("without any still shows its placeholder; uploading it shows the play symbol under the progress", () => {
+  it("without any still shows its placeholder with the play button below its text, not around it", () => {
     const none = html(
       <VideoMessageWidget
         thumbnailFile={null}
         thumbnailPreviewUrl={null}
         isCustomer={false}
         isUploading={false}
-        fileName=""
+        fileName="film.mp4"
       />,
     );
-    expect(none).toContain("Video kan niet laden");
-    expect(none).toContain('aria-label="Video afspelen"');
-    expect(none).not.toContain("vx-media-strip");
-    const uploading = html(
+    const button = /<button[^>]*aria-label="Video afspelen: film.mp4"[^>]*>(.*?)<\/button>/.exec(none);
+    expect(button).not.toBeNull();
+    expect(button![1]).not.toContain("Video kan niet laden");
+    expect(none.indexOf("Video kan niet laden")).toBeLessThan(none.indexOf('aria-label="Video afspelen'));
+    // No address of the server: nothing to load again.
+    expect(none).not.toContain("Opnieuw laden");
+    expect(none).toContain('class="vx-media-strip__name">film.mp4<');
+  });
+
+  it("uploading shows the play symbol under the progress; without a still the progress stands beside the play button", () => {
+    const still = html(
       <VideoMessageWidget
-        thumbnailFile={null}
+        thumbnailFile="/documents/video_thumbnails/t.jpg"
         thumbnailPreviewUrl={null}
         isCustomer
         isUploading
@@ -218,7 +231,19 @@ describe("a video in its bubble", () => {
         uploadProgress={1}
       />,
     );
-    expect(uploading.indexOf("vx-video-play")).toBeLessThan(uploading.indexOf("vx-media-uploading--dark"));
-    expect(uploading).toContain('aria-valuenow="100"');
+    expect(still.indexOf("vx-video-play")).toBeLessThan(still.indexOf("vx-media-uploading--dark"));
+    expect(still).toContain('aria-valuenow="100"');
+    const none = html(
+      <VideoMessageWidget
+        thumbnailFile={null}
+        thumbnailPreviewUrl={null}
+        isCustomer
+        isUploading
+        fileName=""
+        uploadProgress={0.3}
+      />,
+    );
+    expect(none).not.toContain("vx-media-uploading");
+    expect(none.indexOf('aria-label="Video afspelen"')).toBeLessThan(none.indexOf('aria-valuenow="30"'));
   });
 });
