@@ -92,7 +92,7 @@ async function createSession(sessionId: string): Promise<void> {
   expect(created.status).toBe(200);
 }
 
-/** Uploads a photo to the server as the app does; gives its storage address. */
+/** Uploads a photo to the server as the app does (through the front proxy, so that its addresses are the app's origin); gives its storage address. */
 async function uploadPhoto(sessionId: string, name: string, bytes: Buffer): Promise<string> {
   const settings = stack.server.settings as unknown as { basicAuthUser: string; basicAuthPassword: string };
   const form = new FormData();
@@ -100,7 +100,7 @@ async function uploadPhoto(sessionId: string, name: string, bytes: Buffer): Prom
   form.append("phoneNumber", customer.phoneNumber);
   form.append("name", customer.name);
   form.append("image", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), name);
-  const response = await fetch(`${stack.server.url}/webhook/media_image`, {
+  const response = await fetch(`${stack.url}/webhook/media_image`, {
     method: "POST",
     headers: {
       Authorization: `Basic ${Buffer.from(`${settings.basicAuthUser}:${settings.basicAuthPassword}`).toString("base64")}`,

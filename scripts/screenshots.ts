@@ -223,16 +223,23 @@ export async function takeScreenshots(outDir: string): Promise<void> {
         (await uploads.count()) === 0 &&
         (await page
           .getByRole("article", { name: "Jouw bericht" })
-          .filter({ has: page.locator("img") })
+          .filter({ has: page.getByRole("img", { name: /^Afbeelding/ }) })
           .count()) >= 2,
       "the uploads",
       60_000,
     );
+    // A picture is a picture element, or a place the app draws a decoded picture into (a canvas).
     await until(
       () =>
         page
-          .locator("img")
-          .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
+          .locator('article img, article div[role="img"]')
+          .evaluateAll((pictures) =>
+            pictures.every((picture) =>
+              picture instanceof HTMLImageElement
+                ? picture.complete
+                : picture.querySelector("canvas") !== null,
+            ),
+          ),
       "the pictures",
     );
     await shoot(page, outDir, "04-bijlagen.png");
