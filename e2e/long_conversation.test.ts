@@ -12,6 +12,7 @@ import {
   type Stack,
   seedRegisteredUser,
   startStack,
+  uploadImage,
   webhook,
 } from "./support/harness";
 
@@ -73,25 +74,8 @@ function messageOf(n: number, sessionId: string, storageUrl: string): ChatMessag
   });
 }
 
-async function uploadPicture(sessionId: string): Promise<string> {
-  const settings = stack.server.settings as unknown as { basicAuthUser: string; basicAuthPassword: string };
-  const form = new FormData();
-  form.append("sessionId", sessionId);
-  form.append("phoneNumber", CUSTOMER.phoneNumber);
-  form.append("name", CUSTOMER.name);
-  form.append("image", new Blob([new Uint8Array(PICTURE)], { type: "image/png" }), "badkamer.png");
-  const response = await fetch(`${stack.server.url}/webhook/media_image`, {
-    method: "POST",
-    headers: {
-      Authorization: `Basic ${Buffer.from(`${settings.basicAuthUser}:${settings.basicAuthPassword}`).toString("base64")}`,
-      "X-Session-ID": sessionId,
-    },
-    body: form,
-  });
-  expect(response.status).toBe(200);
-  const json = (await response.json()) as unknown;
-  return ((Array.isArray(json) ? json[0] : json) as { storage_url: string }).storage_url;
-}
+const uploadPicture = (sessionId: string) =>
+  uploadImage(stack, CUSTOMER, sessionId, { name: "badkamer.png", type: "image/png", bytes: PICTURE });
 
 /** A registered customer whose device holds the long conversation, opened from the home screen. */
 async function openLongConversation(): Promise<Page> {

@@ -20,6 +20,7 @@ import {
   type Stack,
   seedRegisteredUser,
   startStack,
+  uploadImage,
   webhook,
 } from "./support/harness";
 import { pictureWidth, skipRetryWaits } from "./support/pictures";
@@ -92,26 +93,9 @@ async function createSession(sessionId: string): Promise<void> {
   expect(created.status).toBe(200);
 }
 
-/** Uploads a photo to the server as the app does (through the front proxy, so that its addresses are the app's origin); gives its storage address. */
-async function uploadPhoto(sessionId: string, name: string, bytes: Buffer): Promise<string> {
-  const settings = stack.server.settings as unknown as { basicAuthUser: string; basicAuthPassword: string };
-  const form = new FormData();
-  form.append("sessionId", sessionId);
-  form.append("phoneNumber", customer.phoneNumber);
-  form.append("name", customer.name);
-  form.append("image", new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }), name);
-  const response = await fetch(`${stack.url}/webhook/media_image`, {
-    method: "POST",
-    headers: {
-      Authorization: `Basic ${Buffer.from(`${settings.basicAuthUser}:${settings.basicAuthPassword}`).toString("base64")}`,
-      "X-Session-ID": sessionId,
-    },
-    body: form,
-  });
-  expect(response.status).toBe(200);
-  const json = (await response.json()) as unknown;
-  return ((Array.isArray(json) ? json[0] : json) as { storage_url: string }).storage_url;
-}
+/** Uploads a JPEG photo as the app does; gives its storage address. */
+const uploadPhoto = (sessionId: string, name: string, bytes: Buffer) =>
+  uploadImage(stack, customer, sessionId, { name, type: "image/jpeg", bytes });
 
 type Attachment =
   | { kind: "image"; filename: string; storageUrl: string }

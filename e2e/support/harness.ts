@@ -214,6 +214,32 @@ export async function webhook(
   return { status: response.status, text, json: () => JSON.parse(text) as unknown };
 }
 
+/**
+ * Uploads a picture to the media webhook as the app does, at the address the app is opened at
+ * (so that its addresses are of the app's origin, and pass the front proxy when one runs); gives
+ * the storage address the server answered.
+ */
+export async function uploadImage(
+  stack: Stack,
+  customer: { phoneNumber: string; name: string },
+  sessionId: string,
+  file: { name: string; type: string; bytes: Buffer },
+): Promise<string> {
+  const form = new FormData();
+  form.append("sessionId", sessionId);
+  form.append("phoneNumber", customer.phoneNumber);
+  form.append("name", customer.name);
+  form.append("image", new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  const response = await fetch(`${stack.url}/webhook/media_image`, {
+    method: "POST",
+    headers: { Authorization: basicAuth(stack), "X-Session-ID": sessionId },
+    body: form,
+  });
+  if (response.status !== 200) throw new Error(`media_image answered ${response.status}`);
+  const json = (await response.json()) as unknown;
+  return ((Array.isArray(json) ? json[0] : json) as { storage_url: string }).storage_url;
+}
+
 export interface SeedUser {
   phoneNumber: string;
   name: string;
