@@ -28,6 +28,7 @@ import {
   seedRegisteredUser,
   startStack,
 } from "./support/harness";
+import { pictureIn, pictureWidth } from "./support/pictures";
 
 const USER = {
   phoneNumber: "+31612398765",
@@ -128,10 +129,15 @@ describe("a server that speaks only the webhook contract", () => {
     await chooseFiles(page, "Camera", "Foto kiezen", [
       { name: "kozijn.jpg", mimeType: "image/jpeg", buffer: await jpegPhoto(320, 240) },
     ]);
-    const photo = mine(page).locator("img");
+    // (The local copy shows first; then the server's preview takes its place.)
+    const photo = pictureIn(mine(page));
+    const previewAsked = () =>
+      stack.requests
+        .slice(since)
+        .some((request) => request.method === "GET" && /^\/media\/[0-9a-f]{32}\/preview$/.test(request.path));
     await expect
-      .poll(() => photo.evaluate((img: HTMLImageElement) => img.currentSrc), { timeout: 20_000 })
-      .toMatch(/\/media\/[0-9a-f]{32}\/preview$/);
+      .poll(async () => previewAsked() && (await pictureWidth(photo)) > 0, { timeout: 20_000 })
+      .toBe(true);
     await typeAndSend(page, "Een nieuw kozijn in Zwolle");
     await expect.poll(() => replies(page).count(), { timeout: 20_000 }).toBe(2);
     await fieldReady(page);

@@ -33,6 +33,7 @@ import {
   seedRegisteredUser,
   startStack,
 } from "./support/harness";
+import { loadedPictures } from "./support/pictures";
 
 const CUSTOMER = {
   name: "Mirjam de Haan",
@@ -100,15 +101,7 @@ async function recordVoiceMessage(page: Page): Promise<void> {
 }
 
 /** The customer's photos in the conversation, each once its picture has loaded. */
-const loadedPhotos = (page: Page) =>
-  mine(page)
-    .locator("img")
-    .evaluateAll(
-      (images) =>
-        images.filter(
-          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        ).length,
-    );
+const loadedPhotos = (page: Page) => loadedPictures(mine(page));
 
 describe("a conversation follows the customer", () => {
   it("comes back after a reset with its messages and photos, from the server that also mailed every file to the team", async () => {

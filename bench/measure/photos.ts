@@ -116,8 +116,9 @@ renderer's memory is read: after a garbage collection of the JS heap, the propor
 (PSS) of the renderer process that draws the page (found as the one whose CPU time grows while the
 page alone spins), from /proc. The bytes are the responses under /media/ as they travelled (see
 "Bytes as served"), against the sizes of the uploaded originals shown. The CPU is not slowed
-here. ${SCROLL_SMALL} and ${SCROLL_LARGE} photos take turns round-robin. The app today shows every photo
-from the uploaded original; there are no smaller previews yet.`,
+here. ${SCROLL_SMALL} and ${SCROLL_LARGE} photos take turns round-robin. Each bubble shows the server's
+preview (a WebP of at most 720 pixels), decoded at the size it is drawn at and given back when its
+row leaves the page.`,
   async run(context) {
     const rounds = context.rounds(3);
     const customer = await context.customer();

@@ -18,6 +18,18 @@ export function pictureWidth(picture: Locator): Promise<number> {
   );
 }
 
+/** How many pictures inside `scope` have loaded. */
+export function loadedPictures(scope: Locator): Promise<number> {
+  return pictureIn(scope).evaluateAll(
+    (pictures) =>
+      pictures.filter((picture) =>
+        picture instanceof HTMLImageElement
+          ? picture.complete && picture.naturalWidth > 0
+          : (picture.querySelector("canvas")?.width ?? 0) > 0,
+      ).length,
+  );
+}
+
 /** The picture's Dutch name. */
 export function pictureName(picture: Locator): Promise<string | null> {
   return picture.evaluate((element) =>
