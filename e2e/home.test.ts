@@ -186,7 +186,17 @@ async function swipeLeft(page: Page, row: Locator, input: "touch" | "mouse" = "t
 }
 
 async function pullDown(page: Page) {
-  const box = await submissions(page).boundingBox();
+  const list = submissions(page);
+  // A pull is taken only by a list that is drawn and not still refreshing from the last one.
+  await expect
+    .poll(
+      async () => (await list.getAttribute("aria-busy")) === null && (await list.boundingBox()) !== null,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+  const box = await list.boundingBox();
   if (!box) throw new Error("list not visible");
   await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: 0, y: 220 });
 }
