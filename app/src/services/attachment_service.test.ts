@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
 import { setFileChooser } from "../platform/pickers";
 import { QueuedFileChooser } from "../platform/pickers_fake";
-import { ACCEPTED_DOCUMENT_EXTENSIONS, AttachmentService, MAX_DOCUMENT_BYTES } from "./attachment_service";
+import { ACCEPTED_DOCUMENT_EXTENSIONS, AttachmentService } from "./attachment_service";
 
 let files: MemoryLocalFiles;
 
@@ -87,17 +87,17 @@ describe("pickDocument", () => {
     expect(extensions).toEqual(ACCEPTED_DOCUMENT_EXTENSIONS.map((extension) => `.${extension}`));
   });
 
-  it("accepts a document of exactly 25 MiB and keeps it under its own name", async () => {
-    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(MAX_DOCUMENT_BYTES)], "Tekening.PDF")]));
+  it("accepts a document of exactly 25 MiB (26,214,400 bytes) and keeps it under its own name", async () => {
+    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(26_214_400)], "Tekening.PDF")]));
     const pick = await AttachmentService.pickDocument();
     expect(pick.status).toBe("picked");
     const path = (pick as { path: string }).path;
     expect(path).toMatch(/^\/tmp\/picked\/\d+\/Tekening\.PDF$/);
-    expect(await files.length(path)).toBe(MAX_DOCUMENT_BYTES);
+    expect(await files.length(path)).toBe(26_214_400);
   });
 
-  it("refuses one byte more with the size message, and copies nothing", async () => {
-    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(MAX_DOCUMENT_BYTES + 1)], "groot.pdf")]));
+  it("refuses one byte more (26,214,401 bytes) with the size message, and copies nothing", async () => {
+    setFileChooser(new QueuedFileChooser([new File([new Uint8Array(26_214_401)], "groot.pdf")]));
     expect(await AttachmentService.pickDocument()).toEqual({
       status: "failed",
       errorText: "Exception: Bestand is te groot. Maximale grootte is 25MB.",

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioRecorder } from "../platform/audio_recorder_fake";
 import { MemoryLocalFiles } from "../platform/local_files";
-import { AudioRecordingService, RECORDING_FORMAT, RECORDING_SIZE_LIMIT } from "./audio_recording_service";
+import { AudioRecordingService, RECORDING_FORMAT } from "./audio_recording_service";
 
 let files: MemoryLocalFiles;
 let recorder: FakeAudioRecorder;
@@ -90,11 +90,11 @@ describe("AudioRecordingService", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("uses 23 MiB as its limit by default", async () => {
+  it("uses 23 MiB (24,117,248 bytes) as its limit by default", async () => {
     const delivered: string[] = [];
     const audio = service({ onAutoStop: (path) => delivered.push(path) });
     await audio.startRecording();
-    await recorder.feed(RECORDING_SIZE_LIMIT - 1);
+    await recorder.feed(24_117_247);
     await vi.advanceTimersByTimeAsync(1000);
     expect(delivered).toEqual([]);
     await recorder.feed(1);

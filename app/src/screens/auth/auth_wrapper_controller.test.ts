@@ -6,7 +6,7 @@ import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { StorageService } from "../../services/storage_service";
 import { type Reply, ScriptedServer, testConfig } from "../../test_support/scripted_server";
-import { AuthWrapperController, MESSAGE_AFTER_HOME_DELAY_MS, versionText } from "./auth_wrapper_controller";
+import { AuthWrapperController, versionText } from "./auth_wrapper_controller";
 
 const USER = new User({
   phoneNumber: "+31612345678",
@@ -153,14 +153,14 @@ describe("AuthWrapperController", () => {
     expect(shown).toEqual([]);
   });
 
-  it("shows a message without reset over the home screen after a short pause", async () => {
+  it("shows a message without reset over the home screen after a pause of 100 ms", async () => {
     await storeUserAndSessions();
     versionReply = { status: 200, body: [{ Reset: false, message: "Nieuwe versie beschikbaar" }] };
     const gate = makeGate();
     await gate._checkAuthStatus();
     expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: true });
     await vi.waitFor(() => expect(shown).toEqual(["Nieuwe versie beschikbaar"]));
-    expect(delays).toEqual([MESSAGE_AFTER_HOME_DELAY_MS]);
+    expect(delays).toEqual([100]);
     expect(await store.getString("current_user")).not.toBeNull();
   });
 
