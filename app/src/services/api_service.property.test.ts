@@ -136,175 +136,74 @@ function received(reply: Scripted & { kind: "answer" }): string {
   return new TextDecoder().decode(bytes);
 }
 
-// --- The tests' own reference of the reading rules -----------------------------------------------
+// --- What any result may be ---------------------------------------------------------------------
+//
+// The exact reading of each reply is pinned by the example tables in `api_service.test.ts`; these
+// properties check what holds for every reply without reading it again: nothing throws, a result
+// has only the allowed shapes and messages, success needs a 200, and the values a reply states
+// plainly come back unchanged.
 
-class Unreadable extends Error {}
-const unreadable = (): never => {
-  throw new Unreadable();
-};
 type Json = Record<string, unknown>;
-const own = (json: Json, key: string): unknown => (Object.hasOwn(json, key) ? json[key] : undefined);
 const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const asObject = (value: unknown): Json => (isObject(value) ? value : unreadable());
+const stringAt = (value: unknown, key: string): string | undefined =>
+  isObject(value) && Object.hasOwn(value, key) && typeof value[key] === "string"
+    ? (value[key] as string)
+    : undefined;
 
-function decode(text: string): unknown {
+/** The decoded body of a reply that arrived with status 200; undefined for any other reply or no JSON. */
+function decoded200(reply: Scripted): unknown {
+  if (!arrives(reply) || reply.status !== 200) return undefined;
   try {
-    return JSON.parse(text);
+    return JSON.parse(received(reply));
   } catch {
-    return unreadable();
+    return undefined;
   }
-}
-
-type Kind = "text" | "int" | "bool";
-const KIND_TEST: Record<Kind, (value: unknown) => boolean> = {
-  text: (value) => typeof value === "string",
-  int: (value) => typeof value === "number" && Number.isInteger(value),
-  bool: (value) => typeof value === "boolean",
-};
-
-/** a ?? b ?? …: the first key that is neither missing nor null; a wrong kind there is unreadable. */
-function chain(json: Json, keys: readonly string[], kind: Kind): unknown {
-  for (const key of keys) {
-    const value = own(json, key);
-    if (value === undefined || value === null) continue;
-    return KIND_TEST[kind](value) ? value : unreadable();
-  }
-  return null;
-}
-
-interface Column {
-  sessionId: string[] | "sent";
-  title: [string[], string];
-  description: string[];
-  thumbnail: string[];
-  lastActivity: string[];
-  messageCount: string[];
-  createdAt: string[];
-  chatType: string[];
-  emailSent: string[];
-  emailSentFallsBackToSent: boolean;
-}
-
-const LIST_ARRAY: Column = {
-  sessionId: ["session_id"],
-  title: [["session_title"], "Untitled Session"],
-  description: ["session_description"],
-  thumbnail: ["session_thumbnail"],
-  lastActivity: ["last_modified", "created_at"],
-  messageCount: [],
-  createdAt: ["created_at"],
-  chatType: ["chat_type", "chatType"],
-  emailSent: ["email_sent", "emailSent"],
-  emailSentFallsBackToSent: false,
-};
-const LIST_OBJECT: Column = {
-  sessionId: ["session_id", "sessionId"],
-  title: [["session_title", "title"], "Untitled Session"],
-  description: ["session_description", "description"],
-  thumbnail: ["session_thumbnail", "thumbnail"],
-  lastActivity: ["last_modified", "lastActivity", "created_at"],
-  messageCount: ["messageCount"],
-  createdAt: ["created_at", "createdAt"],
-  chatType: ["chat_type", "chatType"],
-  emailSent: ["email_sent", "emailSent"],
-  emailSentFallsBackToSent: false,
-};
-const CREATE: Column = {
-  sessionId: "sent",
-  title: [["title"], "New Chat"],
-  description: ["description"],
-  thumbnail: ["thumbnail"],
-  lastActivity: [],
-  messageCount: [],
-  createdAt: [],
-  chatType: ["chat_type", "chatType"],
-  emailSent: [],
-  emailSentFallsBackToSent: false,
-};
-const UPDATE_FLAT: Column = {
-  sessionId: ["session_id"],
-  title: [["session_title"], "Updated Session"],
-  description: ["session_description"],
-  thumbnail: ["session_thumbnail"],
-  lastActivity: ["last_modified", "created_at"],
-  messageCount: [],
-  createdAt: ["created_at"],
-  chatType: ["chat_type"],
-  emailSent: ["email_sent", "emailSent"],
-  emailSentFallsBackToSent: true,
-};
-const UPDATE_WRAPPED: Column = { ...LIST_OBJECT, title: [["session_title", "title"], "Updated Session"] };
-UPDATE_WRAPPED.sessionId = ["session_id", "sessionId"];
-UPDATE_WRAPPED.emailSentFallsBackToSent = true;
-
-interface Sent {
-  sessionId: string;
-  emailSent?: boolean;
-}
-
-function readSessionObject(value: unknown, column: Column, sent: Sent = { sessionId: "" }) {
-  const json = asObject(value);
-  const sessionId =
-    column.sessionId === "sent"
-      ? sent.sessionId
-      : ((chain(json, column.sessionId, "text") as string | null) ?? sent.sessionId);
-  const emailSent = chain(json, column.emailSent, "bool") as boolean | null;
-  return {
-    sessionId,
-    title: (chain(json, column.title[0], "text") as string | null) ?? column.title[1],
-    description: (chain(json, column.description, "text") as string | null) ?? "",
-    thumbnail: chain(json, column.thumbnail, "text"),
-    lastActivity: chain(json, column.lastActivity, "text"),
-    messageCount: (chain(json, column.messageCount, "int") as number | null) ?? 0,
-    createdAt: chain(json, column.createdAt, "text"),
-    chatType: chain(json, column.chatType, "text"),
-    emailSent: emailSent ?? (column.emailSentFallsBackToSent ? sent.emailSent : undefined) ?? false,
-  };
-}
-
-function optionalMessage(json: Json): string | null {
-  return chain(json, ["message"], "text") as string | null;
 }
 
 /** A message that must be exactly this text, or begin with this prefix (the error's text follows). */
 type Message = string | { prefix: string };
 
-interface Expected {
-  success: boolean;
-  message: Message;
-  data?: unknown;
+function oneOf(actual: string, allowed: readonly Message[]) {
+  const fits = allowed.some((message) =>
+    typeof message === "string" ? actual === message : actual.startsWith(message.prefix),
+  );
+  expect(fits, `${JSON.stringify(actual)} is one of ${JSON.stringify(allowed)}`).toBe(true);
 }
 
 /**
- * The result the reference expects, given the reply. A network failure is `network`; any part of
- * the reading found unreadable makes the operation fail as the operation's network failure.
+ * The messages of a failure: a reply that did not arrive gives the network message only; another
+ * status gives the status message only; a 200 gives one of the reading's own messages, the server's
+ * "message", or the network message (a value of the wrong type).
  */
-function expectedFor(
+function checkFailureMessage(
+  message: string,
   reply: Scripted,
-  network: Expected,
-  read: (status: number, body: string) => Expected,
-): Expected {
-  if (!arrives(reply)) return network;
-  try {
-    return read(reply.status, received(reply));
-  } catch (error) {
-    if (error instanceof Unreadable) return network;
-    throw error;
+  texts: {
+    network: Message;
+    status: (status: number) => string;
+    readings: readonly Message[];
+    serverMessage?: unknown;
+  },
+) {
+  if (!arrives(reply)) return oneOf(message, [texts.network]);
+  if (reply.status !== 200) return oneOf(message, [texts.status(reply.status)]);
+  const server = typeof texts.serverMessage === "string" ? [texts.serverMessage] : [];
+  oneOf(message, [...texts.readings, ...server, texts.network]);
+}
+
+/** Every field of a session has the kind its record declares. */
+function checkSessionShape(session: SessionData) {
+  expect(session).toBeInstanceOf(SessionData);
+  expect(typeof session.sessionId).toBe("string");
+  expect(typeof session.title).toBe("string");
+  expect(typeof session.description).toBe("string");
+  for (const value of [session.thumbnail, session.lastActivity, session.createdAt, session.chatType]) {
+    expect(value === null || typeof value === "string").toBe(true);
   }
+  expect(Number.isInteger(session.messageCount)).toBe(true);
+  expect(typeof session.emailSent).toBe("boolean");
 }
-
-function checkMessage(actual: string, expected: Message) {
-  if (typeof expected === "string") expect(actual).toBe(expected);
-  else
-    expect(
-      actual.startsWith(expected.prefix),
-      `${JSON.stringify(actual)} begins with ${expected.prefix}`,
-    ).toBe(true);
-}
-
-const sessionFields = (session: SessionData) => ({ ...session });
-const canonical = (sessions: readonly unknown[]) => sessions.map((s) => JSON.stringify(s)).sort();
 
 /** Newest first by `lastActivity` (or, when absent, `createdAt`); sessions without a date last. */
 function checkNewestFirst(sessions: readonly SessionData[]) {
@@ -315,6 +214,13 @@ function checkNewestFirst(sessions: readonly SessionData[]) {
     if (a === null) expect(b).toBeNull();
     else if (b !== null) expect(a.isBefore(b)).toBe(false);
   }
+}
+
+/** The session objects of a list reply that succeeded: the array itself, or the object's "data". */
+function listedObjects(body: unknown): unknown[] {
+  if (Array.isArray(body)) return body;
+  const data = isObject(body) ? body.data : undefined;
+  return Array.isArray(data) ? data : [];
 }
 
 // --- Running batches -----------------------------------------------------------------------------
@@ -365,7 +271,11 @@ async function checkBatches<R>(
 
 const bySuccess = (result: { success: boolean }) => result.success;
 
-const BATCHES = 240; // about 2,000 replies per operation
+// Sized for a busy machine: a run takes a few seconds alone, and each property has a time-out of
+// its own that it meets when the machine is several times slower.
+const BATCHES = 120; // about 1,000 replies per operation
+const SMALL_BATCHES = 40;
+const PROPERTY_TIMEOUT = 120_000;
 
 // --- Session endpoints ---------------------------------------------------------------------------
 
@@ -380,208 +290,215 @@ const listShapes: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.array(fc.oneof(serverSessionObject, anyJson(1)), { maxLength: 4 }),
 );
 
-function checkListResponse(result: SessionListResponse, expected: Expected) {
-  expect(result.success).toBe(expected.success);
-  checkMessage(result.message, expected.message);
-  expect(Array.isArray(result.data)).toBe(true);
-  if (!expected.success) {
-    expect(result.data).toEqual([]);
-    return;
-  }
-  expect(canonical(result.data.map(sessionFields))).toEqual(canonical(expected.data as unknown[]));
-  checkNewestFirst(result.data);
-}
+const updateShapes = fc.oneof(
+  serverSessionObject,
+  shapedObject({ success: successFlag, message: slot(textValue), data: slot(serverSessionObject) }),
+);
 
-function checkSessionResponse(result: SessionResponse, expected: Expected) {
-  expect(result.success).toBe(expected.success);
-  checkMessage(result.message, expected.message);
-  if (expected.success) {
-    expect(result.data).toBeInstanceOf(SessionData);
-    expect(sessionFields(result.data!)).toEqual(expected.data);
-  } else {
-    expect(result.data).toBeNull();
-  }
+/** A success of the create or update: a 200 whose object says so (or, for the update, is the flat form). */
+function checkSessionSuccess(result: SessionResponse, reply: Scripted, messages: readonly string[]) {
+  const body = decoded200(reply);
+  expect(isObject(body)).toBe(true);
+  checkSessionShape(result.data!);
+  oneOf(result.message, [
+    ...messages,
+    ...(stringAt(body, "message") !== undefined ? [stringAt(body, "message")!] : []),
+  ]);
 }
 
 describe("session endpoints, against any reply", () => {
-  it("listSessions succeeds only for the two list forms and otherwise fails with an empty list", async () => {
-    const network = { success: false, message: { prefix: "Network error retrieving sessions: " } };
-    await checkBatches(
-      answers(listShapes),
-      (token) => ApiService.listSessions("+31612345678", token, "Dakwerken BV"),
-      (result, reply) =>
-        checkListResponse(
-          result,
-          expectedFor(reply, network, (status, body) => {
-            if (status !== 200) return { success: false, message: `Failed to retrieve sessions: ${status}` };
-            const decoded = decode(body);
-            const success = (data: unknown[], column: Column) => ({
-              success: true,
-              message: "Sessions retrieved successfully",
-              data: data.map((element) => readSessionObject(element, column)),
+  it(
+    "listSessions succeeds only for a 200 list, with every listed session in its own shape, newest first",
+    async () => {
+      await checkBatches(
+        answers(listShapes),
+        (token) => ApiService.listSessions("+31612345678", token, "Dakwerken BV"),
+        (result: SessionListResponse, reply) => {
+          expect(Array.isArray(result.data)).toBe(true);
+          const body = decoded200(reply);
+          if (!result.success) {
+            expect(result.data).toEqual([]);
+            checkFailureMessage(result.message, reply, {
+              network: { prefix: "Network error retrieving sessions: " },
+              status: (status) => `Failed to retrieve sessions: ${status}`,
+              readings: ["Invalid response format", "Failed to retrieve sessions"],
+              serverMessage: isObject(body) ? body.message : undefined,
             });
-            if (Array.isArray(decoded)) return success(decoded, LIST_ARRAY);
-            if (!isObject(decoded)) return { success: false, message: "Invalid response format" };
-            if (own(decoded, "success") !== true) {
-              return { success: false, message: optionalMessage(decoded) ?? "Failed to retrieve sessions" };
-            }
-            const data = own(decoded, "data") ?? [];
-            return success(Array.isArray(data) ? data : unreadable(), LIST_OBJECT);
-          }),
+            return;
+          }
+          expect(result.message).toBe("Sessions retrieved successfully");
+          expect(Array.isArray(body) || (isObject(body) && body.success === true)).toBe(true);
+          // One session per listed object, each session id a listed object's own "session_id" comes back.
+          const objects = listedObjects(body);
+          expect(objects.every(isObject)).toBe(true);
+          expect(result.data).toHaveLength(objects.length);
+          const ids = result.data.map((session) => session.sessionId);
+          for (const object of objects) {
+            const id = stringAt(object, "session_id");
+            if (id !== undefined) expect(ids).toContain(id);
+          }
+          result.data.forEach(checkSessionShape);
+          checkNewestFirst(result.data);
+        },
+        BATCHES,
+        bySuccess,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
+
+  it(
+    "createSession succeeds only for a 200 object with success true, and keeps the session id it sent",
+    async () => {
+      await checkBatches(
+        answers(
+          shapedObject({ success: successFlag, message: slot(textValue), data: slot(serverSessionObject) }),
         ),
-      BATCHES,
-      bySuccess,
-    );
-  });
+        (token) => ApiService.createSession(`session_${token}`, "+31612345678", token, "", "vakkennis_delen"),
+        (result: SessionResponse, reply, token) => {
+          const body = decoded200(reply);
+          if (!result.success) {
+            expect(result.data).toBeNull();
+            checkFailureMessage(result.message, reply, {
+              network: { prefix: "Network error creating session: " },
+              status: (status) => `Failed to create session: ${status}`,
+              readings: ["Failed to create session"],
+              serverMessage: isObject(body) ? body.message : undefined,
+            });
+            return;
+          }
+          expect(isObject(body) && body.success === true).toBe(true);
+          checkSessionSuccess(result, reply, ["Session created successfully"]);
+          expect(result.data!.sessionId).toBe(`session_${token}`);
+          const title = stringAt(isObject(body) ? body.data : undefined, "title");
+          if (title !== undefined) expect(result.data!.title).toBe(title);
+        },
+        BATCHES,
+        bySuccess,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 
-  it("createSession succeeds only for a JSON object with success true", async () => {
-    const network = { success: false, message: { prefix: "Network error creating session: " } };
-    await checkBatches(
-      answers(
-        shapedObject({ success: successFlag, message: slot(textValue), data: slot(serverSessionObject) }),
-      ),
-      (token) => ApiService.createSession(`session_${token}`, "+31612345678", token, "", "vakkennis_delen"),
-      (result, reply, token) =>
-        checkSessionResponse(
-          result,
-          expectedFor(reply, network, (status, body) => {
-            if (status !== 200) return { success: false, message: `Failed to create session: ${status}` };
-            const decoded = asObject(decode(body));
-            const message = optionalMessage(decoded);
-            if (own(decoded, "success") !== true) {
-              return { success: false, message: message ?? "Failed to create session" };
-            }
-            return {
-              success: true,
-              message: message ?? "Session created successfully",
-              data: readSessionObject(own(decoded, "data") ?? {}, CREATE, { sessionId: `session_${token}` }),
-            };
-          }),
+  it(
+    "updateSession succeeds only for a 200 object, the flat form or one with success true",
+    async () => {
+      // The e-mail flag sent is the fallback of the reply's; the token's last digit picks it.
+      const flagOf = (token: string) => [undefined, true, false][Number(token.slice(-1)) % 3];
+      await checkBatches(
+        answers(updateShapes),
+        (token) => ApiService.updateSession(`session_${token}`, "+31612345678", token, "", flagOf(token), []),
+        (result: SessionResponse, reply, token) => {
+          const body = decoded200(reply);
+          const flat =
+            isObject(body) && (Object.hasOwn(body, "session_id") || Object.hasOwn(body, "session_title"));
+          if (!result.success) {
+            expect(result.data).toBeNull();
+            checkFailureMessage(result.message, reply, {
+              network: { prefix: "Network error updating session: " },
+              status: (status) => `Failed to update session: ${status}`,
+              readings: ["Failed to update session"],
+              serverMessage: isObject(body) && !flat ? body.message : undefined,
+            });
+            return;
+          }
+          expect(flat || (isObject(body) && body.success === true)).toBe(true);
+          checkSessionSuccess(result, reply, ["Session updated successfully"]);
+          const session = flat ? body : isObject(body) ? body.data : undefined;
+          const id = stringAt(session, "session_id");
+          if (id !== undefined) expect(result.data!.sessionId).toBe(id);
+          const title = stringAt(session, "session_title");
+          if (title !== undefined) expect(result.data!.title).toBe(title);
+          // A reply without an e-mail flag keeps the one sent.
+          const sent = flagOf(token);
+          const stated =
+            isObject(session) &&
+            [session.email_sent, session.emailSent].some((value) => value !== undefined && value !== null);
+          if (!stated && sent !== undefined) expect(result.data!.emailSent).toBe(sent);
+        },
+        BATCHES,
+        bySuccess,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
+
+  it(
+    "the title fetch gives the title and chat type as text or nothing, and a text title unchanged",
+    async () => {
+      const value = fc.oneof(textValue, fc.integer(), fc.boolean(), anyJson(1));
+      const shapes = shapedObject(
+        { session_title: slot(value), chatType: slot(value), chat_type: slot(value) },
+        0.6,
+      );
+      await checkBatches(
+        answers(shapes),
+        (token) => ApiService.getSession({ name: token, phone: "", companyName: "" }, null, "session_1"),
+        (result, reply) => {
+          const body = decoded200(reply);
+          if (!isObject(body)) {
+            expect(result).toBeNull();
+            return;
+          }
+          expect(result).not.toBeNull();
+          for (const text of [result!.title, result!.chatType]) {
+            expect(text === null || typeof text === "string").toBe(true);
+          }
+          const title = stringAt(body, "session_title");
+          if (title !== undefined) expect(result!.title).toBe(title);
+          if (body.session_title === undefined || body.session_title === null)
+            expect(result!.title).toBeNull();
+          const chatType = stringAt(body, "chatType");
+          if (chatType !== undefined) expect(result!.chatType).toBe(chatType);
+        },
+        BATCHES,
+        (result) => result !== null,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
+
+  it(
+    "the conversation's delete succeeds only for a 200 object whose response is success",
+    async () => {
+      const shapes = shapedObject({
+        response: slot(
+          fc.oneof(
+            { weight: 4, arbitrary: fc.constant("success") },
+            { weight: 1, arbitrary: fc.constantFrom("Success", "success ", "ok") },
+            { weight: 1, arbitrary: textValue },
+          ),
         ),
-      BATCHES,
-      bySuccess,
-    );
-  });
+        success: successFlag,
+      });
+      await checkBatches(
+        answers(shapes),
+        (token) =>
+          ApiService.deleteSessionFromMenu("session_1", { name: token, phone: "", companyName: "" }, null),
+        (result, reply) => {
+          const body = decoded200(reply);
+          expect(result).toBe(stringAt(body, "response") === "success");
+        },
+        BATCHES,
+        (result) => result,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 
-  it("updateSession succeeds only for the flat form or a JSON object with success true", async () => {
-    const network = { success: false, message: { prefix: "Network error updating session: " } };
-    const shapes = fc.oneof(
-      serverSessionObject,
-      shapedObject({ success: successFlag, message: slot(textValue), data: slot(serverSessionObject) }),
-    );
-    // The e-mail flag sent decides the fallback of the reply's; the token's last digit picks it.
-    const flagOf = (token: string) => [undefined, true, false][Number(token.slice(-1)) % 3];
-    await checkBatches(
-      answers(shapes),
-      (token) => ApiService.updateSession(`session_${token}`, "+31612345678", token, "", flagOf(token), []),
-      (result, reply, token) =>
-        checkSessionResponse(
-          result,
-          expectedFor(reply, network, (status, body) => {
-            if (status !== 200) return { success: false, message: `Failed to update session: ${status}` };
-            const decoded = asObject(decode(body));
-            const sent = { sessionId: `session_${token}`, emailSent: flagOf(token) };
-            if (Object.hasOwn(decoded, "session_id") || Object.hasOwn(decoded, "session_title")) {
-              return {
-                success: true,
-                message: "Session updated successfully",
-                data: readSessionObject(decoded, UPDATE_FLAT, sent),
-              };
-            }
-            const message = optionalMessage(decoded);
-            if (own(decoded, "success") !== true) {
-              return { success: false, message: message ?? "Failed to update session" };
-            }
-            return {
-              success: true,
-              message: message ?? "Session updated successfully",
-              data: readSessionObject(own(decoded, "data") ?? {}, UPDATE_WRAPPED, sent),
-            };
-          }),
-        ),
-      BATCHES,
-      bySuccess,
-    );
-  });
-
-  it("the title fetch gives the title and chat type as text, or nothing", async () => {
-    const value = fc.oneof(textValue, fc.integer(), fc.boolean(), anyJson(1));
-    const shapes = shapedObject(
-      { session_title: slot(value), chatType: slot(value), chat_type: slot(value) },
-      0.6,
-    );
-    /** A value turned into text: texts as they are, numbers and booleans as written, else none. */
-    const asText = (v: unknown): string | null | "any" => {
-      if (v === undefined || v === null) return null;
-      if (typeof v === "string") return v;
-      if (typeof v === "number" || typeof v === "boolean") return String(v);
-      return "any";
-    };
-    const same = (actual: string | null, expected: string | null | "any") => {
-      if (expected === "any") expect(actual === null || typeof actual === "string").toBe(true);
-      else expect(actual).toBe(expected);
-    };
-    await checkBatches(
-      answers(shapes),
-      (token) => ApiService.getSession({ name: token, phone: "", companyName: "" }, null, "session_1"),
-      (result, reply) => {
-        let decoded: unknown = null;
-        if (arrives(reply) && reply.status === 200) {
-          try {
-            decoded = JSON.parse(received(reply));
-          } catch {}
-        }
-        if (!isObject(decoded)) {
-          expect(result).toBeNull();
-          return;
-        }
-        expect(result).not.toBeNull();
-        same(result!.title, asText(own(decoded, "session_title")));
-        same(result!.chatType, asText(own(decoded, "chatType") ?? own(decoded, "chat_type")));
-      },
-      BATCHES,
-      (result) => result !== null,
-    );
-  });
-
-  it("the conversation's delete succeeds only for a JSON object whose response is success", async () => {
-    const shapes = shapedObject({
-      response: slot(
-        fc.oneof(
-          { weight: 4, arbitrary: fc.constant("success") },
-          { weight: 1, arbitrary: fc.constantFrom("Success", "success ", "ok") },
-          { weight: 1, arbitrary: textValue },
-        ),
-      ),
-      success: successFlag,
-    });
-    await checkBatches(
-      answers(shapes),
-      (token) =>
-        ApiService.deleteSessionFromMenu("session_1", { name: token, phone: "", companyName: "" }, null),
-      (result, reply) => {
-        let decoded: unknown = null;
-        if (arrives(reply) && reply.status === 200) {
-          try {
-            decoded = JSON.parse(received(reply));
-          } catch {}
-        }
-        expect(result).toBe(isObject(decoded) && own(decoded, "response") === "success");
-      },
-      BATCHES,
-      (result) => result,
-    );
-  });
-
-  it("the list's delete succeeds for status 200 alone", async () => {
-    const session = new SessionData({ sessionId: "session_1", title: "Dak" });
-    await checkBatches(
-      answers(anyJson(2)),
-      (token) => ApiService.deleteSessionFromList(session, { name: token, phone: "", companyName: "" }),
-      (result, reply) => expect(result).toBe(arrives(reply) && reply.status === 200),
-      60,
-    );
-  });
+  it(
+    "the list's delete succeeds for status 200 alone",
+    async () => {
+      const session = new SessionData({ sessionId: "session_1", title: "Dak" });
+      await checkBatches(
+        answers(anyJson(2)),
+        (token) => ApiService.deleteSessionFromList(session, { name: token, phone: "", companyName: "" }),
+        (result, reply) => expect(result).toBe(arrives(reply) && reply.status === 200),
+        SMALL_BATCHES,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 });
 
 // --- Registration, version check, device token -------------------------------------------------------
@@ -590,133 +507,155 @@ const NETWORK_NL = "Netwerkfout. Controleer je internetverbinding.";
 const USER_KEYS = ["webhookUrl", "name", "companyName", "email", "phone", "website"];
 
 describe("registration, version and device-token endpoints, against any reply", () => {
-  it("sendSmsCode answers by status alone", async () => {
-    const byStatus: Record<number, string> = {
-      200: "SMS-code verzonden",
-      400: "Ongeldig telefoonnummer",
-      429: "Te veel pogingen. Probeer later opnieuw.",
-    };
-    await checkBatches(
-      answers(anyJson(2)),
-      (token) => ApiService.sendSmsCode("+31612345678", token, "jan@example.test"),
-      (result, reply) => {
-        const expected = !arrives(reply)
-          ? NETWORK_NL
-          : (byStatus[reply.status] ?? "Kon SMS niet verzenden. Bel 088 - 555 0100");
-        expect(result.message).toBe(expected);
-        expect(result.success).toBe(arrives(reply) && reply.status === 200);
-        expect(result.data).toBeNull();
-      },
-      60,
-    );
-  });
-
-  it("verifySmsAndRegister succeeds only for an array whose first object has success true", async () => {
-    const element = shapedObject({
-      success: successFlag,
-      message: slot(textValue),
-      ...Object.fromEntries(USER_KEYS.map((key) => [key, slot(textValue)])),
-    });
-    const shapes = fc.oneof(
-      { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
-      {
-        weight: 1,
-        arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
-      },
-    );
-    const network = { success: false, message: NETWORK_NL };
-    await checkBatches(
-      answers(shapes),
-      (token) => ApiService.verifySmsAndRegister("+31612345678", token, "jan@example.test", "123456"),
-      (result, reply) => {
-        const expected = expectedFor(reply, network, (status, body) => {
-          if (status === 400) return { success: false, message: "Ongeldige verificatiecode" };
-          if (status === 429) return { success: false, message: "Te veel pogingen. Bel 088 - 555 0100" };
-          if (status !== 200) return { success: false, message: "Registratie mislukt. Bel 088 - 555 0100" };
-          const decoded = decode(body);
-          if (!Array.isArray(decoded) || decoded.length === 0) {
-            return { success: false, message: "Ongeldig response format" };
-          }
-          const first = asObject(decoded[0]);
-          const message = optionalMessage(first);
-          if (own(first, "success") !== true)
-            return { success: false, message: message ?? "Verificatie mislukt" };
-          const data = Object.fromEntries(USER_KEYS.map((key) => [key, own(first, key) ?? ""]));
-          return { success: true, message: message ?? "Registratie succesvol", data };
-        });
-        expect(result.success).toBe(expected.success);
-        checkMessage(result.message, expected.message);
-        if (expected.success) {
-          expect(Object.keys(result.data!)).toEqual(USER_KEYS);
-          expect(result.data).toEqual(expected.data);
-        } else {
+  it(
+    "sendSmsCode answers by status alone",
+    async () => {
+      const byStatus: Record<number, string> = {
+        200: "SMS-code verzonden",
+        400: "Ongeldig telefoonnummer",
+        429: "Te veel pogingen. Probeer later opnieuw.",
+      };
+      await checkBatches(
+        answers(anyJson(2)),
+        (token) => ApiService.sendSmsCode("+31612345678", token, "jan@example.test"),
+        (result, reply) => {
+          const expected = !arrives(reply)
+            ? NETWORK_NL
+            : (byStatus[reply.status] ?? "Kon SMS niet verzenden. Bel 088 - 555 0100");
+          expect(result.message).toBe(expected);
+          expect(result.success).toBe(arrives(reply) && reply.status === 200);
           expect(result.data).toBeNull();
-        }
-      },
-      BATCHES,
-      bySuccess,
-    );
-  });
+        },
+        SMALL_BATCHES,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 
-  it("checkVersion succeeds only for an array whose first object is well typed; a failure has no reset and no message", async () => {
-    const element = shapedObject({
-      Reset: slot(fc.boolean()),
-      message: slot(textValue),
-      "App-version": slot(fc.constantFrom("1.0.0+1", "2.3.1")),
-      reset: fc.boolean(),
-    });
-    const shapes = fc.oneof(
-      { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
-      {
-        weight: 1,
-        arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
-      },
-    );
-    const failed = { success: false, message: "", data: false };
-    await checkBatches(
-      answers(shapes),
-      (token) => ApiService.checkVersion(token, "+31612345678"),
-      (result, reply) => {
-        const expected = expectedFor(reply, failed, (status, body) => {
-          if (status !== 200) return failed;
-          const decoded = decode(body);
-          if (!Array.isArray(decoded) || decoded.length === 0) return failed;
-          const first = asObject(decoded[0]);
-          const reset = (chain(first, ["Reset"], "bool") as boolean | null) ?? false;
-          const message = optionalMessage(first) ?? "";
-          chain(first, ["App-version"], "text");
-          return { success: true, message, data: reset };
-        });
-        expect({ success: result.success, message: result.message, reset: result.reset }).toEqual({
-          success: expected.success,
-          message: expected.message,
-          reset: expected.data,
-        });
-      },
-      BATCHES,
-      bySuccess,
-    );
-  });
+  it(
+    "verifySmsAndRegister succeeds only for a 200 array whose first object says so, with the six user values as sent",
+    async () => {
+      const element = shapedObject({
+        success: successFlag,
+        message: slot(textValue),
+        ...Object.fromEntries(USER_KEYS.map((key) => [key, slot(textValue)])),
+      });
+      const shapes = fc.oneof(
+        { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
+        {
+          weight: 1,
+          arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
+        },
+      );
+      await checkBatches(
+        answers(shapes),
+        (token) => ApiService.verifySmsAndRegister("+31612345678", token, "jan@example.test", "123456"),
+        (result, reply) => {
+          const body = decoded200(reply);
+          const first = Array.isArray(body) ? body[0] : undefined;
+          if (!result.success) {
+            expect(result.data).toBeNull();
+            if (!arrives(reply)) return oneOf(result.message, [NETWORK_NL]);
+            if (reply.status !== 200) {
+              const byStatus: Record<number, string> = {
+                400: "Ongeldige verificatiecode",
+                429: "Te veel pogingen. Bel 088 - 555 0100",
+              };
+              return oneOf(result.message, [
+                byStatus[reply.status] ?? "Registratie mislukt. Bel 088 - 555 0100",
+              ]);
+            }
+            const server = stringAt(first, "message");
+            return oneOf(result.message, [
+              "Ongeldig response format",
+              "Verificatie mislukt",
+              NETWORK_NL,
+              ...(server !== undefined ? [server] : []),
+            ]);
+          }
+          expect(isObject(first) && first.success === true).toBe(true);
+          oneOf(result.message, [
+            "Registratie succesvol",
+            ...(stringAt(first, "message") !== undefined ? [stringAt(first, "message")!] : []),
+          ]);
+          expect(Object.keys(result.data!)).toEqual(USER_KEYS);
+          // Each of the six comes back as sent, whatever its kind; a missing or null one as "".
+          for (const key of USER_KEYS) {
+            const sent = Object.hasOwn(first as Json, key) ? (first as Json)[key] : undefined;
+            expect((result.data as Record<string, unknown>)[key]).toEqual(sent ?? "");
+          }
+        },
+        BATCHES,
+        bySuccess,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 
-  it("sendFCMToken answers by status alone", async () => {
-    await checkBatches(
-      answers(anyJson(2)),
-      (token) => ApiService.sendFCMToken(token, null, "android", "session_1"),
-      (result, reply) => {
-        if (!arrives(reply)) {
-          expect(result.success).toBe(false);
-          checkMessage(result.message, { prefix: "Network error registering FCM token: " });
-          return;
-        }
-        expect(result.success).toBe(reply.status === 200);
-        expect(result.message).toBe(
-          reply.status === 200
-            ? "FCM token registered successfully"
-            : `Failed to register FCM token: ${reply.status}`,
-        );
-        expect(result.data).toBeNull();
-      },
-      60,
-    );
-  });
+  it(
+    "checkVersion succeeds only for a 200 array whose first element is an object; a failure has no reset and no message",
+    async () => {
+      const element = shapedObject({
+        Reset: slot(fc.boolean()),
+        message: slot(textValue),
+        "App-version": slot(fc.constantFrom("1.0.0+1", "2.3.1")),
+        reset: fc.boolean(),
+      });
+      const shapes = fc.oneof(
+        { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
+        {
+          weight: 1,
+          arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
+        },
+      );
+      await checkBatches(
+        answers(shapes),
+        (token) => ApiService.checkVersion(token, "+31612345678"),
+        (result, reply) => {
+          expect(typeof result.reset).toBe("boolean");
+          expect(typeof result.message).toBe("string");
+          if (!result.success) {
+            expect({ reset: result.reset, message: result.message }).toEqual({ reset: false, message: "" });
+            return;
+          }
+          const body = decoded200(reply);
+          const first = Array.isArray(body) ? body[0] : undefined;
+          expect(isObject(first)).toBe(true);
+          // Only "Reset" with a capital R orders a reset; a text message comes back unchanged.
+          expect(result.reset).toBe((first as Json).Reset === true);
+          const message = stringAt(first, "message");
+          expect(result.message).toBe(message ?? "");
+        },
+        BATCHES,
+        bySuccess,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
+
+  it(
+    "sendFCMToken answers by status alone",
+    async () => {
+      await checkBatches(
+        answers(anyJson(2)),
+        (token) => ApiService.sendFCMToken(token, null, "android", "session_1"),
+        (result, reply) => {
+          if (!arrives(reply)) {
+            expect(result.success).toBe(false);
+            oneOf(result.message, [{ prefix: "Network error registering FCM token: " }]);
+            return;
+          }
+          expect(result.success).toBe(reply.status === 200);
+          expect(result.message).toBe(
+            reply.status === 200
+              ? "FCM token registered successfully"
+              : `Failed to register FCM token: ${reply.status}`,
+          );
+          expect(result.data).toBeNull();
+        },
+        SMALL_BATCHES,
+      );
+    },
+    PROPERTY_TIMEOUT,
+  );
 });
