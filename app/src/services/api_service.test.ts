@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from "../app_config";
 import { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
+import { httpClient, setHttpClient } from "../platform/http_client";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
 import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
 import {
@@ -960,6 +961,84 @@ describe("header sets per operation", () => {
 
 describe("time-outs", () => {
   const row = new SessionData({ sessionId: "session_row", title: "Rij" });
+
+  describe("the limit each request carries", () => {
+    const real = httpClient();
+    const limits: (number | undefined)[] = [];
+    beforeEach(() => {
+      limits.length = 0;
+      // The real client, noting the limit of every request it sends.
+      setHttpClient({
+        send: (request) => {
+          limits.push(request.timeoutMs);
+          return real.send(request);
+        },
+        sendForBlob: (request) => {
+          limits.push(request.timeoutMs);
+          return real.sendForBlob(request);
+        },
+      });
+      const files = new MemoryLocalFiles();
+      setLocalFiles(files);
+      void files.writeFile("/tmp/picked/1/dak.jpg", new Uint8Array([1, 2, 3]));
+    });
+    afterEach(() => setHttpClient(real));
+
+    const user = { name: "n", phone: "p", companyName: "c" };
+    const media = MediaMetadata.fromJson({
+      id: "m1",
+      session_id: "s",
+      filename: "dak.jpg",
+      storage_url: "https://media.example.test/files/m1",
+      created_at: "2024-05-17T14:03:10.000",
+    });
+    it.each<[string, () => Promise<unknown>, number | undefined]>([
+      ["listSessions", () => ApiService.listSessions("p", "n", "c"), 30_000],
+      ["createSession", () => ApiService.createSession("s", "p", "n", "c"), 30_000],
+      ["updateSession", () => ApiService.updateSession("s", "p", "n", "c"), 30_000],
+      ["getSession (the title fetch)", () => ApiService.getSession(user, null, "s"), 10_000],
+      ["deleteSessionFromMenu", () => ApiService.deleteSessionFromMenu("s", user, null), 10_000],
+      ["deleteSessionFromList", () => ApiService.deleteSessionFromList(row, user), 10_000],
+      ["sendSmsCode", () => ApiService.sendSmsCode("p", "n", "e"), 30_000],
+      ["verifySmsAndRegister", () => ApiService.verifySmsAndRegister("p", "n", "e", "c"), 30_000],
+      ["checkVersion", () => ApiService.checkVersion("1", "p"), 30_000],
+      ["sendFCMToken", () => ApiService.sendFCMToken("t", null, "android", "s"), 30_000],
+      [
+        "sendChatMessage",
+        () =>
+          ApiService.sendChatMessage({ sessionId: "s", chatType: null, chatInput: "x", clientData: null }),
+        30_000,
+      ],
+      ["generateAudio", () => ApiService.generateAudio("s"), 30_000],
+      ["sendEmail", () => ApiService.sendEmail({ sessionId: "s", messages: [], clientData: null }), 120_000],
+      [
+        "uploadMedia",
+        () =>
+          ApiService.uploadMedia("image", {
+            sessionId: "s",
+            user: { phoneNumber: "p", name: "n", companyName: "c" },
+            file: "/tmp/picked/1/dak.jpg",
+          }),
+        undefined,
+      ],
+      [
+        "deliverAttachment",
+        () =>
+          ApiService.deliverAttachment("image", {
+            sessionId: "s",
+            chatType: null,
+            clientData: null,
+            file: "/tmp/picked/1/dak.jpg",
+          }),
+        undefined,
+      ],
+      ["deleteMedia", () => ApiService.deleteMedia(media, "image"), undefined],
+    ])("%s", async (_name, call, limit) => {
+      await call();
+      expect(limits).toEqual([limit]);
+    });
+  });
+
   // The named limit is made short and the others long: an operation that used another limit
   // would outlast the test's own time-out.
   it.each([

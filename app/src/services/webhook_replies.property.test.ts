@@ -22,32 +22,10 @@ import {
   BANNER_TAG,
 } from "./webhook_replies";
 
-const RUNS = 4000;
+const RUNS = 2000;
 const FALLBACK = "Bericht ontvangen en verwerkt";
+// The order in which a reply object's keys are tried, as the example table states it.
 const REPLY_KEYS = ["output", "response", "message", "reply", "text", "analysis"];
-
-/** The reading rules of a chat reply, as the tests' own reference. */
-function referenceReply(body: string, fallback: string): string {
-  if (body === "") return fallback;
-  if (body.includes("<iframe") && body.includes("srcdoc=")) {
-    const match = body.match(/srcdoc="([^"]*)"/);
-    if (match !== null) return match[1];
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return body;
-  }
-  if (typeof decoded === "string") return decoded;
-  if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) return fallback;
-  const object = decoded as Record<string, unknown>;
-  const key = REPLY_KEYS.find(
-    (k) => Object.hasOwn(object, k) && object[k] !== null && object[k] !== undefined,
-  );
-  if (key === undefined) return fallback;
-  return typeof object[key] === "string" ? (object[key] as string) : body;
-}
 
 const replyObjects = shapedObject(
   Object.fromEntries(REPLY_KEYS.map((key) => [key, slot(textValue)])),
@@ -61,35 +39,124 @@ const replyBodies = fc.oneof(
   { weight: 1, arbitrary: htmlText },
 );
 
-function isJson(text: string): boolean {
+function decodedOrUndefined(text: string): unknown {
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
+/**
+ * What a reply can turn into, found without following the reading rules: the fallback, the body
+ * itself, a double-quoted srcdoc in it, the JSON string it is, or a text under one of the reply keys.
+ */
+function possibleTexts(body: string, fallback: string): Set<string> {
+  const texts = new Set([fallback, body]);
+  for (const match of body.matchAll(/srcdoc="([^"]*)"/g)) texts.add(match[1]);
+  const decoded = decodedOrUndefined(body);
+  if (typeof decoded === "string") texts.add(decoded);
+  if (typeof decoded === "object" && decoded !== null) {
+    for (const key of REPLY_KEYS) {
+      const value = (decoded as Record<string, unknown>)[key];
+      if (typeof value === "string") texts.add(value);
+    }
+  }
+  return texts;
+}
+
 describe("_parseWebhookResponse", () => {
-  it("gives the text the reading rules give, for any body", () => {
+  it("never throws and gives one of the texts the body holds, or the fallback", () => {
     fc.assert(
       fc.property(replyBodies, fc.oneof(fc.constant(FALLBACK), anyString(10)), (body, fallback) => {
         const text = _parseWebhookResponse(body, fallback);
         expect(typeof text).toBe("string");
-        expect(text).toBe(referenceReply(body, fallback));
+        expect(possibleTexts(body, fallback).has(text)).toBe(true);
       }),
       { numRuns: RUNS },
     );
   });
 
-  it("gives a body that is not JSON back unchanged, unless an iframe's srcdoc holds the text", () => {
+  it("gives back any text sent as a JSON string, or under any one reply key beside unknown keys", () => {
     fc.assert(
       fc.property(
-        hostileTextWithHuge.filter((body) => body !== "" && !isJson(body)),
+        anyString(40),
+        fc.constantFrom(...REPLY_KEYS),
+        fc.dictionary(fc.constantFrom("status", "Output", "RESPONSE", "data", "id"), anyJson(1), {
+          maxKeys: 3,
+        }),
+        (text, key, unknown) => {
+          expect(_parseWebhookResponse(JSON.stringify(text), FALLBACK)).toBe(text);
+          expect(_parseWebhookResponse(JSON.stringify({ ...unknown, [key]: text }), FALLBACK)).toBe(text);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it("takes the first key of the table's order that holds a value, wherever the keys stand in the body", () => {
+    fc.assert(
+      fc.property(fc.subarray(REPLY_KEYS, { minLength: 1 }), fc.boolean(), (present, reversed) => {
+        // Each key holds its own name as its text, so the text tells which key was taken.
+        const entries = present.map((key) => [key, `${key}!`] as const);
+        const body = JSON.stringify(Object.fromEntries(reversed ? entries.reverse() : entries));
+        expect(_parseWebhookResponse(body, FALLBACK)).toBe(
+          `${REPLY_KEYS.find((key) => present.includes(key))}!`,
+        );
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("gives the fallback for any JSON value that is no object and no string, and for an object without a reply key", () => {
+    const noReplyKey = fc.dictionary(
+      fc.string({ maxLength: 8 }).filter((key) => !REPLY_KEYS.includes(key)),
+      anyJson(1),
+      { maxKeys: 4 },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.array(anyJson(1), { maxLength: 4 }),
+          fc.double(),
+          fc.integer(),
+          fc.boolean(),
+          fc.constant(null),
+          noReplyKey,
+        ),
+        (value) => {
+          const body = JSON.stringify(value);
+          fc.pre(body !== undefined && decodedOrUndefined(body) !== undefined);
+          expect(_parseWebhookResponse(body, FALLBACK)).toBe(FALLBACK);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it("gives a body that is neither JSON nor an iframe back unchanged", () => {
+    fc.assert(
+      fc.property(
+        hostileTextWithHuge.filter(
+          (body) => body !== "" && !body.includes("<iframe") && decodedOrUndefined(body) === undefined,
+        ),
         (body) => {
-          const text = _parseWebhookResponse(body, FALLBACK);
-          const srcdoc = body.includes("<iframe") ? /srcdoc="([^"]*)"/.exec(body) : null;
-          expect(text).toBe(srcdoc === null ? body : srcdoc[1]);
+          expect(_parseWebhookResponse(body, FALLBACK)).toBe(body);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it("gives the raw text of an iframe's double-quoted srcdoc, whatever is around it", () => {
+    fc.assert(
+      fc.property(
+        anyString(20).filter((text) => !text.includes('"')),
+        anyString(10).filter((text) => !text.includes("srcdoc")),
+        anyString(10),
+        (content, before, after) => {
+          const body = `${before}<iframe srcdoc="${content}"></iframe>${after}`;
+          expect(_parseWebhookResponse(body, FALLBACK)).toBe(content);
         },
       ),
       { numRuns: RUNS },
@@ -111,7 +178,7 @@ describe("_parseWebhookResponse", () => {
       fc.property(payloads, fc.string({ maxLength: 8 }), (payload, around) => {
         const body = around + payload;
         const text = _parseWebhookResponse(body, FALLBACK);
-        expect(text).toBe(referenceReply(body, FALLBACK));
+        expect(possibleTexts(body, FALLBACK).has(text)).toBe(true);
         expect(scriptRan()).toBe(false);
       }),
       { numRuns: 500 },

@@ -30,6 +30,7 @@ describe("_parseWebhookResponse", () => {
       '<iframe SRCDOC="x" srcdoc=></iframe>',
     ],
     ['"output" as a string', '{"output":"Mooi project!","text":"nee"}', "Mooi project!"],
+    ['"output" before "response"', '{"response":"Nee","output":"Ja"}', "Ja"],
     ['"response" null, then "reply"', '{"response":null,"reply":"Dank je"}', "Dank je"],
     ['"message" before "reply"', '{"reply":"b","message":"a"}', "a"],
     ['"text", then "analysis"', '{"analysis":"b","text":"a"}', "a"],
