@@ -2,12 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { FirebaseWebConfig } from "../app_config";
 import { firebaseConfigFromWorkerUrl, startFirebaseWorker } from "../sw/firebase_worker_core";
 import type { WorkerPushMessage } from "../sw/push_protocol";
-import {
-  type FirebaseMessagePayload,
-  FirebasePushPlatform,
-  type FirebaseSdk,
-  TOKEN_RECHECK_MS,
-} from "./push_firebase";
+import { type FirebaseMessagePayload, FirebasePushPlatform, type FirebaseSdk } from "./push_firebase";
 import type { PushWorkerBridge } from "./push_local_channel";
 import type { RemoteMessage } from "./push_platform";
 
@@ -169,7 +164,11 @@ describe("the FCM web adapter, with the SDK replaced", () => {
     await messaging.getToken();
     await messaging.checkForNewToken();
     expect(sdk.calls.filter((call) => call[0] === "getToken")).toHaveLength(1);
-    advance(TOKEN_RECHECK_MS);
+    // Twelve hours after the last question, not a millisecond before.
+    advance(12 * 60 * 60 * 1000 - 1);
+    await messaging.checkForNewToken();
+    expect(sdk.calls.filter((call) => call[0] === "getToken")).toHaveLength(1);
+    advance(1);
     await messaging.checkForNewToken();
     expect(refreshes).toEqual(["fcm-token-2"]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractSubject, MAX_TITLE_LENGTH, sessionTitle, sessionTopic } from "./topic";
+import { extractSubject, sessionTitle, sessionTopic } from "./topic";
 
 describe("session titles from what the customer said", () => {
   // Prefix, the answer that told the subject, the place known from the conversation, the title.
@@ -95,7 +95,7 @@ describe("session titles from what the customer said", () => {
     "keeps whole words of the answer in at most 60 characters: %s from %j",
     (prefix, answer, place) => {
       const title = sessionTitle(prefix, extractSubject(answer), place) ?? "";
-      expect(title.length).toBeLessThanOrEqual(MAX_TITLE_LENGTH);
+      expect(title.length).toBeLessThanOrEqual(60);
       const words = (text: string) =>
         text
           .toLowerCase()
