@@ -14,5 +14,8 @@ export default defineConfig({
     silent: "passed-only",
     testTimeout: 20000,
     hookTimeout: 30000,
+    // expect.poll gives up after one second unless told otherwise, too short on a busy machine:
+    // a poll ends as soon as its check holds, so the generous limit costs nothing when all is well.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

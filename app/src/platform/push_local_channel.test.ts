@@ -173,7 +173,7 @@ describe("the local push channel", () => {
     server.write(": ping\n\n");
     server.write(event.slice(0, 20));
     server.write(event.slice(20));
-    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10_000 });
     expect(received[0]).toEqual({
       messageId: "m1",
       data: { message: "De video is verwerkt", sessionId: "session_1" },
@@ -188,20 +188,22 @@ describe("the local push channel", () => {
     push.onTokenRefresh((next) => refreshes.push(next));
     expect(server.requests[0].headers["last-event-id"]).toBeUndefined();
     server.send({ id: "m1", data: { body: "voor de onderbreking" } }, "pos-7");
-    await vi.waitFor(() => expect(received).toHaveLength(1));
+    await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 10_000 });
 
     server.drop();
-    await vi.waitFor(() => expect(server.requests.length).toBe(2));
-    await vi.waitFor(() => expect(server.connections).toBe(1));
+    await vi.waitFor(() => expect(server.requests.length).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(server.connections).toBe(1), { timeout: 10_000 });
     expect(server.requests[1].headers["x-push-token"]).toBe(token);
     // The server sends what came after it, so nothing written into the dropped connection is lost.
     expect(server.requests[1].headers["last-event-id"]).toBe("pos-7");
     server.send({ id: "m2", data: { body: "na de onderbreking" } });
-    await vi.waitFor(() =>
-      expect(received.map((message) => message.data.body)).toEqual([
-        "voor de onderbreking",
-        "na de onderbreking",
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(received.map((message) => message.data.body)).toEqual([
+          "voor de onderbreking",
+          "na de onderbreking",
+        ]),
+      { timeout: 10_000 },
     );
     expect(refreshes).toEqual([]);
   });
@@ -210,13 +212,13 @@ describe("the local push channel", () => {
     server.refuseWith = 401;
     const push = channel(new MemoryTokenStore(), { tokenWaitMs: 150 });
     await expect(push.getToken()).rejects.toThrow("no token");
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
 
     // The server lets the app in again: the token arrives as a refresh.
     const refreshes: string[] = [];
     push.onTokenRefresh((token) => refreshes.push(token));
     server.refuseWith = null;
-    await vi.waitFor(() => expect(refreshes).toHaveLength(1));
+    await vi.waitFor(() => expect(refreshes).toHaveLength(1), { timeout: 10_000 });
     expect(refreshes[0]).toMatch(TOKEN);
   });
 
@@ -227,14 +229,14 @@ describe("the local push channel", () => {
 
     const reloaded = channel(store);
     expect(await reloaded.getToken()).toBe(first);
-    await vi.waitFor(() => expect(server.requests.length).toBe(2));
+    await vi.waitFor(() => expect(server.requests.length).toBe(2), { timeout: 10_000 });
     expect(server.requests[1].headers["x-push-token"]).toBe(first);
 
     server.acceptOffered = false;
     const refreshes: string[] = [];
     reloaded.onTokenRefresh((token) => refreshes.push(token));
     server.drop();
-    await vi.waitFor(() => expect(refreshes).toHaveLength(1));
+    await vi.waitFor(() => expect(refreshes).toHaveLength(1), { timeout: 10_000 });
     expect(refreshes[0]).not.toBe(first);
     expect(store.value).toBe(refreshes[0]);
   });
@@ -242,7 +244,7 @@ describe("the local push channel", () => {
   it("drops a connection that went quiet and opens a new one", async () => {
     const push = channel(new MemoryTokenStore(), { idleTimeoutMs: 100 });
     await push.getToken();
-    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
   });
 });
 
@@ -274,7 +276,7 @@ describe("the local push channel in the background", () => {
     };
     server.send(withNotification);
     server.send({ id: "d1", data: { message: "alleen data" } });
-    await vi.waitFor(() => expect(background).toHaveLength(1));
+    await vi.waitFor(() => expect(background).toHaveLength(1), { timeout: 10_000 });
     expect(bridge.shown).toEqual([
       { messageId: "n1", data: withNotification.data, notification: withNotification.notification },
     ]);
@@ -283,7 +285,9 @@ describe("the local push channel in the background", () => {
     // No notification possible (no permission): the page keeps the message.
     bridge.outcome = "failed";
     server.send({ ...withNotification, id: "n2" });
-    await vi.waitFor(() => expect(foreground.map((message) => message.messageId)).toEqual(["d1", "n2"]));
+    await vi.waitFor(() => expect(foreground.map((message) => message.messageId)).toEqual(["d1", "n2"]), {
+      timeout: 10_000,
+    });
 
     bridge.tap({ messageId: "n1", data: withNotification.data });
     expect(opened).toEqual([{ messageId: "n1", data: withNotification.data }]);

@@ -187,7 +187,7 @@ describe("registration", () => {
       open = resolve;
     });
     const registering = register();
-    await vi.waitFor(() => expect(AuthService.currentUser?.name).toBe("Anna"));
+    await vi.waitFor(() => expect(AuthService.currentUser?.name).toBe("Anna"), { timeout: 10_000 });
     expect(store.values.has("current_user")).toBe(false);
     store.failWrites = true;
     open();

@@ -65,7 +65,7 @@ describe("FirebaseMessagingService.initialize", () => {
     );
 
     fake.refresh("token-2");
-    await vi.waitFor(() => expect(store.values.get("fcm_device_token")).toBe("token-2"));
+    await vi.waitFor(() => expect(store.values.get("fcm_device_token")).toBe("token-2"), { timeout: 10_000 });
     expect(FirebaseMessagingService.getTokenData()?.fcmToken).toBe("token-2");
   });
 

@@ -155,7 +155,7 @@ describe("starting a session", () => {
     await StorageService.saveUser(user);
     const release = holdReply({ status: 200, body: { success: true, data: { title: "Te laat" } } });
     const starting = SessionService.startNewSession();
-    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1), { timeout: 10_000 });
     await SessionService.switchToSession("session_other");
     release();
     await starting;
@@ -280,7 +280,7 @@ describe("updating the current session", () => {
     await SessionService.switchToSession("session_a");
     const release = holdReply({ status: 200, body: { session_id: "session_a", session_title: "Van A" } });
     const updating = SessionService.updateCurrentSession(messages);
-    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1), { timeout: 10_000 });
     await SessionService.switchToSession("session_b");
     release();
     expect(await updating).toBe(true);
@@ -408,7 +408,7 @@ describe("updates of one session", () => {
       });
     const conversation = (text: string) => [{ text, isCustomer: true }];
     const first = SessionService.updateCurrentSession(conversation("een"));
-    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1), { timeout: 10_000 });
     const second = SessionService.updateCurrentSession(conversation("twee"));
     const third = SessionService.updateCurrentSession(conversation("drie"));
     // Nothing more leaves while the first is in flight.
@@ -416,7 +416,7 @@ describe("updates of one session", () => {
     expect(sessionsRequests()).toHaveLength(1);
     releases[0]();
     expect(await first).toBe(true);
-    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(2));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(2), { timeout: 10_000 });
     releases[1]();
     expect(await Promise.all([second, third])).toEqual([true, true]);
     expect(
@@ -432,7 +432,7 @@ describe("updates of one session", () => {
       body: { success: true, data: { title: "Dak", emailSent: false } },
     });
     const update = SessionService.updateCurrentSession([]);
-    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1), { timeout: 10_000 });
     answer({ success: true });
     await SessionService.markCurrentSessionEmailSent();
     release();

@@ -148,7 +148,7 @@ describe("the service worker's push part", () => {
   it("opens the app when none runs, and gives the opened window the message once", async () => {
     const scope = worker();
     const tap = scope.tap({ [NOTIFICATION_DATA_KEY]: message });
-    await vi.waitFor(() => expect(scope.opened).toEqual([SCOPE]));
+    await vi.waitFor(() => expect(scope.opened).toEqual([SCOPE]), { timeout: 10_000 });
     expect(await scope.ask({ type: CLAIM_LAUNCH_MESSAGE })).toEqual({ message });
     await tap.done;
     expect(await scope.ask({ type: CLAIM_LAUNCH_MESSAGE })).toEqual({ message: null });

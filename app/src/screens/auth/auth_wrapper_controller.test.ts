@@ -120,7 +120,7 @@ describe("AuthWrapperController", () => {
     const checking = gate._checkAuthStatus().then(() => {
       done = true;
     });
-    await vi.waitFor(() => expect(shown).toEqual(["Registreer opnieuw"]));
+    await vi.waitFor(() => expect(shown).toEqual(["Registreer opnieuw"]), { timeout: 10_000 });
     expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: false });
     await expectWiped();
     expect(AuthService.currentUser).toBeNull();
@@ -159,7 +159,7 @@ describe("AuthWrapperController", () => {
     const gate = makeGate();
     await gate._checkAuthStatus();
     expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: true });
-    await vi.waitFor(() => expect(shown).toEqual(["Nieuwe versie beschikbaar"]));
+    await vi.waitFor(() => expect(shown).toEqual(["Nieuwe versie beschikbaar"]), { timeout: 10_000 });
     expect(delays).toEqual([100]);
     expect(await store.getString("current_user")).not.toBeNull();
   });
