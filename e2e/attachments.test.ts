@@ -608,7 +608,7 @@ describe("attachments in a conversation", () => {
       await snackBar(page, text).waitFor();
     }
     await chooseFiles(page, "Bijlage toevoegen", "Document", [
-      { name: "bestek.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(26 * 1024 * 1024 + 1, 0x20) },
+      { name: "bestek.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(26_214_401, 0x20) },
     ]);
     await snackBar(
       page,
@@ -617,7 +617,7 @@ describe("attachments in a conversation", () => {
 
     const hugePath = join(workDir, "lang.mp4");
     writeFileSync(hugePath, clip);
-    truncateSync(hugePath, 200 * 1024 * 1024 + 1);
+    truncateSync(hugePath, 209_715_201);
     await chooseFiles(page, "Camera", "Video kiezen", [hugePath]);
     await snackBar(page, "Video is te groot (max 200MB)").waitFor({ timeout: 60_000 });
     expect(await mine(page).count()).toBe(1); // only the opening message
