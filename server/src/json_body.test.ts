@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonDepthScanner, jsonDepthExceeds, MAX_JSON_DEPTH } from "./json_body";
+import { JsonDepthScanner, jsonDepthExceeds } from "./json_body";
 import { startTestServer, type TestServer } from "./test_support";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -59,8 +59,8 @@ describe("deeply nested request bodies", () => {
 
   it("takes a body nested as deep as the limit allows", async () => {
     let value: unknown = "diep";
-    // The body object itself and "messages" are two of the levels.
-    for (let i = 0; i < MAX_JSON_DEPTH - 3; i++) value = { value };
+    // 32 levels: the body object itself, "messages" and 30 more.
+    for (let i = 0; i < 29; i++) value = { value };
     const response = await server.postJson("/webhook/sessions", {
       method: "update",
       phoneNumber: "+31612345678",

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_TOKENS_PER_SESSION } from "../store/fcm_tokens";
 import { startTestServer, type TestServer } from "../test_support";
 
 describe("the device-token webhook", () => {
@@ -41,8 +40,8 @@ describe("the device-token webhook", () => {
     ]);
   });
 
-  it("refuses a device beyond the most a session may have, keeping those it has", async () => {
-    for (let i = 0; i < MAX_TOKENS_PER_SESSION; i++) {
+  it("refuses an eleventh device of a session, keeping the ten it has", async () => {
+    for (let i = 0; i < 10; i++) {
       expect((await register({ sessionId: "session_vol", fcmToken: `device-${i}` })).status).toBe(200);
     }
     const refused = await register({ sessionId: "session_vol", fcmToken: "device-extra" });
@@ -52,7 +51,7 @@ describe("the device-token webhook", () => {
     expect((await register({ sessionId: "session_vol", fcmToken: "device-0" })).status).toBe(200);
     const stored = tokens().filter((row) => row.session_id === "session_vol");
     expect(stored.map((row) => row.token).sort()).toEqual(
-      Array.from({ length: MAX_TOKENS_PER_SESSION }, (_, i) => `device-${i}`).sort(),
+      Array.from({ length: 10 }, (_, i) => `device-${i}`).sort(),
     );
   });
 

@@ -1,7 +1,7 @@
 import { ALL_FORMATS, BufferSource, Input } from "mediabunny";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SpeechSynthesizer } from "../speech/speech_synthesizer";
-import { MAX_SPOKEN_CHARACTERS, spokenText } from "../speech/spoken_text";
+import { spokenText } from "../speech/spoken_text";
 import {
   basicAuth,
   CHAT_PATH,
@@ -188,10 +188,10 @@ describe("the text that is spoken", () => {
   it("cuts a long reply at a sentence before the limit", () => {
     const sentence = "Dit is een zin van het antwoord. ";
     const text = spokenText(sentence.repeat(100));
-    expect(text.length).toBeLessThanOrEqual(MAX_SPOKEN_CHARACTERS);
-    expect(text.length).toBeGreaterThan(MAX_SPOKEN_CHARACTERS - sentence.length);
+    expect(text.length).toBeLessThanOrEqual(900);
+    expect(text.length).toBeGreaterThan(900 - sentence.length);
     expect(text.endsWith("antwoord.")).toBe(true);
-    expect(spokenText(`${"woord ".repeat(400)}`).length).toBeLessThanOrEqual(MAX_SPOKEN_CHARACTERS);
+    expect(spokenText(`${"woord ".repeat(400)}`).length).toBeLessThanOrEqual(900);
   });
 });
 
