@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ChatMessage, MessageStatus } from "./chat_message";
+import { AttachmentType, ChatMessage, MessageStatus } from "./chat_message";
 import { Conversation, storedIdentity } from "./conversation";
 import { DateTime } from "./date_time";
 
@@ -46,6 +46,22 @@ describe("Conversation", () => {
     ]);
     expect(marked.pending()).toEqual([voice]);
     expect(conversation.markSent([])).toBe(conversation);
+  });
+
+  it("marks sent only the messages given, not others of the same millisecond", () => {
+    const text = ChatMessage.userText("Hier is de foto", at(1));
+    const twin = ChatMessage.userText("Hier is de foto", at(1));
+    const photo = ChatMessage.upload(
+      "📷 Afbeelding",
+      { kind: AttachmentType.image, imageFile: "/tmp/a.jpg" },
+      at(1),
+    );
+    const marked = Conversation.of([photo, twin, text]).markSent([text.id]);
+    expect(marked.messages.map((message) => message.status)).toEqual([
+      MessageStatus.uploading,
+      MessageStatus.pending,
+      MessageStatus.sent,
+    ]);
   });
 
   it("gives the storage, server and hand-off forms of every message in list order", () => {
