@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../app_config";
-import { ChatMessage, MessageStatus } from "../models/chat_message";
+import { AttachmentType, ChatMessage, MessageStatus } from "../models/chat_message";
 import { DateTime } from "../models/date_time";
 import { FakeConversationLocks } from "../platform/conversation_lock_fake";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
@@ -87,6 +87,24 @@ describe("the texts a closed conversation left waiting", () => {
       "Welkom",
     ]);
     expect(server.requests.map((request) => request.path)).toEqual([CHAT_PATH]);
+  });
+
+  it("mark sent only the texts that went, not a photo or voice message of the same millisecond", async () => {
+    await StorageService.saveMessages(
+      SESSION_ID,
+      [
+        ChatMessage.voiceMessage("🎤 Spraakbericht", "/tmp/a.m4a", at(2)),
+        ChatMessage.upload("📷 Afbeelding", { kind: AttachmentType.image, imageFile: "/tmp/a.jpg" }, at(2)),
+        ChatMessage.userText("Eerste", at(2)),
+      ].map((message) => message.toJson()),
+    );
+    expect(await deliverOutbox(SESSION_ID, deps())).toBe("delivered");
+    expect((await stored()).map((message) => [message.text, message.status])).toEqual([
+      ["Dank je", MessageStatus.sent],
+      ["🎤 Spraakbericht", MessageStatus.pending],
+      ["📷 Afbeelding", MessageStatus.uploading],
+      ["Eerste", MessageStatus.sent],
+    ]);
   });
 
   it.each<[string, () => void, string]>([
