@@ -504,6 +504,16 @@ describe("session endpoints, against any reply", () => {
 // --- Registration, version check, device token -------------------------------------------------------
 
 const NETWORK_NL = "Netwerkfout. Controleer je internetverbinding.";
+
+/** Replies whose first element is read: mostly lists of the element, now and then another shape. */
+const firstOfList = (element: fc.Arbitrary<JsonValue>) =>
+  fc.oneof(
+    { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
+    {
+      weight: 1,
+      arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
+    },
+  );
 const USER_KEYS = ["webhookUrl", "name", "companyName", "email", "phone", "website"];
 
 describe("registration, version and device-token endpoints, against any reply", () => {
@@ -540,15 +550,8 @@ describe("registration, version and device-token endpoints, against any reply", 
         message: slot(textValue),
         ...Object.fromEntries(USER_KEYS.map((key) => [key, slot(textValue)])),
       });
-      const shapes = fc.oneof(
-        { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
-        {
-          weight: 1,
-          arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
-        },
-      );
       await checkBatches(
-        answers(shapes),
+        answers(firstOfList(element)),
         (token) => ApiService.verifySmsAndRegister("+31612345678", token, "jan@example.test", "123456"),
         (result, reply) => {
           const body = decoded200(reply);
@@ -601,15 +604,8 @@ describe("registration, version and device-token endpoints, against any reply", 
         "App-version": slot(fc.constantFrom("1.0.0+1", "2.3.1")),
         reset: fc.boolean(),
       });
-      const shapes = fc.oneof(
-        { weight: 5, arbitrary: fc.array(element, { minLength: 1, maxLength: 3 }) },
-        {
-          weight: 1,
-          arbitrary: fc.oneof(element, fc.constant<JsonValue>([]), fc.array(anyJson(1), { maxLength: 2 })),
-        },
-      );
       await checkBatches(
-        answers(shapes),
+        answers(firstOfList(element)),
         (token) => ApiService.checkVersion(token, "+31612345678"),
         (result, reply) => {
           expect(typeof result.reset).toBe("boolean");
