@@ -248,7 +248,7 @@ describe("many spoken replies at once", () => {
   });
   afterAll(() => server.stop());
 
-  it("speaks 20 replies at once while other requests are answered", async () => {
+  it("speaks 20 replies at once while other requests are answered without waiting for them", async () => {
     const sessions = Array.from({ length: 20 }, (_, i) => `session_17500000000${String(i).padStart(2, "0")}`);
     for (const sessionId of sessions) await say(server, sessionId, "ik wil een project doorgeven");
     let speaking = true;
@@ -260,21 +260,21 @@ describe("many spoken replies at once", () => {
     ).finally(() => {
       speaking = false;
     });
-    const latencies: number[] = [];
+    let answered = 0;
     while (speaking) {
-      const started = performance.now();
       const response = await server.postJson("/webhook/version-check", {
         version: "1.0.0+1",
         phoneNumber: "",
       });
-      latencies.push(performance.now() - started);
       expect(response.status).toBe(200);
+      answered++;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const results = await spoken;
     expect(results.every((result) => result.status === 200 && result.bytes > 1000)).toBe(true);
-    // Other requests keep being answered while the replies are spoken; how long they wait is a
-    // figure of the bench (server case), not something a busy machine can be held to here.
-    expect(latencies.length).toBeGreaterThan(5);
+    // Counted, not timed (the waiting time itself is in the bench): speaking on the request thread
+    // lets another request through only between two replies, fewer than two per reply spoken;
+    // beside speech in its workers, over ten per reply are answered, however busy the machine is.
+    expect(answered).toBeGreaterThan(5 * sessions.length);
   }, 60_000);
 });
