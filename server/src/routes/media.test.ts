@@ -82,14 +82,32 @@ describe("the media webhooks and stored files", () => {
     return { ...result, sessionId, metadata: result.body as Metadata };
   }
 
-  /** The stored files must be exactly those the database knows, and nothing may wait in incoming. */
-  function expectOnlyKnownFiles() {
-    const rows = server.query<Record<string, string | null>>(
-      "SELECT file_name, thumbnail_file, preview_file, thumbnail_preview_file FROM media",
-    );
-    const known = rows.flatMap((row) => Object.values(row).filter(Boolean) as string[]);
-    const onDisk = filesBelow(server.dataDir).filter((file) => !file.startsWith("veltorix.sqlite"));
-    expect(onDisk.sort()).toEqual(known.map((name) => path.join("media", name)).sort());
+  /**
+   * The stored files must be exactly those the database knows, and nothing may wait in incoming.
+   * A refused or cut-off upload's part is removed as its request ends, which a busy machine may
+   * do a moment after the reply: the check waits for it, and fails on a part that stays.
+   */
+  async function expectOnlyKnownFiles() {
+    const mismatch = () => {
+      const rows = server.query<Record<string, string | null>>(
+        "SELECT file_name, thumbnail_file, preview_file, thumbnail_preview_file FROM media",
+      );
+      const known = rows.flatMap((row) => Object.values(row).filter(Boolean) as string[]);
+      const expected = known.map((name) => path.join("media", name)).sort();
+      const onDisk = filesBelow(server.dataDir)
+        .filter((file) => !file.startsWith("veltorix.sqlite"))
+        .sort();
+      return { onDisk, expected };
+    };
+    await expect
+      .poll(
+        () => {
+          const { onDisk, expected } = mismatch();
+          return onDisk.join("\n") === expected.join("\n") ? "same" : { onDisk, expected };
+        },
+        { timeout: 10_000 },
+      )
+      .toBe("same");
   }
 
   const kinds: [Kind, Omit<GeneratedFile, "field">, string, string][] = [
@@ -157,7 +175,7 @@ describe("the media webhooks and stored files", () => {
           size: thumbnail.size,
         });
       }
-      expectOnlyKnownFiles();
+      await expectOnlyKnownFiles();
     },
   );
 
@@ -269,7 +287,7 @@ describe("the media webhooks and stored files", () => {
       expect(result.status).toBe(413);
       expect(result.body).toEqual({ error: expect.any(String) });
       expect(server.query("SELECT id FROM media WHERE session_id = ?", sessionId)).toEqual([]);
-      expectOnlyKnownFiles();
+      await expectOnlyKnownFiles();
     },
   );
 
@@ -285,7 +303,7 @@ describe("the media webhooks and stored files", () => {
     expect(result.status).toBe(413);
     // What the connection took: the limit, what was in flight, and a short drain for the answer.
     expect(result.sent).toBeLessThan(size / 2);
-    expectOnlyKnownFiles();
+    await expectOnlyKnownFiles();
   });
 
   it("refuses an upload that announces more than the limit before reading it", async () => {
@@ -296,7 +314,7 @@ describe("the media webhooks and stored files", () => {
     ]);
     expect(result.status).toBe(413);
     expect(result.sent).toBeLessThan(64 * MiB);
-    expectOnlyKnownFiles();
+    await expectOnlyKnownFiles();
   });
 
   const brokenForms: [string, string, string, string][] = [
@@ -321,7 +339,7 @@ describe("the media webhooks and stored files", () => {
       });
       expect(response.status).toBe(400);
       expect(await response.json()).toEqual({ error: expect.any(String) });
-      expectOnlyKnownFiles();
+      await expectOnlyKnownFiles();
     },
   );
 
@@ -350,7 +368,7 @@ describe("the media webhooks and stored files", () => {
     expect(disposition).not.toMatch(/[\r\n\0]/);
     expect(decodeURIComponent(/filename\*=UTF-8''(.*)$/.exec(disposition)?.[1] ?? "")).toBe(displayName);
     await download.arrayBuffer();
-    expectOnlyKnownFiles();
+    await expectOnlyKnownFiles();
   });
 
   it("shortens a very long name, keeping its extension", async () => {
@@ -361,7 +379,7 @@ describe("the media webhooks and stored files", () => {
     });
     expect(Array.from(metadata.filename).length).toBe(120);
     expect(metadata.filename.endsWith("….pdf")).toBe(true);
-    expectOnlyKnownFiles();
+    await expectOnlyKnownFiles();
   });
 
   it("never shows a file that could run script on this site", async () => {
@@ -471,7 +489,7 @@ describe("the media webhooks and stored files", () => {
       ).toBe(false);
       expect((await fetch(`${metadata.storage_url}/download`)).status).toBe(404);
       expect((await remove(metadata)).status).toBe(200);
-      expectOnlyKnownFiles();
+      await expectOnlyKnownFiles();
     });
 
     it("leaves a file of another session alone", async () => {
@@ -612,7 +630,7 @@ describe("the media webhooks and stored files", () => {
       });
       expect(result.status).toBe(400);
       expect(server.query("SELECT id FROM media WHERE session_id = ?", sessionId)).toEqual([]);
-      expectOnlyKnownFiles();
+      await expectOnlyKnownFiles();
     });
   });
 
