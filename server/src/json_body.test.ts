@@ -34,17 +34,14 @@ describe("deeply nested request bodies", () => {
   it("refuses a 19.8 MB nested session update with 400 while another customer is answered", async () => {
     const depth = 9_900_000;
     const body = `{"method":"update","phoneNumber":"+31612345678","sessionId":"session_1","messages":${nested(depth)}}`;
-    const started = Date.now();
     const [refused, other] = await Promise.all([
       server.post("/webhook/sessions", body),
       server.postJson("/webhook/sessions", { method: "list", phoneNumber: "+31687654321" }),
     ]);
-    const took = Date.now() - started;
     expect(refused.status).toBe(400);
     expect(await refused.json()).toEqual({ error: "Het verzoek is te diep genest." });
     expect(other.status).toBe(200);
-    // Without the check this took seconds of recursion; the margin is for a busy machine.
-    expect(took).toBeLessThan(3_000);
+    // How soon it is refused is a figure of the bench (server case), not held to here.
     expect(server.logs.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
   });
 

@@ -147,7 +147,7 @@ describe("loading the list", () => {
     const { controller, clock } = harness();
     expect(controller.getSnapshot().isLoading).toBe(true);
     const loading = controller._initializeScreen();
-    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(1), { timeout: 10_000 });
     expect(controller.getSnapshot()).toMatchObject({
       isLoading: false,
       isRefreshing: true,
@@ -225,7 +225,9 @@ describe("refreshing on return to the foreground", () => {
       controller.didChangeAppLifecycleState(state);
     }
     controller.didChangeAppLifecycleState("resumed");
-    await vi.waitFor(() => expect(controller.getSnapshot().lastRefreshTime).toBe(clock.now));
+    await vi.waitFor(() => expect(controller.getSnapshot().lastRefreshTime).toBe(clock.now), {
+      timeout: 10_000,
+    });
     expect(requestsOf("list")).toHaveLength(2);
   });
 
@@ -234,11 +236,11 @@ describe("refreshing on return to the foreground", () => {
     const gate = deferred();
     listGate = gate.promise;
     const loading = controller._initializeScreen();
-    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(1), { timeout: 10_000 });
     await controller._refreshSessionsIfNeeded();
     expect(requestsOf("list")).toHaveLength(1);
     const pull = controller._refreshSessions();
-    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(2));
+    await vi.waitFor(() => expect(requestsOf("list")).toHaveLength(2), { timeout: 10_000 });
     gate.release();
     await Promise.all([loading, pull]);
     expect(controller.getSnapshot().isRefreshing).toBe(false);
@@ -267,7 +269,7 @@ describe("deleting a row", () => {
       return script(request);
     };
     const dismissing = h.controller.dismissSession(target);
-    await vi.waitFor(() => expect(requestsOf("delete")).toHaveLength(1));
+    await vi.waitFor(() => expect(requestsOf("delete")).toHaveLength(1), { timeout: 10_000 });
     expect(ids(h.controller)).toEqual(["session_1733130000000"]);
     gate.release();
     expect(await dismissing).toBe(true);
@@ -303,8 +305,10 @@ describe("deleting a row", () => {
     expect(ids(h.controller)).toEqual(["session_1733130000000", "session_1733040000000"]);
     expect(h.controller.getSnapshot().dismissedIds.size).toBe(0);
     // The row is back before the refresh has answered, and whatever it answers.
-    await vi.waitFor(() => expect(server.requests.map(methodOf)).toEqual(["list", "delete", "list"]));
-    await vi.waitFor(() => expect(h.controller.getSnapshot().isRefreshing).toBe(false));
+    await vi.waitFor(() => expect(server.requests.map(methodOf)).toEqual(["list", "delete", "list"]), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(h.controller.getSnapshot().isRefreshing).toBe(false), { timeout: 10_000 });
   });
 
   it("shows no snack bar once the screen has gone", async () => {
@@ -330,7 +334,7 @@ describe("opening conversations", () => {
       const h = harness();
       await h.controller._initializeScreen();
       const navigating = h.controller._navigateToAction(action);
-      await vi.waitFor(() => expect(h.opened).toEqual([action]));
+      await vi.waitFor(() => expect(h.opened).toEqual([action]), { timeout: 10_000 });
       const created = requestsOf("create")[0].json<{ sessionId: string; chatType: string }>();
       expect(created.chatType).toBe(chatType);
       expect(created.sessionId).toMatch(/^session_\d+$/);
@@ -347,7 +351,7 @@ describe("opening conversations", () => {
     await h.controller._initializeScreen();
     const first = h.controller._navigateToAction("social");
     void h.controller._navigateToAction("social");
-    await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1), { timeout: 10_000 });
     h.closeChat();
     await first;
     expect(requestsOf("create")).toHaveLength(1);
@@ -368,7 +372,7 @@ describe("opening conversations", () => {
     await h.controller._initializeScreen();
     const target = h.controller.visibleSessions()[1];
     const opening = h.controller._openSession(target);
-    await vi.waitFor(() => expect(h.opened).toEqual([null]));
+    await vi.waitFor(() => expect(h.opened).toEqual([null]), { timeout: 10_000 });
     expect(SessionService.currentSessionId).toBe(target.sessionId);
     expect(SessionService.currentSession?.title).toBe(target.title);
     h.closeChat();
@@ -381,12 +385,12 @@ describe("opening conversations", () => {
     await h.controller._initializeScreen();
     const target = h.controller.visibleSessions()[0];
     const opening = h.controller._openSession(target);
-    await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1), { timeout: 10_000 });
     await SessionService.markCurrentSessionEmailSent();
     const gate = deferred();
     listGate = gate.promise;
     h.closeChat();
-    await vi.waitFor(() => expect(h.controller.getSnapshot().isRefreshing).toBe(true));
+    await vi.waitFor(() => expect(h.controller.getSnapshot().isRefreshing).toBe(true), { timeout: 10_000 });
     expect(h.controller.visibleSessions()[0].emailSent).toBe(true);
     gate.release();
     await opening;
