@@ -23,9 +23,27 @@ const LOGO = join(ROOT, "app/public/logo.svg");
 export interface IconSize {
   readonly file: string;
   readonly size: number;
-  /** "any": the mark itself; "full": the mark in the safe zone on a full-bleed background. */
-  readonly kind: "any" | "full";
+  /**
+   * "any": the mark itself; "full": the mark in the safe zone on a full-bleed background;
+   * "shortcut": a shortcut's glyph, white on the mark's colour, as on the home screen's cards.
+   */
+  readonly kind: "any" | "full" | "shortcut";
+  /** For a shortcut: which glyph. */
+  readonly glyph?: ShortcutGlyph;
 }
+
+/**
+ * The glyphs of the home screen's chat-type cards (ui/icons.tsx: CheckCircleIcon, CodeIcon,
+ * PlayIcon), drawn on a 24-unit grid: line glyphs are stroked, the play triangle is filled.
+ */
+export const SHORTCUT_GLYPHS = {
+  project: { filled: false, drawing: '<circle cx="12" cy="12" r="9"/><path d="M8 12.5l2.7 2.7L16.5 9.5"/>' },
+  knowledge: { filled: false, drawing: '<path d="M8.5 7L3.5 12l5 5M15.5 7l5 5-5 5"/>' },
+  social: { filled: true, drawing: '<path d="M8 5.5v13l10.5-6.5z"/>' },
+} as const;
+export type ShortcutGlyph = keyof typeof SHORTCUT_GLYPHS;
+
+const SHORTCUT_SIZES = [96, 192] as const;
 
 /** Every icon the manifest and index.html name. */
 export const ICONS: readonly IconSize[] = [
@@ -34,7 +52,18 @@ export const ICONS: readonly IconSize[] = [
   { file: "icon-maskable-192.png", size: 192, kind: "full" },
   { file: "icon-maskable-512.png", size: 512, kind: "full" },
   { file: "apple-touch-icon.png", size: 180, kind: "full" },
+  ...(Object.keys(SHORTCUT_GLYPHS) as ShortcutGlyph[]).flatMap((glyph) =>
+    SHORTCUT_SIZES.map((size) => ({
+      file: `shortcut-${glyph}-${size}.png`,
+      size,
+      kind: "shortcut" as const,
+      glyph,
+    })),
+  ),
 ];
+
+/** Share of a shortcut icon its glyph takes, centred (the rest is the coloured square). */
+const SHORTCUT_GLYPH_SCALE = 0.6;
 
 /** Share of the icon the mark takes on a full-bleed icon: inside the maskable safe circle (80 %). */
 const FULL_BLEED_SCALE = 0.8;
@@ -83,6 +112,7 @@ export function readMark(svg: string): Mark {
 
 /** The SVG of one icon, `size` pixels square. */
 export function iconSvg(mark: Mark, icon: IconSize): string {
+  if (icon.kind === "shortcut") return shortcutSvg(mark.fill, icon);
   const view = `${mark.x} ${mark.y} ${mark.width} ${mark.height}`;
   const drawing = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${view}" overflow="hidden">${mark.body}</svg>`;
   if (icon.kind === "any") {
@@ -91,6 +121,18 @@ export function iconSvg(mark: Mark, icon: IconSize): string {
   const inner = icon.size * FULL_BLEED_SCALE;
   const offset = (icon.size - inner) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}" viewBox="0 0 ${icon.size} ${icon.size}"><rect width="${icon.size}" height="${icon.size}" fill="${mark.fill}"/>${drawing.replace("<svg ", `<svg x="${offset}" y="${offset}" width="${inner}" height="${inner}" `)}</svg>`;
+}
+
+/** A shortcut's icon: its glyph in white on a full square of the mark's colour (masks cut it as they like). */
+export function shortcutSvg(fill: string, icon: IconSize): string {
+  if (!icon.glyph) throw new Error(`${icon.file} names no glyph`);
+  const glyph = SHORTCUT_GLYPHS[icon.glyph];
+  const inner = icon.size * SHORTCUT_GLYPH_SCALE;
+  const offset = (icon.size - inner) / 2;
+  const paint = glyph.filled
+    ? 'fill="#FFFFFF" stroke="none"'
+    : 'fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}" viewBox="0 0 ${icon.size} ${icon.size}"><rect width="${icon.size}" height="${icon.size}" fill="${fill}"/><svg x="${offset}" y="${offset}" width="${inner}" height="${inner}" viewBox="0 0 24 24" ${paint}>${glyph.drawing}</svg></svg>`;
 }
 
 function chromiumPath(): string | null {

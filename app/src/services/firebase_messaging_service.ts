@@ -1,5 +1,6 @@
 import type { AppConfig } from "../app_config";
 import { errorText } from "../models/error_text";
+import { appBadge } from "../platform/app_badge";
 import { FirebasePushPlatform } from "../platform/push_firebase";
 import { LocalChannelPushPlatform } from "../platform/push_local_channel";
 import {
@@ -32,6 +33,19 @@ let handler: MessageHandler | null = null;
 /** Told of every token a refresh brings. */
 const tokenListeners = new ListenerSet<string>();
 
+/** Receives the session of a notification the customer tapped. */
+export type NotificationTapListener = (sessionId: string) => void;
+let tapListener: NotificationTapListener | null = null;
+/** A tapped message whose conversation is being opened: it goes to that conversation's handler. */
+let tappedForOpening: { sessionId: string; data: PushMessageData } | null = null;
+
+/** Sessions whose conversation is on screen (a screen may be open twice, so counted). */
+const openConversations = new Map<string, number>();
+/** Unread push messages per session, as stored; null until first read. */
+let unread: Record<string, number> | null = null;
+/** Changes of the counts, one after the other. */
+let unreadQueue: Promise<void> = Promise.resolve();
+
 /** Streams subscribed by earlier runs; a later `initialize` does not subscribe to them again. */
 const subscribed = { foreground: false, opened: false, launchAsked: false, refresh: false };
 /** Kept for the life of the process. */
@@ -51,6 +65,7 @@ export class FirebaseMessagingService {
   /** Installs (replacing any earlier one) or, with null, removes the handler. */
   static set messageHandler(next: MessageHandler | null) {
     handler = next;
+    if (next) handTappedMessageTo(next);
   }
 
   /**
@@ -60,6 +75,7 @@ export class FirebaseMessagingService {
    */
   static installMessageHandler(next: MessageHandler): () => void {
     handler = next;
+    handTappedMessageTo(next);
     return () => {
       if (handler === next) handler = null;
     };
@@ -133,18 +149,15 @@ export class FirebaseMessagingService {
     const instance = messaging;
     if (!instance) return;
     if (!subscribed.foreground) {
-      subscriptions.push(instance.onMessage(dispatch));
+      subscriptions.push(
+        instance.onMessage((message) => {
+          noteArrival(message.data);
+          dispatch(message);
+        }),
+      );
       subscribed.foreground = true;
     }
-    if (!subscribed.opened) {
-      subscriptions.push(instance.onMessageOpenedApp(dispatch));
-      subscribed.opened = true;
-    }
-    if (!subscribed.launchAsked) {
-      subscribed.launchAsked = true;
-      const initial = await instance.getInitialMessage();
-      if (initial) dispatch(initial);
-    }
+    await FirebaseMessagingService.watchTaps(instance);
     if (!subscribed.refresh) {
       subscriptions.push(
         instance.onTokenRefresh((token) => {
@@ -157,6 +170,68 @@ export class FirebaseMessagingService {
     }
   }
 
+  /**
+   * The opened-notification stream and the launch message, subscribed once: each goes to the
+   * installed handler, and the tap listener opens the message's conversation.
+   */
+  private static async watchTaps(instance: PushMessaging): Promise<void> {
+    if (!subscribed.opened) {
+      subscriptions.push(instance.onMessageOpenedApp(tapped));
+      subscribed.opened = true;
+    }
+    if (!subscribed.launchAsked) {
+      subscribed.launchAsked = true;
+      const initial = await instance.getInitialMessage();
+      if (initial) tapped(initial);
+    }
+  }
+
+  /**
+   * Installs what opens the conversation of a tapped notification (the home screen), and from
+   * then on listens for taps, also the one that started the app. Never fails.
+   */
+  static async listenForNotificationTaps(listener: NotificationTapListener): Promise<void> {
+    tapListener = listener;
+    try {
+      messaging ??= pushPlatform().messaging();
+      await FirebaseMessagingService.watchTaps(messaging);
+    } catch {
+      // Without push there is nothing to tap.
+    }
+  }
+
+  /**
+   * Runs `show` (which resolves when the conversation of `sessionId` has closed) with the
+   * conversation counted as open: its unread push messages are cleared from the icon, and those
+   * that arrive meanwhile are not counted.
+   */
+  static async whileConversationOpen<T>(sessionId: string | null, show: () => Promise<T>): Promise<T> {
+    if (sessionId === null) return show();
+    openConversations.set(sessionId, (openConversations.get(sessionId) ?? 0) + 1);
+    void changeUnread((counts) => {
+      delete counts[sessionId];
+    });
+    try {
+      return await show();
+    } finally {
+      const left = (openConversations.get(sessionId) ?? 1) - 1;
+      if (left > 0) openConversations.set(sessionId, left);
+      else openConversations.delete(sessionId);
+    }
+  }
+
+  /** The unread push messages of every conversation, as the icon shows their sum. */
+  static async unreadCounts(): Promise<Readonly<Record<string, number>>> {
+    await unreadQueue;
+    unread ??= await StorageService.loadUnreadPushes();
+    return { ...unread };
+  }
+
+  /** Puts the stored count on the icon again (at the start of the app). */
+  static refreshBadge(): Promise<void> {
+    return changeUnread(() => undefined);
+  }
+
   /** The token record, or none without a token or without a current session. */
   static getTokenData(): TokenData | null {
     const token = currentToken;
@@ -164,6 +239,65 @@ export class FirebaseMessagingService {
     if (token === null || sessionId === null) return null;
     return { fcmToken: token, sessionId, platform: "android" };
   }
+}
+
+function sessionOf(data: PushMessageData): string | null {
+  const sessionId = data.sessionId;
+  return typeof sessionId === "string" && sessionId !== "" ? sessionId : null;
+}
+
+function hasText(data: PushMessageData): boolean {
+  return ["message", "body", "content"].some((key) => typeof data[key] === "string" && data[key] !== "");
+}
+
+/**
+ * Changes the stored counts (one change at a time) and shows their sum on the icon. Failures are
+ * logged; the count is a hint, never a reason to stop.
+ */
+function changeUnread(change: (counts: Record<string, number>) => void): Promise<void> {
+  unreadQueue = unreadQueue.then(async () => {
+    try {
+      unread ??= await StorageService.loadUnreadPushes();
+      const counts = { ...unread };
+      change(counts);
+      const changed = JSON.stringify(counts) !== JSON.stringify(unread);
+      unread = counts;
+      if (changed) await StorageService.saveUnreadPushes(counts);
+      const total = Object.values(counts).reduce((sum, count) => sum + count, 0);
+      await appBadge().set(total);
+    } catch (error) {
+      console.log(`Error updating the app badge: ${errorText(error)}`);
+    }
+  });
+  return unreadQueue;
+}
+
+/** A message for a conversation that is not on screen counts on the icon until it is opened. */
+function noteArrival(data: PushMessageData): void {
+  const sessionId = sessionOf(data);
+  if (sessionId === null || !hasText(data) || openConversations.has(sessionId)) return;
+  void changeUnread((counts) => {
+    counts[sessionId] = (counts[sessionId] ?? 0) + 1;
+  });
+}
+
+/** A tapped notification: the open conversation's handler gets it, or its conversation opens. */
+function tapped(message: RemoteMessage): void {
+  dispatch(message);
+  const sessionId = sessionOf(message.data);
+  if (sessionId === null || openConversations.has(sessionId) || !tapListener) return;
+  tappedForOpening = { sessionId, data: message.data };
+  tapListener(sessionId);
+}
+
+/** The conversation opened for a tap shows that tap's message, as if it had been open. */
+function handTappedMessageTo(next: MessageHandler): void {
+  const waiting = tappedForOpening;
+  if (waiting === null || SessionService.currentSessionId !== waiting.sessionId) return;
+  tappedForOpening = null;
+  queueMicrotask(() => {
+    if (handler === next) next(waiting.data);
+  });
 }
 
 /** A message goes to the installed handler when its data record is not empty. */

@@ -6,6 +6,7 @@ import {
   readRequiredString,
   requireJsonObject,
 } from "../models/json";
+import { PendingShare } from "../models/pending_share";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { keyValueStore } from "../platform/key_value_store";
@@ -55,6 +56,17 @@ export const StorageKeys = {
   fcmDeviceToken: "fcm_device_token",
   /** Text: the local push channel's token, offered to the server again after a reload. */
   pushChannelToken: "push_channel_token",
+  /**
+   * JSON object: what another app shared into this one (`PendingShare`: its files in the local
+   * files, the text, the customer's choice), written by the service worker; removed once added
+   * to a conversation or dismissed.
+   */
+  pendingShare: "pending_share",
+  /**
+   * JSON object of session identifier to count: push messages that arrived for conversations not
+   * opened since; their sum is the count on the app's icon.
+   */
+  unreadPushes: "unread_pushes",
 } as const;
 
 /** A session started on this device and not yet created on the server. */
@@ -467,6 +479,70 @@ export class StorageService {
       return true;
     } catch (error) {
       console.log(`Error saving push channel token: ${error}`);
+      return false;
+    }
+  }
+
+  /** The pending share; null when there is none or it cannot be read. */
+  static async loadPendingShare(): Promise<PendingShare | null> {
+    try {
+      const text = await keyValueStore().getString(StorageKeys.pendingShare);
+      if (text === null) return null;
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new TypeError("stored share is not a JSON object");
+      return PendingShare.fromJson(decoded);
+    } catch (error) {
+      console.log(`Error loading pending share: ${error}`);
+      return null;
+    }
+  }
+
+  static async savePendingShare(share: PendingShare): Promise<boolean> {
+    try {
+      await keyValueStore().setString(StorageKeys.pendingShare, JSON.stringify(share.toJson()));
+      return true;
+    } catch (error) {
+      console.log(`Error saving pending share: ${error}`);
+      return false;
+    }
+  }
+
+  static async clearPendingShare(): Promise<boolean> {
+    try {
+      await keyValueStore().remove(StorageKeys.pendingShare);
+      return true;
+    } catch (error) {
+      console.log(`Error clearing pending share: ${error}`);
+      return false;
+    }
+  }
+
+  /** Unread push messages per session; empty when none are stored or the record cannot be read. */
+  static async loadUnreadPushes(): Promise<Record<string, number>> {
+    try {
+      const text = await keyValueStore().getString(StorageKeys.unreadPushes);
+      if (text === null) return {};
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new TypeError("stored unread counts are not a JSON object");
+      const counts: Record<string, number> = {};
+      for (const [sessionId, count] of Object.entries(decoded)) {
+        if (typeof count === "number" && Number.isInteger(count) && count > 0) counts[sessionId] = count;
+      }
+      return counts;
+    } catch (error) {
+      console.log(`Error loading unread push counts: ${error}`);
+      return {};
+    }
+  }
+
+  static async saveUnreadPushes(counts: Readonly<Record<string, number>>): Promise<boolean> {
+    try {
+      const store = keyValueStore();
+      if (Object.keys(counts).length === 0) await store.remove(StorageKeys.unreadPushes);
+      else await store.setString(StorageKeys.unreadPushes, JSON.stringify(counts));
+      return true;
+    } catch (error) {
+      console.log(`Error saving unread push counts: ${error}`);
       return false;
     }
   }

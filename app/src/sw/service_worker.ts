@@ -9,6 +9,7 @@ import { type DeliveryWorkerScope, installDeliveryWorker } from "./delivery_work
 import { installPrecache, type PrecacheManifest, type PrecacheWorkerScope } from "./precache";
 import { FIREBASE_CONFIG_PARAM, FIREBASE_WORKER_SCRIPT } from "./push_protocol";
 import { installPushWorker, type PushWorkerScope } from "./push_worker";
+import { installShareWorker, type ShareWorkerScope } from "./share_worker";
 
 interface WorkerLifecycleScope {
   readonly location: { readonly href: string };
@@ -27,7 +28,8 @@ declare const __VELTORIX_SHELL__: PrecacheManifest;
 const scope = self as unknown as WorkerLifecycleScope &
   PushWorkerScope &
   PrecacheWorkerScope &
-  DeliveryWorkerScope;
+  DeliveryWorkerScope &
+  ShareWorkerScope;
 
 // A new worker takes over at once, so that notifications and taps use the current code.
 scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
@@ -38,6 +40,9 @@ installPrecache(
   scope,
   typeof __VELTORIX_SHELL__ === "undefined" ? { version: "dev", entries: [], lazy: [] } : __VELTORIX_SHELL__,
 );
+
+// What the system's share sheet POSTs to the share target is kept for the app's choice screen.
+installShareWorker(scope);
 
 // First, so that its tap handling runs before the firebase SDK's own listener.
 installPushWorker(scope);

@@ -14,6 +14,7 @@ import {
 } from "./auth_wrapper_controller";
 import { HomeScreen } from "./home_screen";
 import { PhoneInputScreen } from "./phone_input_screen";
+import { captureStartIntent } from "./start_intent";
 
 function realDeps(gate: () => AuthWrapperController): AuthWrapperDeps {
   return {
@@ -42,6 +43,8 @@ export function LoadingScreen() {
 export function AuthWrapper() {
   const controller = useController(
     () => {
+      // A shortcut's address is read before anything else, and acted on once the customer is in.
+      captureStartIntent();
       const gate: AuthWrapperController = new AuthWrapperController(realDeps(() => gate));
       return gate;
     },

@@ -1,4 +1,6 @@
 import { type MouseEvent, useEffect, useRef, useSyncExternalStore } from "react";
+import { FirebaseMessagingService } from "../../services/firebase_messaging_service";
+import { SessionService } from "../../services/session_service";
 import { TextButton } from "../../ui/buttons";
 import { DialogActions, DialogContent, DialogTitle, showDialog } from "../../ui/dialog";
 import { CheckCircleIcon, CodeIcon, PlayIcon } from "../../ui/icons";
@@ -56,7 +58,10 @@ function realDeps(): StartDeps {
     showDeleteFailed: () =>
       showSnackBar({ message: DELETE_FAILED_TEXT, backgroundColor: colors.brand, durationMs: 4000 }),
     openChat: async (action) => {
-      await Navigation.push(<ChatScreen action={action ?? undefined} goHome={goHome} />);
+      // The session the home screen made current is the conversation's: its unread pushes go.
+      await FirebaseMessagingService.whileConversationOpen(SessionService.currentSessionId, () =>
+        Navigation.push(<ChatScreen action={action ?? undefined} goHome={goHome} />),
+      );
     },
     company: {
       showSnackBar: (message, durationMs) => showSnackBar({ message, durationMs }),
@@ -127,11 +132,24 @@ function useLightStatusBar(anchor: React.RefObject<HTMLElement | null>): void {
   }, [layers]);
 }
 
-/** The home screen: header with logo and menu, greeting, chat-type cards and the earlier submissions. */
-export function StartScreen({ deps }: { deps?: StartDeps } = {}) {
+/**
+ * The home screen: header with logo and menu, greeting, chat-type cards and the earlier submissions.
+ * `onShown` gets the controller once the screen has started (where the app was opened for a
+ * shortcut, a share or a tapped notification).
+ */
+export function StartScreen({
+  deps,
+  onShown,
+}: {
+  deps?: StartDeps;
+  onShown?: (home: StartController) => void;
+} = {}) {
   const controller = useController(
     () => new StartController(deps ?? realDeps()),
-    (screen) => screen.start(),
+    (screen) => {
+      screen.start();
+      onShown?.(screen);
+    },
   );
   const state = useSnapshot(controller);
   const root = useRef<HTMLDivElement>(null);
