@@ -145,7 +145,7 @@ describe("a share from another app", () => {
     const page = await registeredAtHome();
     await shareIntoApp(page, { files: TWO_PHOTOS_AND_A_PDF.slice(2), url: "https://example.test/artikel" });
     await choiceScreen(page).waitFor({ timeout: 30_000 });
-    const path = ((await pendingShare(page))?.files as { path: string }[])[0].path;
+    const path = ((await pendingShare(page))!.files as { path: string }[])[0].path;
     expect(await localFileBytes(page, path)).not.toBeNull();
 
     await page.getByRole("button", { name: "Niet toevoegen" }).click();
@@ -327,6 +327,7 @@ describe("installing the app with the new fields", () => {
     expect(installabilityErrors).toEqual([]);
 
     const reply = (await cdp.send("Page.getAppManifest")) as unknown as {
+      url: string;
       errors: unknown[];
       data: string;
       manifest: {
