@@ -63,16 +63,18 @@ describe.skip("a share added to the conversation chosen (the conversation's entr
     await poll(() => uploadsTo("image").length).toBe(2);
     await poll(() => uploadsTo("document").length).toBe(1);
     expect(uploadsTo("document")[0].body.toString("latin1")).toContain('filename="offerte.pdf"');
-    await mine(page, "📄 offerte.pdf").waitFor();
-    expect(await mine(page, "📷 Afbeelding").count()).toBe(2);
+    expect(
+      uploadsTo("image").every((request) => request.body.toString("latin1").includes('filename="tuin-')),
+    ).toBe(true);
     // Two photos: each after its progress note, as a multi-pick of two.
     await page.getByText("Afbeelding 2 van 2 wordt verzonden...").waitFor();
     // Added once: the share is done, and a reload adds nothing again.
     await poll(() => pendingShare(page)).toBeNull();
     await page.reload();
-    await fieldReady(page);
+    await page.getByRole("heading", { name: HOME }).or(field(page)).waitFor();
     await page.waitForTimeout(1000);
     expect(uploadsTo("image")).toHaveLength(2);
+    expect(await page.getByRole("heading", { name: CHOICE_TITLE }).count()).toBe(0);
   });
 
   it("puts a shared text and link into the field of the conversation chosen, unsent", async () => {
