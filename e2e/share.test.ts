@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readStore, readText } from "./support/app_store";
+import { axeViolations } from "./support/axe";
 import { fieldReady, HOME, mine, openCard } from "./support/conversation";
 import {
   launchBrowser,
@@ -102,6 +103,7 @@ describe("a share from another app", () => {
     const earlierSection = page.getByRole("region", { name: "Eerdere inzendingen" });
     await earlierSection.getByRole("button").first().waitFor();
     expect(await earlierSection.getByRole("button").count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
 
     const stored = await pendingShare(page);
     const files = stored?.files as { path: string; name: string; type: string; size: number }[];

@@ -102,3 +102,34 @@ describe("a tapped notification", () => {
     expect(fake.initialAsked).toBe(1);
   });
 });
+
+describe("the worker's count of messages that arrive while no window is visible", () => {
+  it("adds them to the stored counts the page shows and clears", async () => {
+    const { FirebaseMessagingService: service, store, badge } = await freshApp();
+    const { startFirebaseWorker } = await import("../sw/firebase_worker_core");
+    const { UnreadPushes } = await import("./unread_pushes");
+    let background: ((payload: unknown) => void | Promise<void>) | null = null;
+    const config = { apiKey: "k", projectId: "p", messagingSenderId: "s", appId: "a", vapidKey: "v" };
+    startFirebaseWorker(
+      config,
+      {
+        initializeApp: () => "app",
+        getMessaging: () => "messaging",
+        onBackgroundMessage: (_messaging, next) => {
+          background = next;
+        },
+      },
+      (data) => UnreadPushes.arrived(data),
+    );
+    await background!({ data: { message: "Nieuw bericht", sessionId: "session_w" } });
+    await background!({ notification: { title: "zonder data" } });
+    expect(JSON.parse(store.values.get("unread_pushes") as string)).toEqual({ session_w: 1 });
+    expect(badge.count).toBe(1);
+
+    // The page reads what the worker stored: opening the conversation clears it.
+    await service.whileConversationOpen("session_w", async () => {
+      await vi.waitFor(() => expect(badge.count).toBe(0));
+    });
+    expect(store.values.has("unread_pushes")).toBe(false);
+  });
+});

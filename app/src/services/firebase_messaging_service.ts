@@ -1,6 +1,5 @@
 import type { AppConfig } from "../app_config";
 import { errorText } from "../models/error_text";
-import { appBadge } from "../platform/app_badge";
 import { FirebasePushPlatform } from "../platform/push_firebase";
 import { LocalChannelPushPlatform } from "../platform/push_local_channel";
 import {
@@ -16,6 +15,7 @@ import {
 import { ApiService } from "./api_service";
 import { SessionService } from "./session_service";
 import { StorageService } from "./storage_service";
+import { countedSession, UnreadPushes } from "./unread_pushes";
 
 /** Receives the data record of a push message. */
 export type MessageHandler = (data: PushMessageData) => void;
@@ -41,10 +41,6 @@ let tappedForOpening: { sessionId: string; data: PushMessageData } | null = null
 
 /** Sessions whose conversation is on screen (a screen may be open twice, so counted). */
 const openConversations = new Map<string, number>();
-/** Unread push messages per session, as stored; null until first read. */
-let unread: Record<string, number> | null = null;
-/** Changes of the counts, one after the other. */
-let unreadQueue: Promise<void> = Promise.resolve();
 
 /** Streams subscribed by earlier runs; a later `initialize` does not subscribe to them again. */
 const subscribed = { foreground: false, opened: false, launchAsked: false, refresh: false };
@@ -208,9 +204,7 @@ export class FirebaseMessagingService {
   static async whileConversationOpen<T>(sessionId: string | null, show: () => Promise<T>): Promise<T> {
     if (sessionId === null) return show();
     openConversations.set(sessionId, (openConversations.get(sessionId) ?? 0) + 1);
-    void changeUnread((counts) => {
-      delete counts[sessionId];
-    });
+    void UnreadPushes.opened(sessionId);
     try {
       return await show();
     } finally {
@@ -221,15 +215,13 @@ export class FirebaseMessagingService {
   }
 
   /** The unread push messages of every conversation, as the icon shows their sum. */
-  static async unreadCounts(): Promise<Readonly<Record<string, number>>> {
-    await unreadQueue;
-    unread ??= await StorageService.loadUnreadPushes();
-    return { ...unread };
+  static unreadCounts(): Promise<Readonly<Record<string, number>>> {
+    return UnreadPushes.counts();
   }
 
   /** Puts the stored count on the icon again (at the start of the app). */
   static refreshBadge(): Promise<void> {
-    return changeUnread(() => undefined);
+    return UnreadPushes.refresh();
   }
 
   /** The token record, or none without a token or without a current session. */
@@ -246,39 +238,11 @@ function sessionOf(data: PushMessageData): string | null {
   return typeof sessionId === "string" && sessionId !== "" ? sessionId : null;
 }
 
-function hasText(data: PushMessageData): boolean {
-  return ["message", "body", "content"].some((key) => typeof data[key] === "string" && data[key] !== "");
-}
-
-/**
- * Changes the stored counts (one change at a time) and shows their sum on the icon. Failures are
- * logged; the count is a hint, never a reason to stop.
- */
-function changeUnread(change: (counts: Record<string, number>) => void): Promise<void> {
-  unreadQueue = unreadQueue.then(async () => {
-    try {
-      unread ??= await StorageService.loadUnreadPushes();
-      const counts = { ...unread };
-      change(counts);
-      const changed = JSON.stringify(counts) !== JSON.stringify(unread);
-      unread = counts;
-      if (changed) await StorageService.saveUnreadPushes(counts);
-      const total = Object.values(counts).reduce((sum, count) => sum + count, 0);
-      await appBadge().set(total);
-    } catch (error) {
-      console.log(`Error updating the app badge: ${errorText(error)}`);
-    }
-  });
-  return unreadQueue;
-}
-
 /** A message for a conversation that is not on screen counts on the icon until it is opened. */
 function noteArrival(data: PushMessageData): void {
-  const sessionId = sessionOf(data);
-  if (sessionId === null || !hasText(data) || openConversations.has(sessionId)) return;
-  void changeUnread((counts) => {
-    counts[sessionId] = (counts[sessionId] ?? 0) + 1;
-  });
+  const sessionId = countedSession(data);
+  if (sessionId === null || openConversations.has(sessionId)) return;
+  void UnreadPushes.arrived(data);
 }
 
 /** A tapped notification: the open conversation's handler gets it, or its conversation opens. */

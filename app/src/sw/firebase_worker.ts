@@ -6,12 +6,16 @@
 import { initializeApp } from "firebase/app";
 import { getMessaging, onBackgroundMessage } from "firebase/messaging/sw";
 import { errorText } from "../models/error_text";
+import { UnreadPushes } from "../services/unread_pushes";
 import { firebaseConfigFromWorkerUrl, startFirebaseWorker } from "./firebase_worker_core";
 
 const config = firebaseConfigFromWorkerUrl(self.location.href);
 if (config) {
   try {
-    startFirebaseWorker(config, { initializeApp, getMessaging, onBackgroundMessage });
+    // A message that arrives while no window is visible counts on the icon until its conversation opens.
+    startFirebaseWorker(config, { initializeApp, getMessaging, onBackgroundMessage }, (data) =>
+      UnreadPushes.arrived(data),
+    );
   } catch (error) {
     console.log(`Firebase initialization error: ${errorText(error)}`);
   }

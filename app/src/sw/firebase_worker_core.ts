@@ -40,17 +40,29 @@ export function firebaseAppOptions(config: FirebaseWebConfig): Record<string, st
   };
 }
 
+/** The data record of a message as the SDK hands it to the background handler; empty for another shape. */
+export function backgroundMessageData(payload: unknown): Record<string, unknown> {
+  if (typeof payload !== "object" || payload === null) return {};
+  const data = (payload as { data?: unknown }).data;
+  return typeof data === "object" && data !== null && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {};
+}
+
 /**
- * Starts the SDK's worker side. Messages for a hidden app go to the background handler, which
- * deliberately does nothing: the SDK shows those that carry a notification, and the app adds no
- * handling of its own for the others.
+ * Starts the SDK's worker side. Messages for a hidden app go to the background handler: the SDK
+ * shows those that carry a notification; `onBackground` (the count on the icon) gets each data
+ * record, and by default nothing is done.
  */
 export function startFirebaseWorker<App, Messaging>(
   config: FirebaseWebConfig,
   sdk: FirebaseWorkerSdk<App, Messaging>,
+  onBackground: (data: Record<string, unknown>) => Promise<void> = async () => {},
 ): Messaging {
   const app = sdk.initializeApp(firebaseAppOptions(config));
   const messaging = sdk.getMessaging(app);
-  sdk.onBackgroundMessage(messaging, () => {});
+  sdk.onBackgroundMessage(messaging, async (payload) => {
+    await onBackground(backgroundMessageData(payload));
+  });
   return messaging;
 }
