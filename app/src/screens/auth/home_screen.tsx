@@ -5,7 +5,7 @@ import { Navigation } from "../../ui/navigation";
 import { showSnackBar } from "../../ui/snack_bar";
 import { ShareScreen } from "../share_screen/share_screen";
 import type { StartController } from "../start_screen/start_controller";
-import { StartScreen } from "../start_screen/start_screen";
+import { onEveryHomeScreen, StartScreen } from "../start_screen/start_screen";
 import { StartIntentTexts, takeStartIntent } from "./start_intent";
 
 /** The opening of a conversation the home screen does for a shortcut, a share or a tap. */
@@ -27,14 +27,21 @@ async function offerShare(home: HomeOpener): Promise<void> {
   else await openEarlier(home, choice.sessionId);
 }
 
+/** A tapped notification opens its conversation from the home screen shown last. */
+function openTapsFrom(home: HomeOpener): void {
+  void FirebaseMessagingService.listenForNotificationTaps((sessionId) => void openEarlier(home, sessionId));
+}
+
 /**
  * Once the customer is in: what the app was opened for. A shortcut opens its kind of new
  * conversation; otherwise a share that waits is offered. A tapped notification opens its
- * conversation from then on, and the icon shows the unread count kept.
+ * conversation from then on (also from a home screen that replaced this one), and the icon
+ * shows the unread count kept.
  */
 export async function enterHome(home: HomeOpener): Promise<void> {
   void FirebaseMessagingService.refreshBadge();
-  void FirebaseMessagingService.listenForNotificationTaps((sessionId) => void openEarlier(home, sessionId));
+  onEveryHomeScreen(openTapsFrom);
+  openTapsFrom(home);
   const intent = takeStartIntent();
   if (intent?.kind === "newConversation") {
     await home._navigateToAction(intent.action);

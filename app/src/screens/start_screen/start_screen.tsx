@@ -132,6 +132,13 @@ function useLightStatusBar(anchor: React.RefObject<HTMLElement | null>): void {
   }, [layers]);
 }
 
+/** Called with every home screen's controller once it has started (where a tapped notification leads). */
+let everyHomeShown: ((home: StartController) => void) | null = null;
+
+export function onEveryHomeScreen(hook: (home: StartController) => void): void {
+  everyHomeShown = hook;
+}
+
 /**
  * The home screen: header with logo and menu, greeting, chat-type cards and the earlier submissions.
  * `onShown` gets the controller once the screen has started (where the app was opened for a
@@ -148,6 +155,7 @@ export function StartScreen({
     () => new StartController(deps ?? realDeps()),
     (screen) => {
       screen.start();
+      everyHomeShown?.(screen);
       onShown?.(screen);
     },
   );
