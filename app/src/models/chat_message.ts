@@ -3,6 +3,7 @@ import {
   changed,
   describe,
   field,
+  fixedRecord,
   type JsonObject,
   readBool,
   readOptionalString,
@@ -118,6 +119,10 @@ export interface ChatMessageFields {
 export type MessageId = number;
 
 let lastMessageId = 0;
+
+/** The storage and server forms of each message, made once: a message never changes. */
+const storageForms = new WeakMap<ChatMessage, JsonObject>();
+const serverForms = new WeakMap<ChatMessage, JsonObject>();
 
 /** The files an attachment message holds, by kind. */
 export type AttachmentFiles =
@@ -289,6 +294,29 @@ export class ChatMessage {
       fromFCM: this.fromFCM,
       mediaMetadata: this.mediaMetadata === null ? null : this.mediaMetadata.toJson(),
     };
+  }
+
+  /**
+   * `toJson`, made once for this message and frozen: the form every save of its conversation
+   * stores, written to text only once (`recordsText`).
+   */
+  storageForm(): JsonObject {
+    let form = storageForms.get(this);
+    if (form === undefined) {
+      form = fixedRecord(this.toJson());
+      storageForms.set(this, form);
+    }
+    return form;
+  }
+
+  /** `toServerJson`, made once for this message and frozen, as `storageForm`. */
+  serverForm(): JsonObject {
+    let form = serverForms.get(this);
+    if (form === undefined) {
+      form = fixedRecord(this.toServerJson());
+      serverForms.set(this, form);
+    }
+    return form;
   }
 
   /** Form sent with every session update: the metadata only when the message has it. */

@@ -128,14 +128,14 @@ export class Conversation {
     return deliveryStateOf(message, this.notSent);
   }
 
-  /** The storage forms of all messages, in list order. */
+  /** The storage forms of all messages, in list order (each made once per message, and frozen). */
   storageForms(): JsonObject[] {
-    return this.messages.map((message) => message.toJson());
+    return this.messages.map((message) => message.storageForm());
   }
 
-  /** The server forms of all messages, in list order, as every session update sends them. */
+  /** The server forms of all messages, in list order, as every session update sends them (frozen, as above). */
   serverForms(): JsonObject[] {
-    return this.messages.map((message) => message.toServerJson());
+    return this.messages.map((message) => message.serverForm());
   }
 
   /** The hand-off forms of all messages, in list order, as the e-mail hand-off sends them. */

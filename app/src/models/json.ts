@@ -77,3 +77,40 @@ export function readInt(json: JsonObject, key: string, fallback: number): number
 export function changed<T>(change: T | undefined, current: T): T {
   return change === undefined ? current : change;
 }
+
+/** The texts of fixed records (`fixedRecord`), each written when it is first needed. */
+const fixedTexts = new WeakMap<object, string | null>();
+
+function freezeThrough(value: JsonValue): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  for (const inner of Object.values(value)) freezeThrough(inner);
+  Object.freeze(value);
+}
+
+/**
+ * The record frozen through, so that it can never change: its JSON text is then written once,
+ * however often the record is stored or sent (`recordsText`). Gives the record itself.
+ */
+export function fixedRecord<T extends JsonObject>(record: T): T {
+  freezeThrough(record);
+  fixedTexts.set(record, null);
+  return record;
+}
+
+/**
+ * `JSON.stringify(records)`, character for character, with the text of each fixed record written
+ * only the first time.
+ */
+export function recordsText(records: readonly JsonObject[]): string {
+  const texts = new Array<string>(records.length);
+  for (let index = 0; index < records.length; index += 1) {
+    const record = records[index];
+    let text = fixedTexts.get(record);
+    if (text === null) {
+      text = JSON.stringify(record);
+      fixedTexts.set(record, text);
+    }
+    texts[index] = text ?? JSON.stringify(record);
+  }
+  return `[${texts.join(",")}]`;
+}

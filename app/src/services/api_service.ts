@@ -7,7 +7,7 @@ import {
 } from "../models/api_results";
 import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
-import { describe, field, isJsonObject, type JsonObject, type JsonValue } from "../models/json";
+import { describe, field, isJsonObject, type JsonObject, type JsonValue, recordsText } from "../models/json";
 import type { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
 import type { ClientData } from "../models/user_model";
@@ -143,11 +143,22 @@ export function postJson(
   timeoutMs: number | undefined,
   onBodyText?: (received: string) => void,
 ): Promise<HttpResponse> {
+  return postJsonText(path, JSON.stringify(body), headers, timeoutMs, onBodyText);
+}
+
+/** `postJson` of a body already written as JSON text. */
+function postJsonText(
+  path: string,
+  text: string,
+  headers: HeaderList,
+  timeoutMs: number | undefined,
+  onBodyText?: (received: string) => void,
+): Promise<HttpResponse> {
   const request: HttpRequest = {
     url: endpointUrl(path),
     method: "POST",
     headers,
-    body: JSON.stringify(body),
+    body: text,
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
     ...(onBodyText ? { onBodyText } : {}),
   };
@@ -688,8 +699,14 @@ export class ApiService {
     try {
       const body: JsonObject = { method: "update", sessionId, phoneNumber, name, companyName };
       if (emailSent !== undefined && emailSent !== null) body.emailSent = emailSent;
-      if (messages !== undefined && messages !== null) body.messages = [...messages];
-      const response = await postJson(Endpoints.sessions, body, standardJsonHeaders(), Timeouts.json);
+      // "messages" comes last: the body's text is its head's with the conversation's text added
+      // before the closing brace, each message's record written only once in its life.
+      const head = JSON.stringify(body);
+      const text =
+        messages !== undefined && messages !== null
+          ? `${head.slice(0, -1)},"messages":${recordsText(messages)}}`
+          : head;
+      const response = await postJsonText(Endpoints.sessions, text, standardJsonHeaders(), Timeouts.json);
       if (response.status !== 200) return failure(`Failed to update session: ${response.status}`);
       const reply = requireObject(decodeBody(response), "Update reply");
       const fallbacks = { sessionId, ...(typeof emailSent === "boolean" ? { emailSent } : {}) };

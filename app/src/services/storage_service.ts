@@ -4,6 +4,7 @@ import {
   type JsonObject,
   readOptionalString,
   readRequiredString,
+  recordsText,
   requireJsonObject,
 } from "../models/json";
 import { PendingShare } from "../models/pending_share";
@@ -136,7 +137,7 @@ export class StorageService {
   /** Stores the messages' storage forms, in the conversation's order, replacing what was there. */
   static async saveMessages(sessionId: string, messages: readonly JsonObject[]): Promise<boolean> {
     try {
-      await keyValueStore().setString(StorageKeys.messages(sessionId), JSON.stringify(messages));
+      await keyValueStore().setString(StorageKeys.messages(sessionId), recordsText(messages));
       return true;
     } catch (error) {
       console.log(`Error saving messages: ${error}`);

@@ -130,13 +130,30 @@ function NotSentControl({ onRetry }: { readonly onRetry?: () => void }) {
 
 /**
  * One message of the conversation: the user's on the right, everything else on the left with the
- * assistant's avatar. Drawn again only when its own props change, so give it stable actions.
+ * assistant's avatar. Drawn again only when its own props change, so give it stable actions. Its
+ * place in the conversation changes with every new message; that redraws the frame only, not
+ * what it holds.
  */
-export const ChatBubble = memo(function ChatBubble({
+export const ChatBubble = memo(function ChatBubble({ positionInSet, setSize, ...body }: ChatBubbleProps) {
+  const mine = body.message.isCustomer;
+  return (
+    <article
+      aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
+      aria-posinset={positionInSet}
+      aria-setsize={setSize}
+      className={mine ? "chat-row chat-row--mine" : "chat-row"}
+    >
+      <BubbleBody {...body} />
+    </article>
+  );
+});
+
+type BubbleBodyProps = Omit<ChatBubbleProps, "positionInSet" | "setSize">;
+
+/** What a bubble holds: the avatar, the content of its kind, the time and the delivery marks. */
+const BubbleBody = memo(function BubbleBody({
   message,
   uploadProgress,
-  positionInSet,
-  setSize,
   delivery,
   onRetry,
   onImageDelete,
@@ -144,7 +161,7 @@ export const ChatBubble = memo(function ChatBubble({
   onDocumentOpen,
   onVideoDelete,
   onVideoPlay,
-}: ChatBubbleProps) {
+}: BubbleBodyProps) {
   const mine = message.isCustomer;
   const kind = bubbleContentKind(message);
   const audio = kind === "audio";
@@ -228,12 +245,7 @@ export const ChatBubble = memo(function ChatBubble({
     : undefined;
   const bubbleClass = `chat-bubble${pending ? " chat-bubble--pending" : ""}${notSent ? " chat-bubble--not-sent" : ""}`;
   return (
-    <article
-      aria-label={mine ? "Jouw bericht" : "Bericht van Veltorix"}
-      aria-posinset={positionInSet}
-      aria-setsize={setSize}
-      className={mine ? "chat-row chat-row--mine" : "chat-row"}
-    >
+    <>
       {!mine && <AssistantAvatar />}
       {/* A tap on a message that did not go out tries again; the button below is its keyboard road. */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the retry button is the control for keyboard and screen reader */}
@@ -249,6 +261,6 @@ export const ChatBubble = memo(function ChatBubble({
         {notSent && <NotSentControl {...(retry ? { onRetry: retry } : {})} />}
       </div>
       {mine && <UserAvatar />}
-    </article>
+    </>
   );
 });
