@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "./chat_message";
 import { Conversation, storedIdentity } from "./conversation";
 import { DateTime } from "./date_time";
+import { MediaMetadata } from "./media_metadata";
 
 const at = (ms: number) => DateTime.local(2024, 5, 17, 14, 3, 9, ms);
 const texts = (conversation: Conversation) => conversation.messages.map((message) => message.text);
@@ -76,6 +77,32 @@ describe("Conversation", () => {
     expect(conversation.handOffForms()).toEqual(
       conversation.messages.map((message) => message.toHandOffJson()),
     );
+  });
+
+  it("keeps each message's forms, frozen through, and makes new ones for a changed copy", () => {
+    const metadata = MediaMetadata.fromJson({
+      id: "m1",
+      session_id: "s1",
+      filename: "badkamer.jpg",
+      storage_url: "https://media.test/m1",
+      created_at: "2024-05-17T14:03:09.000",
+    });
+    const photo = ChatMessage.upload("Foto", { kind: AttachmentType.image, imageFile: "/p/a.jpg" }, at(1));
+    const conversation = Conversation.of([photo.copyWith({ mediaMetadata: metadata })]);
+    const [stored] = conversation.storageForms();
+    const [sent] = conversation.serverForms();
+    expect(conversation.storageForms()[0]).toBe(stored);
+    expect(conversation.serverForms()[0]).toBe(sent);
+    // A form shared by every save can never be changed by one of them.
+    expect(() => {
+      stored.text = "anders";
+    }).toThrow(TypeError);
+    expect(() => {
+      (sent.mediaMetadata as Record<string, unknown>).filename = "anders.jpg";
+    }).toThrow(TypeError);
+    const marked = conversation.markSent([photo.id]);
+    expect(marked.storageForms()[0]).toEqual({ ...stored, status: "MessageStatus.sent" });
+    expect(conversation.storageForms()[0].status).toBe("MessageStatus.uploading");
   });
 
   it("knows a stored record by its kind and instant, in whatever zone the instant was written", () => {

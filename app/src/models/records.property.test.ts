@@ -15,7 +15,9 @@ import {
   userObject,
 } from "../test_support/arbitraries";
 import { ChatMessage } from "./chat_message";
+import { Conversation } from "./conversation";
 import { DateTime, FormatError } from "./date_time";
+import { type JsonObject, recordsText } from "./json";
 import { MediaMetadata } from "./media_metadata";
 import { SessionData } from "./session_data";
 import { User } from "./user_model";
@@ -474,6 +476,25 @@ describe("DateTime text", () => {
         },
       ),
       { numRuns: RUNS },
+    );
+  });
+});
+
+describe("a conversation's texts, written from forms made once per message", () => {
+  it("are JSON.stringify of the messages' fresh forms, the first time and every time after, with unfixed records among them", () => {
+    fc.assert(
+      fc.property(fc.array(chatMessageArb, { maxLength: 8 }), anyJson(), (messages, loose) => {
+        const conversation = Conversation.of(messages);
+        const stored = JSON.stringify(messages.map((message) => message.toJson()));
+        const sent = JSON.stringify(messages.map((message) => message.toServerJson()));
+        for (let time = 0; time < 2; time += 1) {
+          expect(recordsText(conversation.storageForms())).toBe(stored);
+          expect(recordsText(conversation.serverForms())).toBe(sent);
+        }
+        const mixed: JsonObject[] = [{ loose }, ...conversation.storageForms()];
+        expect(recordsText(mixed)).toBe(JSON.stringify(mixed));
+      }),
+      { numRuns: RUNS / 3 },
     );
   });
 });
