@@ -124,6 +124,15 @@ let lastMessageId = 0;
 const storageForms = new WeakMap<ChatMessage, JsonObject>();
 const serverForms = new WeakMap<ChatMessage, JsonObject>();
 
+function formOnce(forms: WeakMap<ChatMessage, JsonObject>, message: ChatMessage, make: () => JsonObject) {
+  let form = forms.get(message);
+  if (form === undefined) {
+    form = fixedRecord(make());
+    forms.set(message, form);
+  }
+  return form;
+}
+
 /** The files an attachment message holds, by kind. */
 export type AttachmentFiles =
   | { readonly kind: typeof AttachmentType.image; readonly imageFile: string }
@@ -301,22 +310,12 @@ export class ChatMessage {
    * stores, written to text only once (`recordsText`).
    */
   storageForm(): JsonObject {
-    let form = storageForms.get(this);
-    if (form === undefined) {
-      form = fixedRecord(this.toJson());
-      storageForms.set(this, form);
-    }
-    return form;
+    return formOnce(storageForms, this, () => this.toJson());
   }
 
   /** `toServerJson`, made once for this message and frozen, as `storageForm`. */
   serverForm(): JsonObject {
-    let form = serverForms.get(this);
-    if (form === undefined) {
-      form = fixedRecord(this.toServerJson());
-      serverForms.set(this, form);
-    }
-    return form;
+    return formOnce(serverForms, this, () => this.toServerJson());
   }
 
   /** Form sent with every session update: the metadata only when the message has it. */
