@@ -109,6 +109,11 @@ export interface ChatMessageFields {
   fromFCM: boolean;
   autoPlay: boolean;
   mediaMetadata?: MediaMetadata | null;
+  /**
+   * The attachment's size in bytes as it was sent, known from the local file when it was picked.
+   * Held in memory only (neither stored nor sent), so a message read back has none.
+   */
+  fileSize?: number | null;
 }
 
 /**
@@ -141,7 +146,11 @@ export type AttachmentFiles =
       readonly videoFile: string;
       readonly videoThumbnailFile: string | null;
     }
-  | { readonly kind: typeof AttachmentType.document; readonly documentFile: string };
+  | {
+      readonly kind: typeof AttachmentType.document;
+      readonly documentFile: string;
+      readonly fileSize?: number | null;
+    };
 
 /** One message of a conversation; a change builds a new record (copyWith). */
 export class ChatMessage {
@@ -160,6 +169,8 @@ export class ChatMessage {
   readonly fromFCM: boolean;
   readonly autoPlay: boolean;
   readonly mediaMetadata: MediaMetadata | null;
+  /** Bytes of the attachment as sent; in memory only (see `ChatMessageFields.fileSize`). */
+  readonly fileSize: number | null;
 
   /** `id` is given only by `copyWith`; every other message gets a new one. */
   constructor(fields: ChatMessageFields, id?: MessageId) {
@@ -177,6 +188,7 @@ export class ChatMessage {
     this.fromFCM = fields.fromFCM;
     this.autoPlay = fields.autoPlay;
     this.mediaMetadata = fields.mediaMetadata ?? null;
+    this.fileSize = fields.fileSize ?? null;
     Object.freeze(this);
   }
 
@@ -282,6 +294,7 @@ export class ChatMessage {
         fromFCM: changed(changes.fromFCM, this.fromFCM),
         autoPlay: changed(changes.autoPlay, this.autoPlay),
         mediaMetadata: changed(changes.mediaMetadata, this.mediaMetadata),
+        fileSize: changed(changes.fileSize, this.fileSize),
       },
       this.id,
     );

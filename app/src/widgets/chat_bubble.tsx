@@ -198,6 +198,7 @@ const BubbleBody = memo(function BubbleBody({
         <DocumentBubbleContent
           documentFile={message.documentFile}
           storedFileName={metadata?.filename ?? null}
+          sentSize={message.fileSize}
           isCustomer={mine}
           isUploading={isUploading}
           onTap={bound(onDocumentOpen)}

@@ -35,8 +35,8 @@ export interface DocumentMessageWidgetProps {
   readonly documentFile: string | null;
   readonly isCustomer: boolean;
   readonly fileName: string;
-  /** Bytes. */
-  readonly fileSize: number;
+  /** Bytes; null when the size is not known (it is then left out, never shown as 0). */
+  readonly fileSize: number | null;
   readonly isUploading: boolean;
   readonly onTap?: () => void;
   readonly onLongPress?: () => void;
@@ -59,11 +59,11 @@ export function DocumentMessageWidget({
   const press = useLongPress(onLongPress, onTap);
   const extension = info ? info.extension : extensionOfName(fileName);
   const tone = isCustomer ? "own" : "reply";
-  const sizeText = AttachmentService.formatFileSize(fileSize);
+  const sizeText = fileSize === null ? null : AttachmentService.formatFileSize(fileSize);
   return (
     <button
       type="button"
-      aria-label={`Document ${fileName}, ${sizeText}`}
+      aria-label={sizeText === null ? `Document ${fileName}` : `Document ${fileName}, ${sizeText}`}
       aria-keyshortcuts={onLongPress ? "Delete" : undefined}
       aria-description={onLongPress ? "Lang indrukken om te verwijderen" : undefined}
       className={`vx-document vx-document--${tone}`}
@@ -74,8 +74,13 @@ export function DocumentMessageWidget({
         {AttachmentService.getFileIcon(extension)}
       </span>
       <span className="vx-document__text">
-        <span className="vx-document__name">{fileName}</span>{" "}
-        <span className="vx-document__size">{sizeText}</span>
+        <span className="vx-document__name">{fileName}</span>
+        {sizeText === null ? null : (
+          <>
+            {" "}
+            <span className="vx-document__size">{sizeText}</span>
+          </>
+        )}
       </span>
       <span className="vx-document__status">
         {isUploading ? (
@@ -97,14 +102,17 @@ export interface DocumentBubbleContentProps
   extends Omit<DocumentMessageWidgetProps, "fileName" | "fileSize"> {
   /** The metadata's file name when the message has metadata (also when empty). */
   readonly storedFileName: string | null;
+  /** The size the document had when it was sent, while the message is in memory. */
+  readonly sentSize: number | null;
 }
 
 /**
  * The document view as a chat bubble fills it: the stored name when there is metadata, otherwise
- * the local file's name ("Document" when the file is not there); the local file's size, else 0.
+ * the local file's name ("Document" when the file is not there); the local file's size, else the
+ * size it was sent with, else none (a message read back after its upload knows no size).
  */
-export function DocumentBubbleContent({ storedFileName, ...rest }: DocumentBubbleContentProps) {
+export function DocumentBubbleContent({ storedFileName, sentSize, ...rest }: DocumentBubbleContentProps) {
   const info = useFileInfo(rest.documentFile);
   const fileName = storedFileName ?? (info ? info.fileName : "Document");
-  return <DocumentMessageWidget {...rest} fileName={fileName} fileSize={info ? info.size : 0} />;
+  return <DocumentMessageWidget {...rest} fileName={fileName} fileSize={info ? info.size : sentSize} />;
 }

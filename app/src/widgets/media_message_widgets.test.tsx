@@ -97,7 +97,7 @@ describe("a document in its bubble", () => {
   it.each([
     ["Offerte.PDF", "Offerte.PDF"],
     ["", ""],
-  ])("is named by its stored name %j once uploaded, with size 0 without a local file", (stored, name) => {
+  ])("is named by its stored name %j once uploaded, its unknown size left out", (stored, name) => {
     const markup = html(
       <ChatBubble
         message={message({
@@ -106,7 +106,22 @@ describe("a document in its bubble", () => {
         })}
       />,
     );
-    expect(markup).toContain(`aria-label="Document ${name}, 0 B"`);
+    expect(markup).toContain(`aria-label="Document ${name}"`);
+    expect(markup).not.toContain("vx-document__size");
+    expect(markup).not.toContain("0 B");
+  });
+
+  it("keeps the size it was sent with after the upload dropped the local file", () => {
+    const markup = html(
+      <ChatBubble
+        message={message({
+          attachmentType: AttachmentType.document,
+          mediaMetadata: metadata({ filename: "offerte.pdf" }),
+          fileSize: 21_606,
+        })}
+      />,
+    );
+    expect(markup).toContain('aria-label="Document offerte.pdf, 21.1 KB"');
   });
 
   it.each([

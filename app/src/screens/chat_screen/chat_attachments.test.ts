@@ -698,6 +698,8 @@ describe("one document", () => {
     expect(part.data.toString()).toBe("%PDF-1.4\n%%EOF\n");
     await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
     expect(chat.messages[0].documentFile).toBeNull();
+    // The size it was sent with stays with the message for its bubble.
+    expect(chat.messages[0].fileSize).toBe(pdf.byteLength);
 
     chat.bubbleActions.onDocumentOpen(chat.messages[0]);
     await vi.waitFor(() => expect(launcher.launched).toEqual(["https://media.example.test/files/m1"]));

@@ -394,7 +394,7 @@ export class ChatAttachments {
     const info = await this.deps.documents.getFileInfo(file);
     const message = ChatMessage.upload(
       AttachmentTexts.documentCaptionPrefix + (info?.fileName ?? baseName(file)),
-      { kind: AttachmentType.document, documentFile: file },
+      { kind: AttachmentType.document, documentFile: file, fileSize: info?.size ?? null },
       this.deps.now(),
     );
     await this.chat._addMessage(message);
