@@ -127,6 +127,77 @@ describe("LayerStack", () => {
     expect(history.leftApp).toBe(true);
   });
 
+  it("keeps a screen's route in its entry and those above it, and back to the root leaves no route", async () => {
+    const { history, stack } = setUp();
+    const chat = { screen: "chat", sessionId: "session_1" };
+    stack.push("screen", "chat", {}, null, chat);
+    stack.push("screen", "video player");
+    stack.push("dialog", "melding");
+    expect(history.entries.slice(2)).toEqual([
+      { veltorixLayer: 1, veltorixRoute: chat },
+      { veltorixLayer: 2, veltorixRoute: chat },
+      { veltorixLayer: 3, veltorixRoute: chat },
+    ]);
+    stack.replaceTopScreen("other chat", null, { screen: "chat", sessionId: "session_2" });
+    await settled();
+    expect(history.index).toBe(3);
+    expect(history.state).toEqual({
+      veltorixLayer: 2,
+      veltorixRoute: { screen: "chat", sessionId: "session_2" },
+    });
+
+    stack.popToRoot();
+    await settled();
+    expect(stack.length).toBe(1);
+    expect(history.state).toEqual({ veltorixLayer: 0 });
+    history.back();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      "a conversation",
+      { screen: "chat", sessionId: "session_1" },
+      { screen: "chat", sessionId: "session_1" },
+    ],
+    ["no route", undefined, null],
+    ["a route that is not plain text", { screen: "chat", sessionId: 7 }, null],
+  ])("after a reload above the root, gives the entry's route once: %s", async (_name, route, restored) => {
+    const history = new SessionHistory();
+    history.entries = ["another page", { veltorixLayer: 0 }, { veltorixLayer: 1, veltorixRoute: route }];
+    history.index = 2;
+    const stack = new LayerStack();
+    stack.replaceAll("gate");
+    stack.attach(history, history);
+    expect(stack.takeRestoredRoute("share")).toBeNull();
+    expect(stack.takeRestoredRoute("chat")).toEqual(restored);
+    expect(stack.takeRestoredRoute("chat")).toBeNull();
+
+    // Reopened on the root's entry: back goes home, then out.
+    stack.push("screen", "chat", {}, null, { screen: "chat", sessionId: "session_1" });
+    await settled();
+    expect(history.index).toBe(2);
+    history.back();
+    expect(stack.length).toBe(1);
+    history.back();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it("drops the reload's route once another screen opens first", () => {
+    const history = new SessionHistory();
+    history.entries = [
+      "another page",
+      { veltorixLayer: 0 },
+      { veltorixLayer: 1, veltorixRoute: { screen: "chat", sessionId: "s" } },
+    ];
+    history.index = 2;
+    const stack = new LayerStack();
+    stack.replaceAll("gate");
+    stack.attach(history, history);
+    stack.push("screen", "code entry");
+    expect(stack.takeRestoredRoute("chat")).toBeNull();
+  });
+
   it("never closes the root screen", () => {
     const { stack } = setUp();
     const listener = vi.fn();

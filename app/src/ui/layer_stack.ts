@@ -5,10 +5,25 @@
  * closing layers in code walks the history back to match. After everything above the root is gone,
  * back leaves the app.
  *
+ * A history entry holds its index and, when a screen at or below it asked for one, a route: the
+ * screen's name and what it needs to be opened again (a conversation: its session id). A reload
+ * gives the page back its current entry but none of the layers; the stack then walks back to the
+ * root's entry and keeps that route for the screen that can reopen it (`takeRestoredRoute`).
+ *
  * No React and no DOM beyond the small history interface below, so the bookkeeping runs in Node.
  */
 
 export type LayerKind = "screen" | "dialog" | "sheet" | "menu";
+
+/**
+ * What a history entry says about the screen it stands for, so that a reload can open it again:
+ * `screen` names it, every other key is one of its parameters (a conversation: `sessionId`).
+ * Plain text only, as the browser keeps it with the entry.
+ */
+export interface ScreenRoute {
+  readonly screen: string;
+  readonly [parameter: string]: string;
+}
 
 export interface Layer {
   readonly id: number;
@@ -19,6 +34,8 @@ export interface Layer {
   readonly options: Readonly<Record<string, unknown>>;
   /** The element that had focus when the layer opened; it gets focus back when the layer closes. */
   readonly returnFocus: unknown;
+  /** A screen's route, kept in its history entry and the entries of the layers above it. */
+  readonly route: ScreenRoute | null;
 }
 
 /** The part of `window.history` the stack uses. */
@@ -35,6 +52,7 @@ export interface PopStateSource {
 }
 
 const STATE_KEY = "veltorixLayer";
+const ROUTE_KEY = "veltorixRoute";
 /** A traversal that never reports back (the page was hidden meanwhile) stops blocking after this. */
 const TRAVERSAL_GIVE_UP_MS = 1500;
 
@@ -44,9 +62,29 @@ function indexOfState(state: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : null;
 }
 
-function withIndex(state: unknown, index: number): Record<string, unknown> {
-  const base = typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
-  return { ...base, [STATE_KEY]: index };
+/** The route an entry holds; anything that is not a route of plain texts reads as none. */
+export function routeOfState(state: unknown): ScreenRoute | null {
+  if (typeof state !== "object" || state === null) return null;
+  const value = (state as Record<string, unknown>)[ROUTE_KEY];
+  if (typeof value !== "object" || value === null) return null;
+  const entries = Object.entries(value);
+  if (!entries.every(([, part]) => typeof part === "string")) return null;
+  const route = Object.fromEntries(entries) as Record<string, string>;
+  return typeof route.screen === "string" && route.screen !== "" ? (route as ScreenRoute) : null;
+}
+
+function sameRoute(a: ScreenRoute | null, b: ScreenRoute | null): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+function withIndex(state: unknown, index: number, route: ScreenRoute | null = null): Record<string, unknown> {
+  const base = typeof state === "object" && state !== null ? { ...(state as Record<string, unknown>) } : {};
+  delete base[ROUTE_KEY];
+  return route === null
+    ? { ...base, [STATE_KEY]: index }
+    : { ...base, [STATE_KEY]: index, [ROUTE_KEY]: { ...route } };
 }
 
 interface Entry {
@@ -66,6 +104,8 @@ export class LayerStack {
   private traversalTimer: ReturnType<typeof setTimeout> | null = null;
   private history: HistoryLike | null = null;
   private source: PopStateSource | null = null;
+  /** The route of the entry a reload left the page on, until a screen takes it or another opens. */
+  private restored: ScreenRoute | null = null;
 
   /** Ties the stack to a browser history. Without it (tests, server rendering) layers simply stack. */
   attach(history: HistoryLike, source: PopStateSource): void {
@@ -78,8 +118,10 @@ export class LayerStack {
       history.replaceState(withIndex(history.state, 0), "");
       this.historyIndex = 0;
     } else {
-      // A reload above the root: the layers are gone, so walk back to the root's entry.
+      // A reload above the root: the layers are gone, so walk back to the root's entry; what the
+      // entry says is kept for the screen that can open it again.
       this.historyIndex = index;
+      if (index > 0 && this.entries.length <= 1) this.restored = routeOfState(history.state);
     }
     this.reconcile();
   }
@@ -119,14 +161,35 @@ export class LayerStack {
     return this.entries.some((entry) => entry.layer.id === id);
   }
 
+  /** The topmost screen (overlays above it aside). */
+  topScreen(): Layer | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i].layer.kind === "screen") return this.entries[i].layer;
+    }
+    return undefined;
+  }
+
+  /**
+   * The route of the entry a reload came back on, when it names `screen`; given once. Opening
+   * another screen first drops it: the user has gone elsewhere.
+   */
+  takeRestoredRoute(screen: string): ScreenRoute | null {
+    const route = this.restored;
+    if (route === null || route.screen !== screen) return null;
+    this.restored = null;
+    return route;
+  }
+
   /** Opens a layer on top; resolves with the value it is closed with (undefined for back). */
   push<T>(
     kind: LayerKind,
     content: unknown,
     options: Record<string, unknown> = {},
     returnFocus: unknown = null,
+    route: ScreenRoute | null = null,
   ) {
-    const { entry, closed } = this.makeEntry<T>(kind, content, options, returnFocus);
+    if (kind === "screen") this.restored = null;
+    const { entry, closed } = this.makeEntry<T>(kind, content, options, returnFocus, route);
     this.entries.push(entry);
     this.changed();
     return { id: entry.layer.id, closed };
@@ -136,7 +199,7 @@ export class LayerStack {
    * Puts a screen in place of the topmost screen; layers above that screen close with it. The
    * history entry of the replaced screen is taken over, so back goes where it went before.
    */
-  replaceTopScreen<T>(content: unknown, returnFocus: unknown = null) {
+  replaceTopScreen<T>(content: unknown, returnFocus: unknown = null, route: ScreenRoute | null = null) {
     let index = -1;
     for (let i = this.entries.length - 1; i >= 0; i--) {
       if (this.entries[i].layer.kind === "screen") {
@@ -144,7 +207,7 @@ export class LayerStack {
         break;
       }
     }
-    const { entry, closed } = this.makeEntry<T>("screen", content, {}, returnFocus);
+    const { entry, closed } = this.makeEntry<T>("screen", content, {}, returnFocus, route);
     const removed = index < 0 ? this.entries.splice(0) : this.entries.splice(index);
     this.entries.push(entry);
     this.settleAll(removed);
@@ -153,8 +216,8 @@ export class LayerStack {
   }
 
   /** Makes `content` the only screen. Back from it leaves the app. */
-  replaceAll<T>(content: unknown, returnFocus: unknown = null) {
-    const { entry, closed } = this.makeEntry<T>("screen", content, {}, returnFocus);
+  replaceAll<T>(content: unknown, returnFocus: unknown = null, route: ScreenRoute | null = null) {
+    const { entry, closed } = this.makeEntry<T>("screen", content, {}, returnFocus, route);
     const removed = this.entries.splice(0);
     this.entries.push(entry);
     this.settleAll(removed);
@@ -178,11 +241,19 @@ export class LayerStack {
     return top ? this.close(top.id, value) : false;
   }
 
+  /** Closes every layer above the root screen, top first, as going back through them would. */
+  popToRoot(): void {
+    if (this.entries.length <= 1) return;
+    this.settleAll(this.entries.splice(1));
+    this.changed();
+  }
+
   private makeEntry<T>(
     kind: LayerKind,
     content: unknown,
     options: Record<string, unknown>,
     returnFocus: unknown,
+    route: ScreenRoute | null,
   ) {
     let settle!: (value: unknown) => void;
     const closed = new Promise<T | undefined>((resolve) => {
@@ -194,6 +265,7 @@ export class LayerStack {
       content,
       options: { ...options },
       returnFocus,
+      route: kind === "screen" && route !== null ? Object.freeze({ ...route }) : null,
     });
     return { entry: { layer, settle }, closed };
   }
@@ -222,8 +294,22 @@ export class LayerStack {
     }
     while (this.historyIndex < wanted) {
       this.historyIndex += 1;
-      history.pushState(withIndex(null, this.historyIndex), "");
+      history.pushState(withIndex(null, this.historyIndex, this.routeAt(this.historyIndex)), "");
     }
+    // A screen replaced in place takes over its entry: the entry now names the new screen.
+    const route = wanted > 0 ? this.routeAt(wanted) : null;
+    if (wanted > 0 && !sameRoute(routeOfState(history.state), route)) {
+      history.replaceState(withIndex(history.state, wanted, route), "");
+    }
+  }
+
+  /** The route of the entry at `index`: that of the highest screen above the root at or below it. */
+  private routeAt(index: number): ScreenRoute | null {
+    for (let i = Math.min(index, this.entries.length - 1); i >= 1; i--) {
+      const route = this.entries[i].layer.route;
+      if (route !== null) return route;
+    }
+    return null;
   }
 
   private traversalLost(): void {

@@ -1,5 +1,14 @@
-import { Fragment, type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { type Layer, layerStack } from "./layer_stack";
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { type Layer, layerStack, type ScreenRoute } from "./layer_stack";
 import "./ui.css";
 
 function activeElement(): Element | null {
@@ -11,28 +20,50 @@ function activeElement(): Element | null {
  * state) while screens above it are shown.
  *
  *   Navigation.push(<SmsVerificationScreen phoneNumber={…} />)  // resolves when it is closed
+ *   Navigation.push(<ChatScreen />, { route })                   // its history entry names it for a reload
  *   Navigation.pop()                                            // the top screen, dialog or sheet
+ *   Navigation.popToRoot()                                      // back to the first screen
  *   Navigation.replace(<StartScreen />)                          // in place of the top screen
  *   Navigation.replaceAll(<StartScreen />)                       // the only screen; back leaves the app
  */
 export const Navigation = {
-  push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
-    return layerStack.push<T>("screen", screen, {}, activeElement()).closed;
+  push<T = unknown>(screen: ReactNode, options: ScreenOptions = {}): Promise<T | undefined> {
+    return layerStack.push<T>("screen", screen, {}, activeElement(), options.route ?? null).closed;
   },
-  replace<T = unknown>(screen: ReactNode): Promise<T | undefined> {
-    return layerStack.replaceTopScreen<T>(screen).closed;
+  replace<T = unknown>(screen: ReactNode, options: ScreenOptions = {}): Promise<T | undefined> {
+    return layerStack.replaceTopScreen<T>(screen, null, options.route ?? null).closed;
   },
-  replaceAll<T = unknown>(screen: ReactNode): Promise<T | undefined> {
-    return layerStack.replaceAll<T>(screen).closed;
+  replaceAll<T = unknown>(screen: ReactNode, options: ScreenOptions = {}): Promise<T | undefined> {
+    return layerStack.replaceAll<T>(screen, null, options.route ?? null).closed;
   },
   /** Closes the top layer with an optional result; false when only the root screen is left. */
   pop(result?: unknown): boolean {
     return layerStack.pop(result);
   },
+  /** Closes everything above the first screen; back from there leaves the app. */
+  popToRoot(): void {
+    layerStack.popToRoot();
+  },
   canPop(): boolean {
     return layerStack.canPop();
   },
+  /** After a reload: the route of the entry the page came back on, when it names `screen` (once). */
+  takeRestoredRoute(screen: string): ScreenRoute | null {
+    return layerStack.takeRestoredRoute(screen);
+  },
 };
+
+export interface ScreenOptions {
+  /** What the screen's history entry keeps, so that a reload on it opens the screen again. */
+  readonly route?: ScreenRoute;
+}
+
+const ScreenLayerContext = createContext<number | null>(null);
+
+/** The layer id of the screen this component is drawn in (null outside the navigator). */
+export function useScreenLayerId(): number | null {
+  return useContext(ScreenLayerContext);
+}
 
 /** Draws an overlay layer; each overlay module registers its renderer here. */
 export type OverlayRenderer = (layer: Layer, isTop: boolean) => ReactNode;
@@ -63,7 +94,7 @@ function ScreenFrame({ layer, isTop, visible }: { layer: Layer; isTop: boolean; 
       inert={!isTop}
       tabIndex={-1}
     >
-      {layer.content as ReactNode}
+      <ScreenLayerContext.Provider value={layer.id}>{layer.content as ReactNode}</ScreenLayerContext.Provider>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { layerStack } from "./layer_stack";
 import { colors } from "./theme";
 
 export interface SnackBarOptions {
@@ -9,10 +10,16 @@ export interface SnackBarOptions {
   readonly durationMs?: number;
   /** An optional button at the end, for example "Opnieuw". */
   readonly action?: { readonly label: string; readonly onPress: () => void };
+  /**
+   * The layer id of the screen it belongs to (`useScreenLayerId`); without one, the screen on top
+   * when it is shown. It is shown only while that screen is the one on top, and goes with it.
+   */
+  readonly screen?: number | null;
 }
 
 interface ShownSnackBar extends SnackBarOptions {
   readonly id: number;
+  readonly owner: number | null;
 }
 
 const DEFAULT_DURATION_MS = 4000;
@@ -21,6 +28,13 @@ let shown: ShownSnackBar | null = null;
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<() => void>();
+
+const topScreenId = (): number | null => layerStack.topScreen()?.id ?? null;
+
+// A snack bar belongs to its screen: back from it, or another screen over it, takes it away.
+layerStack.subscribe(() => {
+  if (shown !== null && shown.owner !== null && shown.owner !== topScreenId()) hideSnackBar();
+});
 
 function emit(): void {
   for (const listener of [...listeners]) listener();
@@ -42,9 +56,12 @@ export function hideSnackBar(): void {
  *   showSnackBar({ message: "Nieuwe SMS-code verzonden", backgroundColor: colors.brand, durationMs: 4000 });
  */
 export function showSnackBar(options: SnackBarOptions | string): void {
-  const snackBar = typeof options === "string" ? { message: options } : options;
+  const snackBar: SnackBarOptions = typeof options === "string" ? { message: options } : options;
+  const owner = snackBar.screen ?? topScreenId();
+  // A screen that is gone (or covered) meanwhile has nobody left to tell.
+  if (owner !== null && owner !== topScreenId()) return;
   if (timer) clearTimeout(timer);
-  shown = { ...snackBar, id: nextId++ };
+  shown = { ...snackBar, id: nextId++, owner };
   const id = shown.id;
   timer = setTimeout(() => {
     if (shown?.id === id) hideSnackBar();

@@ -12,7 +12,7 @@ import {
   SpeakerOnIcon,
   StopIcon,
 } from "../../ui/icons";
-import { Navigation } from "../../ui/navigation";
+import { Navigation, useScreenLayerId } from "../../ui/navigation";
 import { OfflineBanner } from "../../ui/offline_banner";
 import { showMenu } from "../../ui/popup_menu";
 import { showSnackBar } from "../../ui/snack_bar";
@@ -29,7 +29,7 @@ import { OwnershipTexts } from "./chat_ownership";
 import { PersistenceTexts } from "./chat_persistence";
 import type { ServerRestore } from "./chat_state";
 import type { ChatUi, SnackBarTone } from "./chat_ui";
-import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
+import { _formatDuration, actionButtonLook, inputHint, textAreaHeight } from "./input_bar";
 import { MessageList } from "./message_list";
 import { SendToTeamBanner } from "./send_to_team_banner";
 import "./chat_screen.css";
@@ -37,7 +37,7 @@ import "./chat_screen.css";
 export interface ChatScreenProps {
   /** The chat type a new conversation starts with; none reopens the current session's conversation. */
   readonly action?: ChatAction;
-  /** Puts a new home screen in place of the conversation (after it was cleared). */
+  /** Back to the one home screen (after the conversation was cleared). */
   readonly goHome: () => void;
 }
 
@@ -48,12 +48,16 @@ const TONE_COLOURS: Record<SnackBarTone, string | undefined> = {
   muted: colors.textMuted,
 };
 
-/** The sheets, dialogs, snack bar and screens the conversation's parts ask for. */
-function screenUi(goHome: () => void): ChatUi {
+/**
+ * The sheets, dialogs, snack bar and screens the conversation's parts ask for; its snack bars
+ * belong to the conversation's screen (`screen`) and go when it goes.
+ */
+function screenUi(goHome: () => void, screen: number | null): ChatUi {
   return {
     showSnackBar: ({ message, tone = "default", durationMs }) =>
       showSnackBar({
         message,
+        screen,
         ...(TONE_COLOURS[tone] ? { backgroundColor: TONE_COLOURS[tone] } : {}),
         ...(durationMs !== undefined ? { durationMs } : {}),
       }),
@@ -97,8 +101,9 @@ function ServerRestoreNotice({ restore, onRetry }: { restore: ServerRestore; onR
 
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
 export function ChatScreen({ action, goHome }: ChatScreenProps) {
+  const screen = useScreenLayerId();
   const controller = useController(
-    () => new ChatController({ actionContext: action ?? null, ui: screenUi(goHome) }),
+    () => new ChatController({ actionContext: action ?? null, ui: screenUi(goHome, screen) }),
     (chat) => {
       void chat.start();
     },
@@ -112,7 +117,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = "0px";
-    field.style.height = `${fieldHeight(field.scrollHeight)}px`;
+    field.style.height = `${textAreaHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
 
   const back = () => {

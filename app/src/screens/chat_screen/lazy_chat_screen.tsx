@@ -1,5 +1,6 @@
 import { Component, type ComponentProps, lazy, type ReactNode, Suspense } from "react";
 import { FilledButton } from "../../ui/buttons";
+import type { ScreenRoute } from "../../ui/layer_stack";
 import { Spinner } from "../../ui/spinner";
 import type { ChatScreen as ChatScreenView } from "./chat_screen";
 
@@ -14,6 +15,13 @@ export const LazyChatTexts = {
   failed: "Het gesprek kon niet worden geladen. Controleer je internetverbinding.",
   retry: "Opnieuw proberen",
 } as const;
+
+/** The route a conversation's history entry holds, so that a reload on it opens it again. */
+export const CHAT_ROUTE = "chat";
+
+export function chatRoute(sessionId: string): ScreenRoute {
+  return { screen: CHAT_ROUTE, sessionId };
+}
 
 export function preloadChatScreen(): void {
   void load().catch(() => {

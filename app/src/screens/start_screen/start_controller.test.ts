@@ -129,6 +129,7 @@ function harness(overrides: Partial<StartDeps> = {}): Harness {
       h.closeChat = chat.release;
       return chat.promise;
     },
+    reloadedSessionId: () => null,
     company: { showSnackBar: () => {}, presentAbout: async () => {} },
   });
   h.controller = new StartController({ ...deps, now: () => h.clock.now, ...overrides });
@@ -320,6 +321,30 @@ describe("deleting a row", () => {
     h.controller.dispose();
     await dismissing;
     expect(h.snackBars).toBe(0);
+  });
+});
+
+describe("a reload inside a conversation", () => {
+  it.each([
+    ["a session the device knows opens again, before the server's list", "session_1733130000000", [null]],
+    ["a session the device does not know leaves the home screen", "session_1700000000000", []],
+  ])("%s", async (_name, reloaded, opened) => {
+    await StorageService.saveSessionList([
+      new SessionData({ sessionId: "session_1733130000000", title: "Nieuwe badkamer in Utrecht" }),
+    ]);
+    const list = deferred();
+    listGate = list.promise;
+    const h = harness({ reloadedSessionId: () => reloaded });
+    const starting = h.controller._initializeScreen();
+    if (opened.length > 0) {
+      await vi.waitFor(() => expect(h.opened).toEqual(opened));
+      expect(SessionService.currentSessionId).toBe(reloaded);
+      h.closeChat();
+    }
+    list.release();
+    await starting;
+    expect(h.opened).toEqual(opened);
+    if (opened.length === 0) expect(SessionService.currentSessionId).not.toBe(reloaded);
   });
 });
 

@@ -85,8 +85,13 @@ export interface StartDeps {
   /** Asks whether the row may be deleted; true only for an explicit "Verwijderen". */
   readonly confirmDelete: (session: SessionData) => Promise<boolean>;
   readonly showDeleteFailed: () => void;
-  /** Opens the conversation on top of the home screen; resolves when it has closed again. */
-  readonly openChat: (action: ChatAction | null) => Promise<void>;
+  /**
+   * Opens the conversation of `sessionId` (the current session) on top of the home screen;
+   * resolves when it has closed again.
+   */
+  readonly openChat: (action: ChatAction | null, sessionId: string) => Promise<void>;
+  /** After a reload inside a conversation: its session, given once; otherwise null. */
+  readonly reloadedSessionId: () => string | null;
   /** The menu's company actions, given whether the screen is still shown. */
   readonly companyActions: (isShown: () => boolean) => CompanyActions;
   /** Whether the server can be reached, as the offline banner shows it. */
@@ -94,7 +99,8 @@ export interface StartDeps {
 }
 
 /** What the home screen's view hands in: its dialogs, snack bars and navigation. */
-export interface StartUi extends Pick<StartDeps, "confirmDelete" | "showDeleteFailed" | "openChat"> {
+export interface StartUi
+  extends Pick<StartDeps, "confirmDelete" | "showDeleteFailed" | "openChat" | "reloadedSessionId"> {
   readonly company: Omit<CompanyScreen, "isShown">;
 }
 
@@ -151,7 +157,28 @@ export class StartController extends Controller<StartState> {
   async _initializeScreen(): Promise<void> {
     const user = this.deps.currentUser();
     if (user !== null) this.setState({ userName: user.name });
+    const reloaded = this.deps.reloadedSessionId();
+    const reopened = reloaded === null ? null : this.reopenAfterReload(reloaded);
     await this._loadSessions();
+    await reopened;
+  }
+
+  /**
+   * A reload inside a conversation opens it again, when the device's list knows the session; a
+   * session it does not know (deleted meanwhile, or never there) leaves the home screen as it is.
+   */
+  private async reopenAfterReload(sessionId: string): Promise<void> {
+    // The device's list is there once the first load has drawn it (the server's follows later).
+    await new Promise<void>((resolve) => {
+      const stop = this.subscribe(() => {
+        if (this.state.isLoading) return;
+        stop();
+        resolve();
+      });
+    });
+    const session = this.state.sessions.find((entry) => entry.sessionId === sessionId);
+    if (session === undefined || this.disposed) return;
+    await this._openSession(session);
   }
 
   /** The rows the list draws: the sessions without those swiped away and still being deleted. */
@@ -227,7 +254,7 @@ export class StartController extends Controller<StartState> {
       this.opening = false;
     }
     if (sessionId === "" || this.disposed) return;
-    await this.showConversation(chatTypeOfAction(action)?.action ?? null);
+    await this.showConversation(chatTypeOfAction(action)?.action ?? null, sessionId);
   }
 
   /** A row's tap: that session becomes current and its conversation opens without an action. */
@@ -241,15 +268,15 @@ export class StartController extends Controller<StartState> {
       this.opening = false;
     }
     if (!switched || this.disposed) return;
-    await this.showConversation(null);
+    await this.showConversation(null, session.sessionId);
   }
 
   /**
    * Back from a conversation the list shows what it changed at once (the service's list carries a
    * hand-off mark) and then what the server knows, which includes a conversation just started.
    */
-  private async showConversation(action: ChatAction | null): Promise<void> {
-    await this.deps.openChat(action);
+  private async showConversation(action: ChatAction | null, sessionId: string): Promise<void> {
+    await this.deps.openChat(action, sessionId);
     if (this.disposed) return;
     if (!this.state.isLoading) this.setState({ sessions: this.serviceList() });
     await this._refreshSessions();

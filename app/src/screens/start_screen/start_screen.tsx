@@ -12,7 +12,7 @@ import { showSnackBar } from "../../ui/snack_bar";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { companyMenuEntries, showAboutDialogView } from "../../widgets/about_dialog";
-import { ChatScreen, preloadChatScreen } from "../chat_screen/lazy_chat_screen";
+import { CHAT_ROUTE, ChatScreen, chatRoute, preloadChatScreen } from "../chat_screen/lazy_chat_screen";
 import {
   CHAT_TYPE_BUTTONS,
   type ChatTypeButton,
@@ -57,12 +57,15 @@ function realDeps(): StartDeps {
     confirmDelete,
     showDeleteFailed: () =>
       showSnackBar({ message: DELETE_FAILED_TEXT, backgroundColor: colors.brand, durationMs: 4000 }),
-    openChat: async (action) => {
+    openChat: async (action, sessionId) => {
       // The session the home screen made current is the conversation's: its unread pushes go.
       await FirebaseMessagingService.whileConversationOpen(SessionService.currentSessionId, () =>
-        Navigation.push(<ChatScreen action={action ?? undefined} goHome={goHome} />),
+        Navigation.push(<ChatScreen action={action ?? undefined} goHome={goHome} />, {
+          route: chatRoute(sessionId),
+        }),
       );
     },
+    reloadedSessionId: () => Navigation.takeRestoredRoute(CHAT_ROUTE)?.sessionId ?? null,
     company: {
       showSnackBar: (message, durationMs) => showSnackBar({ message, durationMs }),
       presentAbout: showAboutDialogView,
@@ -70,9 +73,9 @@ function realDeps(): StartDeps {
   });
 }
 
-/** A new home screen in place of the screen on top (the conversation after it was cleared). */
+/** Back to the one home screen, under everything (the conversation after it was cleared). */
 function goHome(): void {
-  void Navigation.replace(<StartScreen />);
+  Navigation.popToRoot();
 }
 
 const CARD_ICONS: Record<ChatTypeButton["icon"], () => React.ReactNode> = {
