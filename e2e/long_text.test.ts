@@ -143,3 +143,36 @@ describe("a reply of a megabyte without spaces", () => {
     expect((await dialled).url()).toBe("tel:0612345678");
   });
 });
+
+describe("long typed text in the field", () => {
+  it("stays inside the field's rounded box at every height, and scrolls inside it beyond the highest", async () => {
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    await seedRegisteredUser(page, stack, { phoneNumber: "+31612377002", name: "Ruben Vos" });
+    await openCard(page);
+    const lines: string[] = [];
+    for (let count = 1; count <= 9; count++) {
+      lines.push(`Regel ${count} over de dakgoot`);
+      await field(page).fill(lines.join("\n"));
+      // The caret at the end, as after typing: a field at its highest shows its last lines.
+      await field(page).press("End");
+      const look = await field(page).evaluate((area) => {
+        const box = area.closest(".chat-input-box")!.getBoundingClientRect();
+        const text = area.getBoundingClientRect();
+        const border = Number.parseFloat(getComputedStyle(area.closest(".chat-input-box")!).borderTopWidth);
+        return {
+          boxHeight: box.height,
+          above: text.top - (box.top + border),
+          below: box.bottom - border - text.bottom,
+          scrolls: area.scrollHeight > area.clientHeight,
+        };
+      });
+      expect(look.boxHeight, `${count} lines`).toBeGreaterThanOrEqual(48);
+      expect(look.boxHeight, `${count} lines`).toBeLessThanOrEqual(146);
+      // The text area clips its lines at its own edges: those keep clear of the box's border.
+      expect(look.above, `${count} lines`).toBeGreaterThanOrEqual(10);
+      expect(look.below, `${count} lines`).toBeGreaterThanOrEqual(10);
+      expect(look.scrolls, `${count} lines`).toBe(count > 5);
+    }
+  });
+});
