@@ -161,21 +161,32 @@ async function freshCopy(root: string, file: string, extension: string): Promise
  * Sends a file of the built app: its brotli or gzip copy when the request's Accept-Encoding takes
  * one and that copy is as new as the file (a file deployed again without new copies goes as it
  * is, never an old copy in its place); every answer says that it varies by Accept-Encoding.
+ *
+ * It gives nothing back and the handlers return nothing: the reply is a thenable, and every wait on
+ * it (an async function returning it is one) adds a close listener to the response besides those
+ * of the file's stream, which together pass Node's limit of ten.
  */
-async function sendAppFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  root: string,
-  name: string,
-): Promise<FastifyReply> {
-  const file = path.posix.normalize(`/${name || "index.html"}`).slice(1);
+function sendAppFile(request: FastifyRequest, reply: FastifyReply, root: string, name: string): void {
   reply.header("Vary", "Accept-Encoding");
+  appFileToSend(request, root, name).then(
+    (file) => {
+      reply.sendFile(file);
+    },
+    (error: unknown) => {
+      reply.send(error);
+    },
+  );
+}
+
+/** The file `sendAppFile` sends: the name, or its fresh compressed copy that the request takes. */
+async function appFileToSend(request: FastifyRequest, root: string, name: string): Promise<string> {
+  const file = path.posix.normalize(`/${name || "index.html"}`).slice(1);
   const accepted = request.headers["accept-encoding"] ?? "";
   let offered: CopyEncoding[] = ["br", "gzip"];
   for (;;) {
     const encoding = negotiate(accepted, offered) as CopyEncoding | null;
-    if (!encoding) return reply.sendFile(file);
-    if (await freshCopy(root, file, COPIES[encoding])) return reply.sendFile(`${file}${COPIES[encoding]}`);
+    if (!encoding) return file;
+    if (await freshCopy(root, file, COPIES[encoding])) return `${file}${COPIES[encoding]}`;
     offered = offered.filter((other) => other !== encoding);
   }
 }
@@ -212,20 +223,20 @@ export async function appFiles(app: FastifyInstance, context: ServerContext): Pr
     },
   });
   // The folder may be built after the server started; until then the fallback answers.
-  app.get("/*", (request, reply) =>
-    sendAppFile(request, reply, root, (request.params as { "*": string })["*"]),
-  );
+  app.get("/*", (request, reply) => {
+    sendAppFile(request, reply, root, (request.params as { "*": string })["*"]);
+  });
 }
 
 /**
  * Paths of the app's own navigation (no file extension) get the app's index.html, so that a
  * reload on any screen works; a missing file stays a 404.
  */
-export async function appFallback(
+export function appFallback(
   request: FastifyRequest,
   reply: FastifyReply,
   context: ServerContext,
-): Promise<FastifyReply> {
+): FastifyReply | undefined {
   const pathname = request.url.split("?")[0];
   const lastSegment = pathname.slice(pathname.lastIndexOf("/") + 1);
   if (lastSegment.includes(".")) {
@@ -240,5 +251,6 @@ export async function appFallback(
       .send(MISSING_APP);
   }
   reply.header("Cache-Control", "no-cache");
-  return sendAppFile(request, reply, context.settings.appDistDir, "index.html");
+  sendAppFile(request, reply, context.settings.appDistDir, "index.html");
+  return undefined;
 }
