@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { backHome, field, fieldReady, openCard, reopen, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
@@ -145,7 +146,7 @@ describe("a reply of a megabyte without spaces", () => {
 });
 
 describe("long typed text in the field", () => {
-  it("stays inside the field's rounded box at every height, and scrolls inside it beyond the highest", async () => {
+  it("stays clear of the field's rounded border at every height, and scrolls inside it beyond the highest", async () => {
     const { context, page } = await newPhonePage(browser, stack.url);
     contexts.push(context);
     await seedRegisteredUser(page, stack, { phoneNumber: "+31612377002", name: "Ruben Vos" });
@@ -154,25 +155,32 @@ describe("long typed text in the field", () => {
     for (let count = 1; count <= 9; count++) {
       lines.push(`Regel ${count} over de dakgoot`);
       await field(page).fill(lines.join("\n"));
-      // The caret at the end, as after typing: a field at its highest shows its last lines.
+      // The caret at the end, as after typing: a field at its highest shows its last lines, and
+      // the line above them stands half in the strip under the border.
       await field(page).press("End");
       const look = await field(page).evaluate((area) => {
-        const box = area.closest(".chat-input-box")!.getBoundingClientRect();
+        const box = area.closest(".chat-input-box")!;
+        const outer = box.getBoundingClientRect();
         const text = area.getBoundingClientRect();
-        const border = Number.parseFloat(getComputedStyle(area.closest(".chat-input-box")!).borderTopWidth);
+        const border = Number.parseFloat(getComputedStyle(box).borderTopWidth);
         return {
-          boxHeight: box.height,
-          above: text.top - (box.top + border),
-          below: box.bottom - border - text.bottom,
+          boxHeight: outer.height,
           scrolls: area.scrollHeight > area.clientHeight,
+          // Between the box's border and the first 12 pixels below it, over the text's width.
+          strip: { x: text.left + 4, y: outer.top + border, width: text.width - 8, height: 12 },
         };
       });
       expect(look.boxHeight, `${count} lines`).toBeGreaterThanOrEqual(48);
       expect(look.boxHeight, `${count} lines`).toBeLessThanOrEqual(146);
-      // The text area clips its lines at its own edges: those keep clear of the box's border.
-      expect(look.above, `${count} lines`).toBeGreaterThanOrEqual(10);
-      expect(look.below, `${count} lines`).toBeGreaterThanOrEqual(10);
       expect(look.scrolls, `${count} lines`).toBe(count > 5);
+      const { data, info } = await sharp(await page.screenshot({ clip: look.strip }))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let darkest = 255;
+      for (let i = 0; i < info.width * info.height * 3; i++) darkest = Math.min(darkest, data[i]);
+      // Only the box's white there: no stroke of a letter.
+      expect(darkest, `${count} lines`).toBeGreaterThan(235);
     }
   });
 });

@@ -29,7 +29,7 @@ import { OwnershipTexts } from "./chat_ownership";
 import { PersistenceTexts } from "./chat_persistence";
 import type { ServerRestore } from "./chat_state";
 import type { ChatUi, SnackBarTone } from "./chat_ui";
-import { _formatDuration, actionButtonLook, inputHint, textAreaHeight } from "./input_bar";
+import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 import { MessageList } from "./message_list";
 import { SendToTeamBanner } from "./send_to_team_banner";
 import "./chat_screen.css";
@@ -117,7 +117,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = "0px";
-    field.style.height = `${textAreaHeight(field.scrollHeight)}px`;
+    field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
 
   const back = () => {

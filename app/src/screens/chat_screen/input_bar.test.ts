@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _formatDuration, actionButtonLook, fieldHeight, inputHint, textAreaHeight } from "./input_bar";
+import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
 
 describe("actionButtonLook", () => {
   it.each([
@@ -36,13 +36,5 @@ describe("input bar texts and sizes", () => {
     [400, 144],
   ])("content of %s px gives a field of %s px", (content, height) => {
     expect(fieldHeight(content)).toBe(height);
-  });
-
-  it.each([
-    [22, 22],
-    [44, 44],
-    [400, 118],
-  ])("lines of %s px give a text area of %s px inside the field's inset", (lines, height) => {
-    expect(textAreaHeight(lines)).toBe(height);
   });
 });

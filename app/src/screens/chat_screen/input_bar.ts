@@ -54,19 +54,7 @@ export function _formatDuration(totalSeconds: number): string {
   return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
 }
 
-/**
- * Space above and below the text inside the field's rounded box. It is the text area's margin,
- * not its padding: a text area's padding scrolls with its lines, so scrolled text would reach the
- * box's border.
- */
-export const FIELD_INSET = 13;
-
 /** The field's height for the height its content needs. */
 export function fieldHeight(contentHeight: number): number {
   return Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, Math.ceil(contentHeight)));
-}
-
-/** The text area's own height for the height its lines need, the field's inset around it. */
-export function textAreaHeight(linesHeight: number): number {
-  return fieldHeight(linesHeight + 2 * FIELD_INSET) - 2 * FIELD_INSET;
 }
