@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
-import { chooseFiles, mine, openCard } from "./support/conversation";
+import { chooseFiles, mine, openCard, reloadInConversation } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 import { pictureIn, pictureName, pictureWidth } from "./support/pictures";
 
@@ -186,13 +186,9 @@ async function openConversation({ camera = true } = {}): Promise<Page> {
   return page;
 }
 
-/** Reloads the app and opens the same conversation again from the home screen's list. */
-async function reloadConversation(page: Page, sessionId: string): Promise<void> {
-  await page.reload();
-  await page
-    .getByRole("region", { name: "Eerdere inzendingen" })
-    .locator(`li[data-session-id="${sessionId}"] .home-row__title`)
-    .click();
+/** Reloads the app in the conversation, which comes back on screen, and waits for its field. */
+async function reloadConversation(page: Page): Promise<void> {
+  await reloadInConversation(page);
   await page.getByRole("textbox", { name: "Bericht" }).waitFor();
 }
 
@@ -356,7 +352,7 @@ describe("attachments in a conversation", () => {
     expect(fetchesOf(`${metadata.storage_url}/preview`).length).toBeGreaterThan(0);
     await bubble.getByText("badkamer.png", { exact: true }).waitFor();
 
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     const again = mine(page).filter({ has: page.getByRole("img", { name: "Afbeelding badkamer.png" }) });
     await poll(() => pictureWidth(again.getByRole("img"))).toBe(1);
 
@@ -372,7 +368,7 @@ describe("attachments in a conversation", () => {
     expect((await fetch(`${stack.server.url}${new URL(metadata.storage_url).pathname}/preview`)).status).toBe(
       404,
     );
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();
     expect(await mine(page).locator("img").count()).toBe(0);
   });
@@ -438,8 +434,11 @@ describe("attachments in a conversation", () => {
     expect([part.filename, part.data.equals(PDF)]).toEqual(["Offerte badkamer.pdf", true]);
 
     media.release();
-    // The server's copy has no local file, so its size is not known on the device any more.
-    const sent = mine(page).getByRole("button", { name: "Document Offerte badkamer.pdf, 0 B", exact: true });
+    // The server's copy keeps the size it was sent with while the conversation is open.
+    const sent = mine(page).getByRole("button", {
+      name: `Document Offerte badkamer.pdf, ${PDF.length} B`,
+      exact: true,
+    });
     await sent.waitFor();
     expect(await progressOf(sent).count()).toBe(0);
     await poll(() => storedStatuses(page, sessionId)).toEqual(["MessageStatus.sent"]);
@@ -453,8 +452,11 @@ describe("attachments in a conversation", () => {
     const opened = fetchesOf(metadata.storage_url).at(-1);
     expect(opened).toBeDefined();
 
-    await reloadConversation(page, sessionId);
-    const again = mine(page).getByRole("button", { name: "Document Offerte badkamer.pdf, 0 B", exact: true });
+    await reloadConversation(page);
+    // Read back from the store, without a local file, its size is not known: it is left out.
+    const again = mine(page).getByRole("button", { name: "Document Offerte badkamer.pdf", exact: true });
+    await again.waitFor();
+    expect(await again.textContent()).not.toContain(" B");
     const deleted = await deleteAfterConfirmation(page, again, "Document verwijderen");
     expect(deleted.json()).toEqual(metadata);
     expect(await storedStatuses(page, sessionId)).toEqual([]);
@@ -545,7 +547,7 @@ describe("attachments in a conversation", () => {
     await sent.waitFor();
     expect(await page.locator("video").count()).toBe(0);
 
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     const again = mine(page).getByRole("button", { name: `Video afspelen: ${title}`, exact: true });
     const deleted = await deleteAfterConfirmation(page, again, "Video verwijderen");
     expect(deleted.json()).toEqual(metadata);
@@ -582,7 +584,7 @@ describe("attachments in a conversation", () => {
 
     // After a reload the refused ones stay refused and the delivered one delivered: nothing goes up.
     const uploadsBeforeReload = media.uploadsTo("image").length;
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await poll(() => notSent(page.getByRole("log")).count()).toBe(2);
     await page.waitForTimeout(2_000);
     expect(media.uploadsTo("image")).toHaveLength(uploadsBeforeReload);

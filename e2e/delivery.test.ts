@@ -19,6 +19,7 @@ import {
   HOME,
   mine,
   openCard,
+  reloadInConversation,
   reopen,
   replies,
   rowOf,
@@ -125,11 +126,10 @@ async function statuses(page: Page, sessionId: string): Promise<Record<string, s
   );
 }
 
-/** Reloads the app and opens the conversation again from the home screen's list. */
-async function reloadConversation(page: Page, sessionId: string): Promise<void> {
-  await page.reload();
-  await page.getByRole("heading", { name: HOME }).waitFor();
-  await reopen(page, sessionId);
+/** Reloads the app in the conversation, which comes back on screen, and waits for its field. */
+async function reloadConversation(page: Page): Promise<void> {
+  await reloadInConversation(page);
+  await page.getByRole("textbox", { name: "Bericht" }).waitFor();
 }
 
 describe("without a connection", () => {
@@ -375,7 +375,7 @@ describe("exactly once", () => {
     await photos(page).getByRole("img", { name: "Afbeelding", exact: true }).waitFor();
     expect(await notSent(photos(page)).count()).toBe(0);
     for (let opening = 1; opening <= 3; opening += 1) {
-      await reloadConversation(page, sessionId);
+      await reloadConversation(page);
       await photos(page).getByRole("img", { name: "Afbeelding", exact: true }).waitFor();
       await page.waitForTimeout(1_000);
     }

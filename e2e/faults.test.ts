@@ -10,6 +10,7 @@ import {
   HOME,
   mine,
   openCard,
+  reloadInConversation,
   reopen,
   replies,
   rowOf,
@@ -363,9 +364,7 @@ describe("session requests that fail", () => {
       .toEqual(onDevice);
 
     healed();
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
     await expect.poll(() => drawnTexts(page)).toEqual(onDevice);
     const since = stack.requests.length;
     await answer(page, "Nu komt alles aan");
@@ -512,9 +511,7 @@ describe("photo uploads that fail", () => {
     // After a reload the photo that was still on its way goes up again; the refused ones stay
     // as they were, and none is lost.
     const before = stack.requests.length;
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
     await expect.poll(() => photos(page).count(), { timeout: 20_000 }).toBe(4);
     await mine(page, "De foto's laten de badkamer zien").waitFor();
     await arrived(isUpload, before);
@@ -571,9 +568,7 @@ describe("a conversation whose chat webhook fails", () => {
     // Reloaded while the server still fails: every message is kept, pending, in its order.
     failing(isChat, "500");
     await page.clock.resume();
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
     for (const text of sent) await mine(page, text).waitFor();
     await expect.poll(() => notSentMarks(page).count()).toBe(sent.length);
     const stored = await storedMessages(page, sessionId);
@@ -604,7 +599,7 @@ describe("a voice message whose delivery fails", () => {
 
   it("stays pending with its recording over a reload, and goes out whole once the server answers", async () => {
     const page = await homePage("Daan Wolters");
-    const sessionId = await openCard(page);
+    await openCard(page);
     const since = stack.requests.length;
     failing(isChat, "500");
     await page.getByRole("button", { name: "Opnemen" }).click();
@@ -618,9 +613,7 @@ describe("a voice message whose delivery fails", () => {
     await page.getByText(SEND_ERROR).waitFor();
     await voice.getByRole("button", { name: NOT_SENT }).waitFor();
 
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
     await voice.getByRole("button", { name: NOT_SENT }).waitFor();
 
     // The server answers again: the recording goes out by itself and is answered.
@@ -665,9 +658,7 @@ describe("the reference server stopped and started again", () => {
     await expect.poll(() => notSentMarks(page).count()).toBe(1);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     // Reloaded while the server is away, the app starts from its worker and its own store.
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
     await mine(page, "Voor een gezin met drie kinderen").waitFor();
     await expect.poll(() => notSentMarks(page).count()).toBe(1);
 

@@ -36,9 +36,12 @@ it("loads the conversation on demand, and offers a fresh start when its code can
   await page.getByText("Het gesprek kon niet worden geladen. Controleer je internetverbinding.").waitFor();
   expect(chunkRequests.length).toBeGreaterThan(0);
 
-  // Back to the home screen after a fresh start, where the conversation opens once it can load.
+  // A fresh start comes back on the same conversation, whose code loads now; from the home screen
+  // a card opens a conversation with its opening reply.
   blocked = false;
   await page.getByRole("button", { name: "Opnieuw proberen" }).click();
+  await page.getByRole("textbox", { name: "Bericht" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Terug" }).click();
   await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
   await page.getByRole("textbox", { name: "Bericht" }).waitFor();
   await page.getByRole("article", { name: "Bericht van Veltorix" }).first().waitFor();

@@ -1,7 +1,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readText, writeStore } from "./support/app_store";
-import { answer, currentSession, drawnTexts, field, HOME, mine, replies } from "./support/conversation";
+import {
+  answer,
+  currentSession,
+  drawnTexts,
+  field,
+  HOME,
+  mine,
+  reloadInConversation,
+  replies,
+} from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 // No front proxy: these stories need no scripted replies, and the push channel streams directly.
@@ -52,9 +61,8 @@ describe("a conversation kept on the device", () => {
     const before = await drawnTexts(page);
     expect(before).toHaveLength(4);
 
-    await page.reload();
-    await page.getByRole("heading", { name: HOME }).waitFor();
-    await reopen(page, sessionId);
+    await reloadInConversation(page);
+    expect(await currentSession(page)).toBe(sessionId);
     await expect.poll(() => drawnTexts(page)).toEqual(before);
     await page.getByRole("region", { name: "Team inlichten" }).waitFor();
     // Reopening sends no opening message again.

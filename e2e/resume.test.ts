@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
 import { readText } from "./support/app_store";
-import { currentSession, field, mine, openCard } from "./support/conversation";
+import { currentSession, field, mine, openCard, reloadInConversation } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const USER = { name: "Sanne Visser", email: "sanne@visser.test" };
@@ -64,14 +64,10 @@ async function openConversation(): Promise<Page> {
   return page;
 }
 
-/** Reloads the app and opens the same conversation again from the home screen's list. */
-async function reloadConversation(page: Page, sessionId: string): Promise<void> {
-  await page.reload();
-  await page
-    .getByRole("region", { name: "Eerdere inzendingen" })
-    .locator(`li[data-session-id="${sessionId}"] .home-row__title`)
-    .click();
-  await field(page).waitFor();
+/** Reloads the app in the conversation, which comes back on screen, and waits for its field. */
+async function reloadConversation(page: Page): Promise<void> {
+  await reloadInConversation(page);
+  await page.getByRole("textbox", { name: "Bericht" }).waitFor();
 }
 
 async function storedPhotos(page: Page, sessionId: string) {
@@ -102,7 +98,7 @@ describe("nothing is lost by a reload", () => {
     ]);
 
     // The app goes away mid-upload; the answer never reaches it.
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await poll(() => imageUploads.length).toBe(2);
     const resumed = imageUploads[1];
     expect(resumed.header("x-session-id")).toBe(sessionId);
@@ -121,7 +117,7 @@ describe("nothing is lost by a reload", () => {
     expect(await page.getByRole("progressbar", { name: "Uploaden" }).count()).toBe(0);
 
     // Opened once more, nothing is left to upload.
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await photo.waitFor();
     expect(imageUploads).toHaveLength(2);
   });
@@ -133,7 +129,7 @@ describe("nothing is lost by a reload", () => {
     await field(page).fill(draft);
     await poll(() => readText(page, `draft_${sessionId}`)).toBe(draft);
 
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await poll(() => field(page).inputValue()).toBe(draft);
     // A field with text: the button sends, and the reopened conversation's hand-off banner waits.
     await page.getByRole("button", { name: "Versturen" }).waitFor();
@@ -142,7 +138,7 @@ describe("nothing is lost by a reload", () => {
     await page.getByRole("button", { name: "Versturen" }).click();
     await mine(page).filter({ hasText: draft }).waitFor();
     await poll(() => readText(page, `draft_${sessionId}`)).toBeNull();
-    await reloadConversation(page, sessionId);
+    await reloadConversation(page);
     await mine(page).filter({ hasText: draft }).waitFor();
     expect(await field(page).inputValue()).toBe("");
   });

@@ -10,6 +10,7 @@ import {
   HOME,
   mine,
   openCard,
+  reloadInConversation,
   reopen,
   replies,
   rowOf,
@@ -186,8 +187,7 @@ describe("a store that refuses writes", () => {
       const all = await drawnTexts(page);
       expect(all).toContain("Voor een gezin met drie kinderen");
       await expect.poll(() => storedTexts(page, sessionId)).toEqual(all);
-      await reloadHome(page);
-      await reopen(page, sessionId);
+      await reloadInConversation(page);
       await expect.poll(() => drawnTexts(page)).toEqual(all);
     },
   );
@@ -421,10 +421,10 @@ describe("two tabs on one conversation", () => {
       .map((body) => body.chatInput);
     expect(chat).toEqual(expect.arrayContaining(said));
 
-    // Reloaded, each tab shows everything both wrote.
+    // Reloaded, each tab comes back on the conversation; home again, each shows everything both wrote.
     for (const page of [first, second]) {
-      await page.reload();
-      await page.getByRole("heading", { name: HOME }).waitFor();
+      await reloadInConversation(page);
+      await backHome(page);
     }
     await reopen(first, sessionId);
     await expect.poll(() => drawnTexts(first)).toEqual(whole);

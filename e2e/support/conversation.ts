@@ -111,6 +111,15 @@ export async function confirmDeleteThatFails(page: Page): Promise<void> {
     .waitFor();
 }
 
+/**
+ * Reloads the page inside a conversation: it comes back on that conversation (read from the
+ * device's store), as the history entry names it; waits until its screen is there.
+ */
+export async function reloadInConversation(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole("button", { name: "Terug" }).waitFor({ timeout: 30_000 });
+}
+
 /** Opens an earlier conversation from the home screen's list. */
 export async function reopen(page: Page, sessionId: string): Promise<void> {
   await rowOf(page, sessionId).locator(".home-row__title").click();
