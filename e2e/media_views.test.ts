@@ -379,9 +379,9 @@ describe("a video whose still cannot load", () => {
     expect(await keyboardRing(page, page.getByRole("group", { name: "Afbeelding voor.jpg" }))).toEqual(
       WHITE_RING,
     );
-    expect(await keyboardRing(page, page.getByRole("button", { name: "Document offerte.pdf, 0 B" }))).toEqual(
-      WHITE_RING,
-    );
+    expect(
+      await keyboardRing(page, page.getByRole("button", { name: "Document offerte.pdf", exact: true })),
+    ).toEqual(WHITE_RING);
     // The play button on the light placeholder: the brand's.
     expect(await keyboardRing(page, play)).toEqual(BRAND_RING);
 
