@@ -154,31 +154,46 @@ describe("LayerStack", () => {
     expect(history.leftApp).toBe(true);
   });
 
-  it.each<[string, unknown, unknown]>([
-    [
-      "a conversation",
-      { screen: "chat", sessionId: "session_1" },
-      { screen: "chat", sessionId: "session_1" },
-    ],
-    ["no route", undefined, null],
-    ["a route that is not plain text", { screen: "chat", sessionId: 7 }, null],
-  ])("after a reload above the root, gives the entry's route once: %s", async (_name, route, restored) => {
+  /** The history as a reload inside a conversation leaves it, and the stack attached to it. */
+  function reloadedOn(route: unknown) {
     const history = new SessionHistory();
     history.entries = ["another page", { veltorixLayer: 0 }, { veltorixLayer: 1, veltorixRoute: route }];
     history.index = 2;
     const stack = new LayerStack();
     stack.replaceAll("gate");
     stack.attach(history, history);
-    expect(stack.takeRestoredRoute("share")).toBeNull();
-    expect(stack.takeRestoredRoute("chat")).toEqual(restored);
-    expect(stack.takeRestoredRoute("chat")).toBeNull();
+    return { history, stack };
+  }
 
-    // Reopened on the root's entry: back goes home, then out.
-    stack.push("screen", "chat", {}, null, { screen: "chat", sessionId: "session_1" });
+  it("after a reload on a conversation's entry, gives its route once, and the reopened screen takes the entry over", async () => {
+    const chat = { screen: "chat", sessionId: "session_1" };
+    const { history, stack } = reloadedOn(chat);
+    expect(stack.takeRestoredRoute("share")).toBeNull();
+    expect(stack.takeRestoredRoute("chat")).toEqual(chat);
+    expect(stack.takeRestoredRoute("chat")).toBeNull();
     await settled();
     expect(history.index).toBe(2);
+
+    stack.push("screen", "chat", {}, null, chat);
+    await settled();
+    expect(history.index).toBe(2);
+    expect(history.entries).toHaveLength(3);
     history.back();
     expect(stack.length).toBe(1);
+    history.back();
+    expect(history.leftApp).toBe(true);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["no route", undefined, false],
+    ["a route that is not plain text", { screen: "chat", sessionId: 7 }, false],
+    ["a conversation that is not opened again", { screen: "chat", sessionId: "session_1" }, true],
+  ])("after a reload on an entry with %s, walks back to the root's entry", async (_name, route, taken) => {
+    const { history, stack } = reloadedOn(route);
+    expect(stack.takeRestoredRoute("chat") !== null).toBe(taken);
+    stack.releaseRestoredEntry();
+    await settled();
+    expect(history.index).toBe(1);
     history.back();
     expect(history.leftApp).toBe(true);
   });

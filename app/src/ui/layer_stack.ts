@@ -7,8 +7,12 @@
  *
  * A history entry holds its index and, when a screen at or below it asked for one, a route: the
  * screen's name and what it needs to be opened again (a conversation: its session id). A reload
- * gives the page back its current entry but none of the layers; the stack then walks back to the
- * root's entry and keeps that route for the screen that can reopen it (`takeRestoredRoute`).
+ * gives the page back its current entry but none of the layers. With a route, the stack keeps the
+ * entries where they are for the screen that can reopen it (`takeRestoredRoute`): the screen it
+ * opens takes the entry over, so a reload and its reopening need no history traversal while the
+ * page starts (a busy start could deliver its `popstate` after the traversal was given up). When
+ * nobody reopens it (`releaseRestoredEntry`), or without a route, the stack walks back to the
+ * root's entry.
  *
  * No React and no DOM beyond the small history interface below, so the bookkeeping runs in Node.
  */
@@ -106,6 +110,8 @@ export class LayerStack {
   private source: PopStateSource | null = null;
   /** The route of the entry a reload left the page on, until a screen takes it or another opens. */
   private restored: ScreenRoute | null = null;
+  /** After a reload with a route: the entries above the root wait for the screen that reopens it. */
+  private holding = false;
 
   /** Ties the stack to a browser history. Without it (tests, server rendering) layers simply stack. */
   attach(history: HistoryLike, source: PopStateSource): void {
@@ -118,10 +124,12 @@ export class LayerStack {
       history.replaceState(withIndex(history.state, 0), "");
       this.historyIndex = 0;
     } else {
-      // A reload above the root: the layers are gone, so walk back to the root's entry; what the
-      // entry says is kept for the screen that can open it again.
+      // A reload above the root: the layers are gone. What the entry says is kept for the screen
+      // that can open it again, and its entries wait for that screen; without a route the stack
+      // walks back to the root's entry.
       this.historyIndex = index;
       if (index > 0 && this.entries.length <= 1) this.restored = routeOfState(history.state);
+      this.holding = this.restored !== null;
     }
     this.reconcile();
   }
@@ -180,6 +188,14 @@ export class LayerStack {
     return route;
   }
 
+  /** The reload's screen is not opened again after all: back to the root's entry. */
+  releaseRestoredEntry(): void {
+    this.restored = null;
+    if (!this.holding) return;
+    this.holding = false;
+    this.reconcile();
+  }
+
   /** Opens a layer on top; resolves with the value it is closed with (undefined for back). */
   push<T>(
     kind: LayerKind,
@@ -188,7 +204,10 @@ export class LayerStack {
     returnFocus: unknown = null,
     route: ScreenRoute | null = null,
   ) {
-    if (kind === "screen") this.restored = null;
+    if (kind === "screen") {
+      this.restored = null;
+      this.holding = false;
+    }
     const { entry, closed } = this.makeEntry<T>(kind, content, options, returnFocus, route);
     this.entries.push(entry);
     this.changed();
@@ -286,6 +305,7 @@ export class LayerStack {
     const history = this.history;
     if (!history || this.traversing) return;
     const wanted = Math.max(0, this.entries.length - 1);
+    if (this.holding) return;
     if (this.historyIndex > wanted) {
       this.traversing = true;
       this.traversalTimer = setTimeout(() => this.traversalLost(), TRAVERSAL_GIVE_UP_MS);
@@ -332,6 +352,7 @@ export class LayerStack {
     }
     // The user went back (or forward): close the layers whose entries were left, top first.
     this.historyIndex = index;
+    this.holding = false;
     const keep = index + 1;
     if (this.entries.length > keep) {
       const removed = this.entries.splice(Math.max(1, keep));

@@ -51,6 +51,10 @@ export const Navigation = {
   takeRestoredRoute(screen: string): ScreenRoute | null {
     return layerStack.takeRestoredRoute(screen);
   },
+  /** The taken route's screen is not opened after all (its session is unknown, say). */
+  releaseRestoredEntry(): void {
+    layerStack.releaseRestoredEntry();
+  },
 };
 
 export interface ScreenOptions {

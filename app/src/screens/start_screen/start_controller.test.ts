@@ -105,6 +105,8 @@ interface Harness {
   opened: (ChatAction | null)[];
   confirmations: boolean[];
   snackBars: number;
+  /** How often a reloaded conversation was not opened again. */
+  declined: number;
   /** Resolves the conversation that is open, as the user going back does. */
   closeChat: () => void;
 }
@@ -116,6 +118,7 @@ function harness(overrides: Partial<StartDeps> = {}): Harness {
     opened: [],
     confirmations: [],
     snackBars: 0,
+    declined: 0,
     closeChat: () => {},
   };
   const deps = defaultStartDeps({
@@ -130,6 +133,9 @@ function harness(overrides: Partial<StartDeps> = {}): Harness {
       return chat.promise;
     },
     reloadedSessionId: () => null,
+    reloadDeclined: () => {
+      h.declined += 1;
+    },
     company: { showSnackBar: () => {}, presentAbout: async () => {} },
   });
   h.controller = new StartController({ ...deps, now: () => h.clock.now, ...overrides });
@@ -344,6 +350,7 @@ describe("a reload inside a conversation", () => {
     list.release();
     await starting;
     expect(h.opened).toEqual(opened);
+    expect(h.declined).toBe(opened.length === 0 ? 1 : 0);
     if (opened.length === 0) expect(SessionService.currentSessionId).not.toBe(reloaded);
   });
 });

@@ -92,6 +92,8 @@ export interface StartDeps {
   readonly openChat: (action: ChatAction | null, sessionId: string) => Promise<void>;
   /** After a reload inside a conversation: its session, given once; otherwise null. */
   readonly reloadedSessionId: () => string | null;
+  /** The reloaded conversation is not opened again (its history entry is given up). */
+  readonly reloadDeclined: () => void;
   /** The menu's company actions, given whether the screen is still shown. */
   readonly companyActions: (isShown: () => boolean) => CompanyActions;
   /** Whether the server can be reached, as the offline banner shows it. */
@@ -100,7 +102,10 @@ export interface StartDeps {
 
 /** What the home screen's view hands in: its dialogs, snack bars and navigation. */
 export interface StartUi
-  extends Pick<StartDeps, "confirmDelete" | "showDeleteFailed" | "openChat" | "reloadedSessionId"> {
+  extends Pick<
+    StartDeps,
+    "confirmDelete" | "showDeleteFailed" | "openChat" | "reloadedSessionId" | "reloadDeclined"
+  > {
   readonly company: Omit<CompanyScreen, "isShown">;
 }
 
@@ -177,7 +182,10 @@ export class StartController extends Controller<StartState> {
       });
     });
     const session = this.state.sessions.find((entry) => entry.sessionId === sessionId);
-    if (session === undefined || this.disposed) return;
+    if (session === undefined || this.disposed) {
+      this.deps.reloadDeclined();
+      return;
+    }
     await this._openSession(session);
   }
 

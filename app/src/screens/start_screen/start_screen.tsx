@@ -66,6 +66,7 @@ function realDeps(): StartDeps {
       );
     },
     reloadedSessionId: () => Navigation.takeRestoredRoute(CHAT_ROUTE)?.sessionId ?? null,
+    reloadDeclined: () => Navigation.releaseRestoredEntry(),
     company: {
       showSnackBar: (message, durationMs) => showSnackBar({ message, durationMs }),
       presentAbout: showAboutDialogView,
