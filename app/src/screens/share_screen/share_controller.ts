@@ -114,7 +114,8 @@ export class ShareController extends Controller<ShareState> {
     const dismissed = await this.deps.share.dismiss();
     if (this.disposed) return;
     this.setState({ busy: false });
-    this.deps.showSnackBar(dismissed ? ShareTexts.dismissed : ShareTexts.dismissFailed);
+    // A snack bar belongs to the screen on top: the one that stays says it, after this one closed.
     if (dismissed) this.deps.close(null);
+    this.deps.showSnackBar(dismissed ? ShareTexts.dismissed : ShareTexts.dismissFailed);
   }
 }
