@@ -240,6 +240,22 @@ describe("serving the built app", () => {
     expect((await server.get("/assets/missing.js")).status).toBe(404);
   });
 
+  it("sends a share the service worker did not take to the start address that says so", async () => {
+    const form = new FormData();
+    form.append("text", "Kijk eens");
+    form.append("files", new Blob([new Uint8Array(3 * 1024 * 1024)], { type: "image/jpeg" }), "foto.jpg");
+    form.append("files", new Blob(["%PDF-1.4"], { type: "application/pdf" }), "offerte.pdf");
+    const response = await fetch(`${server.url}/share-target`, {
+      method: "POST",
+      body: form,
+      redirect: "manual",
+    });
+    expect(response.status).toBe(303);
+    expect(response.headers.get("location")).toBe("./?gedeeld=mislukt");
+    // The server is free for the next request on the same connection,.
+    expect((await server.get("/")).status).toBe(200);
+  });
+
   it("does not serve files from outside the app folder", async () => {
     const response = await server.get("/..%2f..%2fetc%2fpasswd");
     expect(response.status).not.toBe(200);

@@ -222,9 +222,28 @@ export async function appFiles(app: FastifyInstance, context: ServerContext): Pr
       } else reply.header("Cache-Control", "public, max-age=3600");
     },
   });
+  await app.register(shareTargetFallback);
   // The folder may be built after the server started; until then the fallback answers.
   app.get("/*", (request, reply) => {
     sendAppFile(request, reply, root, (request.params as { "*": string })["*"]);
+  });
+}
+
+/**
+ * The manifest's share target ("share-target" beside index.html). The app's service worker takes
+ * the system's share sheet there; a share that reaches the server instead (the page was not yet
+ * controlled by the worker, or another browser) is drained and sent to the start address that
+ * tells the customer in Dutch that sharing did not work, rather than ending on a bare 404.
+ */
+async function shareTargetFallback(scope: FastifyInstance): Promise<void> {
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser("*", (_request, payload, done) => {
+    payload.on("error", (error) => done(error, undefined));
+    payload.on("end", () => done(null, undefined));
+    payload.resume();
+  });
+  scope.post("/share-target", (_request, reply) => {
+    reply.code(303).header("Location", "./?gedeeld=mislukt").header("Cache-Control", "no-store").send();
   });
 }
 
