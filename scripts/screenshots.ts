@@ -6,7 +6,8 @@
  * Starts the reference server on a free port with a fresh data folder, serving the built app,
  * and drives Chromium (CHROME_PATH or Debian's chromium) at 412 × 915 through a customer's story:
  * registration, three submissions, a conversation with the interviewer's replies, photos and a
- * document, and the hand-off banner. Writes 01-registratie.png … 05-team-inlichten.png.
+ * document, the hand-off banner, a long text in the field, a video whose still cannot load, a row
+ * half swiped away and the pull to refresh. Writes 01-registratie.png … 09-vernieuwen.png.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -51,6 +52,61 @@ async function smsCode(server: RunningServer, phone: string): Promise<string> {
 }
 
 /** Two photos to pick, drawn for the occasion (a heat pump at a house, and its outdoor unit). */
+const MEDIABUNNY = join(ROOT, "node_modules/mediabunny/dist/bundles/mediabunny.cjs");
+
+/** A two-second 320 × 240 clip, made with the browser's own encoder. */
+async function makeClip(browser: Browser, dir: string, origin: string): Promise<string> {
+  // WebCodecs exist only on a secure page, such as one of the local server's own.
+  const page = await browser.newPage();
+  await page.goto(`${origin}/over-ons`);
+  await page.addScriptTag({ path: MEDIABUNNY });
+  const base64 = await page.evaluate(async () => {
+    const mb = (window as unknown as { Mediabunny: typeof import("mediabunny") }).Mediabunny;
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext("2d")!;
+    const output = new mb.Output({ format: new mb.Mp4OutputFormat(), target: new mb.BufferTarget() });
+    const video = new mb.CanvasSource(canvas, { codec: "avc", bitrate: 500_000 });
+    output.addVideoTrack(video, { frameRate: 10 });
+    await output.start();
+    for (let frame = 0; frame < 20; frame += 1) {
+      context.fillStyle = `hsl(${200 + frame * 3}, 40%, ${45 + frame}%)`;
+      context.fillRect(0, 0, 320, 240);
+      await video.add(frame / 10, 1 / 10);
+    }
+    await output.finalize();
+    const bytes = new Uint8Array(output.target.buffer!);
+    let binary = "";
+    for (const byte of bytes) binary += String.fromCharCode(byte);
+    return btoa(binary);
+  });
+  await page.close();
+  const file = join(dir, "rondleiding_zolder_na_oplevering.mp4");
+  writeFileSync(file, Buffer.from(base64, "base64"));
+  return file;
+}
+
+/** A finger on the screen, moved in small steps, as the browser's touch input. */
+async function touch(page: Page, from: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = from;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  return {
+    async move(by: { x: number; y: number }) {
+      const start = at;
+      for (let step = 1; step <= 10; step++) {
+        at = { x: start.x + (by.x * step) / 10, y: start.y + (by.y * step) / 10 };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+      }
+    },
+    async up() {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
 async function drawPhotos(browser: Browser, dir: string): Promise<string[]> {
   const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
   const scenes = [
@@ -175,6 +231,7 @@ export async function takeScreenshots(outDir: string): Promise<void> {
   try {
     const photos = await drawPhotos(browser, work);
     const quote = writeQuote(work);
+    const clip = await makeClip(browser, work, server.url);
     const context = await browser.newContext({
       viewport: PHONE,
       deviceScaleFactor: 1,
@@ -252,10 +309,62 @@ export async function takeScreenshots(outDir: string): Promise<void> {
     await banner(page).waitFor();
     await shoot(page, outDir, "05-team-inlichten.png");
 
+    // 6. A long text in the field, kept inside its rounded box.
+    await field(page).fill(
+      [
+        "Nog een paar dingen over de installatie:",
+        "- de buitenunit staat achter de schuur, op rubberen voeten",
+        "- de leidingen lopen door de kruipruimte naar de meterkast",
+        "- de klant wil graag een foto van het display in de post",
+        "- we komen over een half jaar terug voor het onderhoud",
+        "Laat maar weten als je nog iets nodig hebt!",
+      ].join("\n"),
+    );
+    await shoot(page, outDir, "06-lange-tekst.png");
+    await field(page).fill("");
+
+    // 7. A video whose still cannot be fetched: its text readable, the play button below it.
+    await page.route(/\/thumbnail(\/preview)?$/, (route) => route.fulfill({ status: 404, body: "" }));
+    await pick(page, "Camera", "Media selecteren", "Video kiezen", [clip]);
+    await page.getByRole("button", { name: "Opnieuw laden" }).waitFor({ timeout: 90_000 });
+    await page.getByText("Video kan niet laden", { exact: true }).scrollIntoViewIfNeeded();
+    await shoot(page, outDir, "07-video-niet-geladen.png");
+    await page.unroute(/\/thumbnail(\/preview)?$/);
+
     // 2. Home with the submissions.
     await page.getByRole("button", { name: "Terug" }).click();
     await until(async () => (await page.getByRole("listitem").count()) >= 3, "the submissions");
     await shoot(page, outDir, "02-start.png");
+
+    // 8. A row half swiped away: the red bin and "Verwijderen" behind it; let go, it comes back.
+    const list = page.getByRole("region", { name: "Eerdere inzendingen" });
+    const row = (await list.getByRole("listitem").first().boundingBox())!;
+    const swipe = await touch(page, { x: row.x + row.width - 30, y: row.y + row.height / 2 });
+    await swipe.move({ x: -140, y: 0 });
+    await shoot(page, outDir, "08-vegen.png");
+    await swipe.move({ x: 140, y: 0 });
+    await swipe.up();
+
+    // 9. The pull to refresh, while the server has not answered yet.
+    let answerList = () => {};
+    const held = new Promise<void>((resolve) => {
+      answerList = resolve;
+    });
+    await page.route("**/webhook/sessions", async (route) => {
+      if (route.request().postDataJSON()?.method === "list") await held;
+      await route.continue();
+    });
+    const box = (await list.boundingBox())!;
+    const pull = await touch(page, { x: box.x + box.width / 2, y: box.y + 20 });
+    await pull.move({ x: 0, y: 220 });
+    await pull.up();
+    await list.getByRole("progressbar", { name: "Inzendingen worden vernieuwd" }).waitFor();
+    await shoot(page, outDir, "09-vernieuwen.png");
+    answerList();
+    await list
+      .getByRole("progressbar", { name: "Inzendingen worden vernieuwd" })
+      .waitFor({ state: "detached" });
+    await page.unroute("**/webhook/sessions");
   } finally {
     await browser.close();
     await server.close();
