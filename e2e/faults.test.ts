@@ -399,9 +399,11 @@ describe("other requests that fail", () => {
       const since = stack.requests.length;
       failing(isPath("/webhook/fcm-token"), fault);
       await page.getByRole("button", { name: "Vakkennis delen", exact: true }).click();
-      // The start-up waits for the registration, so silence holds it up until the time-out.
-      await playOut(page, fault, isPath("/webhook/fcm-token"), since, 30_000);
+      // Push is set up beside the start: the opening message is answered whatever the token's
+      // fate. Only then is a silent registration timed out, since the page's clock would time out
+      // an opening message still on its way as well.
       await replies(page).first().waitFor();
+      await playOut(page, fault, isPath("/webhook/fcm-token"), since, 30_000);
       expect(await page.getByText(SEND_ERROR).count()).toBe(0);
       healed();
       await answer(page, `Over isolatie (${fault})`);
