@@ -2,10 +2,6 @@
  * What another app shared, added to the conversation the customer chose: the files through the
  * attachment part's own entries (same limits, messages, compression and uploads), the text into
  * the field.
- *
- * Skipped for now: the conversation's entry for shared items (it claims them from
- * `ShareService.claimFor` when it opens and completes the share afterwards) is still to be wired
- * in the conversation screen. Un-skip these once it is.
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -52,7 +48,7 @@ async function registeredAtHome(): Promise<Page> {
 const uploadsTo = (kind: string) =>
   stack.requests.filter((request) => request.path === `/webhook/media_${kind}`);
 
-describe.skip("a share added to the conversation chosen (the conversation's entry is pending)", () => {
+describe("a share added to the conversation chosen", () => {
   it("uploads two photos and a PDF into a new Social media conversation", async () => {
     const page = await registeredAtHome();
     await shareIntoApp(page, { files: TWO_PHOTOS_AND_A_PDF });

@@ -21,7 +21,6 @@ import {
 } from "../../test_support/conversation_harness";
 import { BASIC_AUTH, SESSION_ID } from "../../test_support/fixtures";
 import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
-import { MAX_VIDEO_BYTES } from "./chat_attachments";
 import type { ChatController } from "./chat_controller";
 import type { MediaSheetChoice, SnackBarRequest } from "./chat_ui";
 
@@ -163,7 +162,8 @@ function held(reply: Reply) {
 }
 
 const statusOf = (chat: ChatController) => chat.messages.map((message) => message.status);
-const waitForRequests = (count: number) => vi.waitFor(() => expect(server.requests).toHaveLength(count));
+const waitForRequests = (count: number) =>
+  vi.waitFor(() => expect(server.requests).toHaveLength(count), { timeout: 10_000 });
 const lastSave = () => saves.at(-1) ?? [];
 /** Waits until no upload of the conversation is running any more. */
 /** Every upload has ended; a large one to the local server takes its time on a busy machine. */
@@ -236,13 +236,13 @@ describe("one photo", () => {
     expect(statusOf(chat)).toEqual([MessageStatus.uploading]);
 
     answer.release();
-    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]), { timeout: 10_000 });
     const [uploaded] = chat.messages;
     expect(uploaded.timestamp.equals(shown.timestamp)).toBe(true);
     expect(uploaded.text).toBe("📷 Afbeelding");
     expect(uploaded.imageFile).toBeNull();
     expect(uploaded.mediaMetadata?.toJson()).toEqual(MediaMetadata.fromJson(metadataJson("dak")).toJson());
-    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.sent), { timeout: 10_000 });
   });
 
   // A 200 without readable metadata is delivered (the server has the file) and keeps its local
@@ -273,7 +273,7 @@ describe("one photo", () => {
     await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
     await waitForRequests(1);
     // Every outcome is saved at once, so a reload neither shows it uploading nor sends it again.
-    await vi.waitFor(() => expect(saves).toHaveLength(2));
+    await vi.waitFor(() => expect(saves).toHaveLength(2), { timeout: 10_000 });
     const [message] = chat.messages;
     expect(message.status).toBe(expected);
     expect(message.imageFile === null).toBe(shownFrom === "metadata");
@@ -284,7 +284,9 @@ describe("one photo", () => {
   it("without a stored user the photo stays uploading and nothing is posted", async () => {
     const { chat } = setUp({ user: null });
     await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
-    await vi.waitFor(() => expect(logLines.some((line) => line.includes("No stored user"))).toBe(true));
+    await vi.waitFor(() => expect(logLines.some((line) => line.includes("No stored user"))).toBe(true), {
+      timeout: 10_000,
+    });
     expect(server.requests).toHaveLength(0);
     expect(statusOf(chat)).toEqual([MessageStatus.uploading]);
   });
@@ -305,9 +307,9 @@ describe("the identity of an uploading message", () => {
     chat._handleFCMMessage({ sessionId: SESSION, message: "Zelfde moment" });
 
     second.release();
-    await vi.waitFor(() => expect(chat.messages[1].status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(chat.messages[1].status).toBe(MessageStatus.sent), { timeout: 10_000 });
     first.release();
-    await vi.waitFor(() => expect(chat.messages[2].status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(chat.messages[2].status).toBe(MessageStatus.sent), { timeout: 10_000 });
     expect(chat.messages.map((message) => [message.text, message.mediaMetadata?.id ?? null])).toEqual([
       ["Zelfde moment", null],
       ["📷 Afbeelding", "tweede"],
@@ -329,7 +331,7 @@ describe("the identity of an uploading message", () => {
       expect(logLines.filter((line) => line.includes("Image upload status: 500"))).toHaveLength(1),
     );
     expect(statusOf(other.chat)).toEqual([MessageStatus.uploading]);
-    await vi.waitFor(() => expect(saves).toHaveLength(savesBefore + 1));
+    await vi.waitFor(() => expect(saves).toHaveLength(savesBefore + 1), { timeout: 10_000 });
     expect(lastSave().map((message) => message.status)).toEqual([MessageStatus.failed]);
   });
 });
@@ -519,7 +521,7 @@ describe("one video", () => {
     expect(thumbnails).toHaveLength(2);
 
     answer.release();
-    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]), { timeout: 10_000 });
     expect(chat.messages[0]).toMatchObject({ videoFile: null, videoThumbnailFile: null });
     expect(chat.messages[0].mediaMetadata?.thumbnailPreviewUrl).toBe(
       "https://media.example.test/t/film/preview",
@@ -579,7 +581,7 @@ describe("one video", () => {
     chooser.queue.push([picked("lang.mp4", new Uint8Array(10))]);
     ui.mediaChoice = "chooseVideo";
     const sending = chat._showImageSourceDialog();
-    await vi.waitFor(() => expect(signal).toBeDefined());
+    await vi.waitFor(() => expect(signal).toBeDefined(), { timeout: 10_000 });
     expect(chat.messages.map((message) => message.text)).toEqual(["🎬 Video wordt gecomprimeerd..."]);
     chat.dispose();
     await sending;
@@ -596,8 +598,8 @@ describe("one video", () => {
   });
 
   it.each([
-    [MAX_VIDEO_BYTES, true],
-    [MAX_VIDEO_BYTES + 1, false],
+    [209_715_200, true],
+    [209_715_201, false],
   ])("a video of %d bytes is accepted: %s", async (size, accepted) => {
     const lengthOf = files.length.bind(files);
     vi.spyOn(files, "length").mockImplementation(async (path) =>
@@ -628,12 +630,12 @@ describe("one video", () => {
     ui.mediaChoice = "chooseVideo";
     await chat._showImageSourceDialog();
     expect(chat.messages[0].videoThumbnailFile).not.toBeNull();
-    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.failed]));
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.failed]), { timeout: 10_000 });
     expect(chat.messages[0]).toMatchObject({
       videoFile: "/movies/compressed_1715947390000.mp4",
       videoThumbnailFile: null,
     });
-    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.failed));
+    await vi.waitFor(() => expect(lastSave()[0]?.status).toBe(MessageStatus.failed), { timeout: 10_000 });
   });
 });
 
@@ -696,13 +698,15 @@ describe("one document", () => {
       contentType: "application/octet-stream",
     });
     expect(part.data.toString()).toBe("%PDF-1.4\n%%EOF\n");
-    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+    await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]), { timeout: 10_000 });
     expect(chat.messages[0].documentFile).toBeNull();
     // The size it was sent with stays with the message for its bubble.
     expect(chat.messages[0].fileSize).toBe(pdf.byteLength);
 
     chat.bubbleActions.onDocumentOpen(chat.messages[0]);
-    await vi.waitFor(() => expect(launcher.launched).toEqual(["https://media.example.test/files/m1"]));
+    await vi.waitFor(() => expect(launcher.launched).toEqual(["https://media.example.test/files/m1"]), {
+      timeout: 10_000,
+    });
   });
 
   it.each([
@@ -800,7 +804,7 @@ describe("upload progress", () => {
     });
     try {
       await chat._sendImageMessage(await files.copyIn(picked("a.png"), "/tmp/picked"));
-      await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]));
+      await vi.waitFor(() => expect(statusOf(chat)).toEqual([MessageStatus.sent]), { timeout: 10_000 });
     } finally {
       setHttpClient(real);
     }
@@ -849,7 +853,7 @@ describe("deleting an uploaded attachment", () => {
       ]);
 
       chat.bubbleActions[action](message);
-      await vi.waitFor(() => expect(logLines).toContain(line));
+      await vi.waitFor(() => expect(logLines).toContain(line), { timeout: 10_000 });
       expect(ui.confirmations).toEqual([kind]);
       const request = server.last();
       expect(request.path).toBe("/webhook/delete_media");

@@ -128,6 +128,7 @@ type AttachmentsHost = Pick<
   | "restoreBanner"
   | "withdrawOffer"
   | "_onDeliveryFailed"
+  | "_onTextChanged"
 >;
 
 type AttachmentDeps = Pick<
@@ -135,6 +136,7 @@ type AttachmentDeps = Pick<
   | "api"
   | "storage"
   | "documents"
+  | "shares"
   | "uploads"
   | "permissions"
   | "picker"
@@ -365,6 +367,32 @@ export class ChatAttachments {
       this.deps.log(`Error playing video: ${errorText(error)}`);
       this.snack({ message: AttachmentTexts.playError + errorText(error) });
     }
+  }
+
+  // ---- Shared from another app ----
+
+  /**
+   * Adds what another app shared, when this conversation is the one the customer chose for it:
+   * the files through the same entries as picked ones, the text into the field (unsent). The
+   * share is completed afterwards, so a reload does not add it again.
+   */
+  async addShared(sessionId: string, action: string | null): Promise<void> {
+    const items = await this.deps.shares.claimFor(sessionId, action);
+    if (items === null || this.chat.disposed) return;
+    this.deps.log(
+      `DEBUG: Adding a share: ${items.images.length} images, ${items.videos.length} videos, ` +
+        `${items.documents.length} documents, ${items.refused.length} refused`,
+    );
+    if (items.images.length > 0) await this._sendMultipleImages(items.images);
+    for (const video of items.videos) await this._sendVideoMessage(video);
+    for (const document of items.documents) await this._sendDocumentMessage(document);
+    for (const refused of items.refused) {
+      this.snack({ message: AttachmentTexts.documentPickError + refused.errorText });
+    }
+    if (items.text !== null && !this.chat.disposed) this.chat._onTextChanged(items.text);
+    if (this.chat.disposed) return;
+    if (!(await this.deps.shares.complete(sessionId)))
+      this.deps.log("DEBUG: The share could not be completed");
   }
 
   // ---- Documents ----

@@ -267,6 +267,34 @@ describe("sending typed text", () => {
   });
 });
 
+describe("a send while an automatic delivery runs", () => {
+  it("settles only once the customer's text went out with the send that follows", async () => {
+    const { chat } = conversation();
+    await storeConversation([ChatMessage.userText("Eerder getypt", testClock())]);
+    await chat._initializeWelcomeMessage();
+    const held = heldReply({ status: 200, body: { output: "Eerste antwoord" } });
+    const automatic = chat._sendBulkMessages({ automatic: true });
+    await held.requestArrived;
+    const sent = chat
+      ._addMessage(ChatMessage.userText("Nog een vraag", testClock()))
+      .then(() => chat._sendBulkMessages());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.script = (request) =>
+      request.path === CHAT_PATH
+        ? { status: 200, body: { output: "Tweede antwoord" } }
+        : { status: 200, body: { success: true } };
+    held.release();
+    await sent;
+    expect(chat.messages.map((m) => [m.text, m.status])).toEqual([
+      ["Tweede antwoord", "sent"],
+      ["Eerste antwoord", "sent"],
+      ["Nog een vraag", "sent"],
+      ["Eerder getypt", "sent"],
+    ]);
+    await automatic;
+  });
+});
+
 describe("a streamed reply", () => {
   const line = (json: object) => `${JSON.stringify(json)}\n`;
 

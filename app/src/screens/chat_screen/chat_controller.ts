@@ -59,6 +59,8 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private bulkRunning = false;
   /** The customer sent while a bulk send ran: another follows it. */
   private bulkAgain = false;
+  /** Settles when the running bulk send, and the one that follows it, have ended. */
+  private bulkDone: Promise<void> = Promise.resolve();
   private readonly set: SliceUpdater<"controller"> = this.slice("controller");
   private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
   private readonly editConversation: ConversationUpdater = (change) => {
@@ -217,6 +219,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
       });
       if (sessionId !== null && owned && !this.disposed) await this.conversationRestored(sessionId, restored);
       if (owned) await this._handleActionContext();
+      if (owned && !this.disposed) await this.addSharedItems();
       if (!this.disposed) {
         this.delivery.start();
         if (!fromServer) {
@@ -295,6 +298,17 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   /** A new conversation's chat type and opening message, sent at once. */
   _handleActionContext(): Promise<void> {
     return this.persistence.handleActionContext(this.actionContext);
+  }
+
+  /** What another app shared, when this conversation was chosen for it; never throws. */
+  private async addSharedItems(): Promise<void> {
+    const sessionId = this.deps.sessions.currentSessionId;
+    if (sessionId === null || sessionId.length === 0) return;
+    try {
+      await this.attachments.addShared(sessionId, this.actionContext);
+    } catch (error) {
+      this.deps.log(`Error adding the shared items: ${errorText(error)}`);
+    }
   }
 
   /** Stores the whole conversation, then sends its server forms with a session update. */
@@ -533,14 +547,22 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
    * failure never causes a delivered message to be sent again. What did not go out shows as not
    * sent and goes again by itself later; only a send the customer started adds the error notice.
    */
-  async _sendBulkMessages(options: { automatic?: boolean } = {}): Promise<void> {
-    if (this.state.readOnly || this.disposed) return;
+  _sendBulkMessages(options: { automatic?: boolean } = {}): Promise<void> {
+    if (this.state.readOnly || this.disposed) return Promise.resolve();
     const automatic = options.automatic === true;
     if (this.bulkRunning) {
-      // One at a time: what the customer sent meanwhile goes with the next, right after.
-      if (!automatic) this.bulkAgain = true;
-      return;
+      if (automatic) return Promise.resolve();
+      // One at a time: what the customer sent meanwhile goes with the next, right after; the
+      // customer's send settles once that one has.
+      this.bulkAgain = true;
+      return this.bulkDone;
     }
+    const done = this.runBulkSend(automatic);
+    this.bulkDone = done;
+    return done;
+  }
+
+  private async runBulkSend(automatic: boolean): Promise<void> {
     const pending = this._getPendingMessages();
     if (pending.length === 0 && automatic) return;
     const texts = pending.filter((message) => message.attachmentType === AttachmentType.none);

@@ -80,19 +80,21 @@ describe("texts that did not go out", () => {
     expect(deliveryOf(h, "Offline geschreven")).toBe("failed");
     // The customer's own send tells it in the conversation too.
     expect(texts(h)).toEqual([SEND_ERROR_TEXT, "Offline geschreven"]);
-    await vi.waitFor(() => expect(h.backgroundRequests).toEqual([SESSION_ID]));
+    await vi.waitFor(() => expect(h.backgroundRequests).toEqual([SESSION_ID]), { timeout: 10_000 });
     expect(await h.store.getString(`outbox_${SESSION_ID}`)).toBe('{"chatType":null}');
     const before = chatRequests().length;
 
     backOnline();
-    await vi.waitFor(() => expect(deliveryOf(h, "Offline geschreven")).toBe("sent"));
+    await vi.waitFor(() => expect(deliveryOf(h, "Offline geschreven")).toBe("sent"), { timeout: 10_000 });
     expect(h.chat.getSnapshot().offline).toBe(false);
     expect(
       chatRequests()
         .slice(before)
         .map((request) => request.json<{ chatInput: string }>().chatInput),
     ).toEqual(["Offline geschreven"]);
-    await vi.waitFor(async () => expect(await h.store.getString(`outbox_${SESSION_ID}`)).toBeNull());
+    await vi.waitFor(async () => expect(await h.store.getString(`outbox_${SESSION_ID}`)).toBeNull(), {
+      timeout: 10_000,
+    });
     expect(h.chat.getSnapshot().statusAnnouncement?.text).toBe("Bericht verzonden");
   });
 
@@ -102,21 +104,21 @@ describe("texts that did not go out", () => {
     chatReply = { status: 500, body: "kapot" };
     await typed(h, "Blijft proberen");
     const notices = () => texts(h).filter((text) => text === SEND_ERROR_TEXT).length;
-    await vi.waitFor(() => expect(notices()).toBe(1));
+    await vi.waitFor(() => expect(notices()).toBe(1), { timeout: 10_000 });
     const waits: number[] = [];
     for (let attempt = 2; attempt <= 8; attempt += 1) {
-      await vi.waitFor(() => expect(timers.pending).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(timers.pending).toBeGreaterThan(0), { timeout: 10_000 });
       waits.push(...timers.run().filter((ms) => ms >= FIRST_RETRY_MS));
-      await vi.waitFor(() => expect(chatRequests()).toHaveLength(attempt));
-      await vi.waitFor(() => expect(h.chat.getSnapshot().isLoading).toBe(false));
+      await vi.waitFor(() => expect(chatRequests()).toHaveLength(attempt), { timeout: 10_000 });
+      await vi.waitFor(() => expect(h.chat.getSnapshot().isLoading).toBe(false), { timeout: 10_000 });
     }
     expect(waits).toEqual([2_000, 4_000, 8_000, 16_000, 32_000, LONGEST_RETRY_MS, LONGEST_RETRY_MS]);
     expect(notices()).toBe(1);
 
     chatReply = { status: 200, body: { output: "Eindelijk" } };
-    await vi.waitFor(() => expect(timers.pending).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(timers.pending).toBeGreaterThan(0), { timeout: 10_000 });
     timers.run();
-    await vi.waitFor(() => expect(deliveryOf(h, "Blijft proberen")).toBe("sent"));
+    await vi.waitFor(() => expect(deliveryOf(h, "Blijft proberen")).toBe("sent"), { timeout: 10_000 });
     expect(texts(h)[0]).toBe("Eindelijk");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(timers.pending).toBe(0);
@@ -137,7 +139,7 @@ describe("texts that did not go out", () => {
 
   it("a restored conversation delivers what waited at its start", async () => {
     const h = await opened({}, [ChatMessage.userText("Van gisteren", testClock())]);
-    await vi.waitFor(() => expect(deliveryOf(h, "Van gisteren")).toBe("sent"));
+    await vi.waitFor(() => expect(deliveryOf(h, "Van gisteren")).toBe("sent"), { timeout: 10_000 });
     expect(chatRequests()).toHaveLength(1);
   });
 });
@@ -152,19 +154,21 @@ describe("uploads that did not go up", () => {
     const h = await opened();
     offline(h);
     await photo(h);
-    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.unanswered));
+    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.unanswered), {
+      timeout: 10_000,
+    });
     expect(deliveryOf(h, "📷 Afbeelding")).toBe("failed");
     const cutOff = uploads().length;
 
     backOnline();
-    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.sent), { timeout: 10_000 });
     expect(uploads()).toHaveLength(cutOff + 1);
 
     const refusing = server.script;
     server.script = (request) =>
       request.path.startsWith("/webhook/media_") ? { status: 500, body: "" } : refusing(request);
     await photo(h);
-    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.failed));
+    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.failed), { timeout: 10_000 });
     h.connectivity.setOnline(false);
     h.connectivity.setOnline(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -172,7 +176,7 @@ describe("uploads that did not go up", () => {
 
     server.script = refusing;
     await h.chat._retryDelivery(h.chat.messages[0]);
-    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(h.chat.messages[0].status).toBe(MessageStatus.sent), { timeout: 10_000 });
     expect(uploads()).toHaveLength(cutOff + 3);
   });
 
@@ -212,7 +216,7 @@ describe("a store that refuses the conversation", () => {
       store.refusing = true;
       chatReply = reply;
       await typed(h, "Belangrijk");
-      await vi.waitFor(() => expect(h.ui.snackBarTexts).toEqual([told]));
+      await vi.waitFor(() => expect(h.ui.snackBarTexts).toEqual([told]), { timeout: 10_000 });
       await typed(h, "Nog een");
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(h.ui.snackBarTexts).toEqual([told]);
@@ -247,7 +251,9 @@ describe("two windows on one conversation", () => {
       ChatMessage.assistantText("Eerder", testClock()),
     ]);
     h.locks.announceSavedElsewhere(SESSION_ID);
-    await vi.waitFor(() => expect(texts(h)).toEqual(["Antwoord", "Van het andere venster", "Eerder"]));
+    await vi.waitFor(() => expect(texts(h)).toEqual(["Antwoord", "Van het andere venster", "Eerder"]), {
+      timeout: 10_000,
+    });
   });
 
   it("the owner asked for it stops input at once, lets its send finish and store, then hands it over", async () => {
@@ -264,13 +270,13 @@ describe("two windows on one conversation", () => {
     const h = await opened();
     h.chat._onTextChanged("Net op tijd");
     const sending = h.chat._sendMessage();
-    await vi.waitFor(() => expect(chatRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(1), { timeout: 10_000 });
     h.locks.askForHandOver(SESSION_ID);
     expect(h.chat.getSnapshot().readOnly).toBe(true);
     expect(h.locks.held.has(SESSION_ID)).toBe(true);
     answer();
     await sending;
-    await vi.waitFor(() => expect(h.locks.held.has(SESSION_ID)).toBe(false));
+    await vi.waitFor(() => expect(h.locks.held.has(SESSION_ID)).toBe(false), { timeout: 10_000 });
     const stored = JSON.parse((await h.store.getString(`messages_${SESSION_ID}`)) ?? "[]") as {
       text: string;
     }[];

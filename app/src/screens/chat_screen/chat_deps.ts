@@ -13,6 +13,7 @@ import { AuthService, type ClientData } from "../../services/auth_service";
 import { ConnectionService } from "../../services/connection_service";
 import { FirebaseMessagingService, type MessageHandler } from "../../services/firebase_messaging_service";
 import { SessionService } from "../../services/session_service";
+import { ShareService } from "../../services/share_service";
 import { StorageService } from "../../services/storage_service";
 import { type CompanyActions, type CompanyScreen, defaultCompanyActions } from "../company_actions";
 import { type UploadRegistry, uploadsInFlight } from "./upload_registry";
@@ -100,6 +101,9 @@ export type ConversationPicker = Pick<MediaPicker, "pickOne" | "pickMultipleImag
 /** The documents' picker and their description. */
 export type ConversationDocuments = Pick<typeof AttachmentService, "pickDocument" | "getFileInfo">;
 
+/** What another app shared into this one, as the conversation it was chosen for claims it. */
+export type ConversationShares = Pick<typeof ShareService, "claimFor" | "complete">;
+
 /**
  * The services and ports of the conversation. The app's own are made by `defaultChatDeps`; tests
  * hand in theirs (chat_harness.ts). Ports are looked up when used, so an adapter set later counts.
@@ -114,6 +118,7 @@ export interface ChatDeps {
   readonly auth: ConversationAuth;
   readonly push: ConversationPush;
   readonly documents: ConversationDocuments;
+  readonly shares: ConversationShares;
   readonly createRecordingService: () => AudioRecordingService;
   readonly companyActions: (screen: CompanyScreen) => CompanyActions;
   /** The uploads running in this page, shared by every conversation screen. */
@@ -162,6 +167,7 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
       onTokenChanged: (listener) => FirebaseMessagingService.onTokenChanged(() => listener()),
     },
     documents: AttachmentService,
+    shares: ShareService,
     createRecordingService: () => new AudioRecordingService(),
     companyActions: defaultCompanyActions,
     uploads: uploadsInFlight,

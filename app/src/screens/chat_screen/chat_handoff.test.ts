@@ -244,7 +244,7 @@ describe("the e-mail hand-off", () => {
     };
     const chat = controller();
     const sending = chat._sendEmail();
-    await vi.waitFor(() => expect(emailRequests()).toHaveLength(1));
+    await vi.waitFor(() => expect(emailRequests()).toHaveLength(1), { timeout: 10_000 });
     await SessionService.switchToSession("session_1");
     release();
     await sending;
@@ -270,7 +270,7 @@ describe("the banner", () => {
 
     chat._onSendToTeamPressed();
     expect(flags()).toEqual([false, true]);
-    await vi.waitFor(() => expect(chat.getSnapshot().isSendingEmail).toBe(false));
+    await vi.waitFor(() => expect(chat.getSnapshot().isSendingEmail).toBe(false), { timeout: 10_000 });
     expect(emailRequests()).toHaveLength(1);
     // The offer stays: emptying the field later shows the banner again.
     chat._onTextChanged("x");

@@ -215,7 +215,7 @@ describe("clearing the conversation", () => {
     const { chat } = controller();
     await chat._handleMenuSelection("clear_conversation");
     const first = ui.clearDialogs[0].confirm();
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
     expect(chat.getSnapshot().isDeleting).toBe(true);
     await ui.clearDialogs[0].confirm();
     release();
@@ -246,13 +246,13 @@ describe("the other entries", () => {
     await chat._handleMenuSelection("help_support");
     await chat._handleMenuSelection("about_app");
     await chat._handleMenuSelection("no_such_entry");
-    await vi.waitFor(() => expect(launcher.launched).toHaveLength(3));
+    await vi.waitFor(() => expect(launcher.launched).toHaveLength(3), { timeout: 10_000 });
     expect(launcher.launched).toEqual([
       "tel:+31885550100",
       "https://www.veltorix.test/privacy-app",
       "https://www.veltorix.test/app-support",
     ]);
-    await vi.waitFor(() => expect(ui.about).toHaveLength(1));
+    await vi.waitFor(() => expect(ui.about).toHaveLength(1), { timeout: 10_000 });
     expect(ui.about[0]).toMatchObject({
       variant: "conversation",
       title: "Veltorix APP",

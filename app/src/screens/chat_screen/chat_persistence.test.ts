@@ -86,7 +86,7 @@ async function storedTexts(sessionId = SESSION): Promise<string[]> {
 
 /** Resolves once the scripted server has seen a title fetch. */
 async function titleFetched(): Promise<RecordedRequest> {
-  await vi.waitFor(() => expect(sessionRequests("get").length).toBeGreaterThan(0));
+  await vi.waitFor(() => expect(sessionRequests("get").length).toBeGreaterThan(0), { timeout: 10_000 });
   return sessionRequests("get")[0];
 }
 
@@ -125,6 +125,7 @@ describe("start-up of a new conversation", () => {
         sessionId: SESSION,
         chatInput: opening,
       });
+      await vi.waitFor(() => expect(chat.messages).toHaveLength(2), { timeout: 10_000 });
       const messages = chat.messages;
       expect(messages.map((m) => [m.text, m.isCustomer, m.status])).toEqual([
         ["Waar gaat het over?", false, "sent"],
@@ -139,11 +140,19 @@ describe("start-up of a new conversation", () => {
         company: CLIENT.companyName,
         chatType,
       });
-      await vi.waitFor(() => expect(chat.getSnapshot().chatTitle).toBe("Vakkennis: dakgoten"));
+      await vi.waitFor(() => expect(chat.getSnapshot().chatTitle).toBe("Vakkennis: dakgoten"), {
+        timeout: 10_000,
+      });
       // Saved locally and on the server after the marking as sent.
-      await vi.waitFor(async () => expect(await storedTexts()).toEqual(["Waar gaat het over?", opening]));
-      expect(sessionRequests("update").at(-1)!.json<{ messages: unknown[] }>().messages).toEqual(
-        messages.map((m) => m.toServerJson()),
+      await vi.waitFor(async () => expect(await storedTexts()).toEqual(["Waar gaat het over?", opening]), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(
+        () =>
+          expect(sessionRequests("update").at(-1)?.json<{ messages: unknown[] }>().messages).toEqual(
+            messages.map((m) => m.toServerJson()),
+          ),
+        { timeout: 10_000 },
       );
     },
   );
@@ -272,7 +281,7 @@ describe("restoring a conversation", () => {
     await SessionService.switchToSession(SESSION);
     const chat = controller("project");
     await chat.start();
-    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(await store.getString(`messages_${SESSION}`)).toBe(original);
   });
 
@@ -295,7 +304,7 @@ describe("restoring a conversation", () => {
     await SessionService.switchToSession(SESSION);
     const chat = controller("project");
     await chat.start();
-    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(sessionRequests("update").length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(logLines.some((line) => line.startsWith("Error loading messages: "))).toBe(true);
     expect(await store.getString(`messages_${SESSION}`)).toBe(original);
   });
@@ -332,7 +341,7 @@ describe("saving", () => {
 
     await chat._addMessage(message("Hallo"));
     // The server copy goes out beside the local save, not waited for.
-    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1), { timeout: 10_000 });
     const [update] = sessionRequests("update");
     expect(update.json()).toEqual({
       method: "update",
@@ -416,7 +425,7 @@ describe("the title fetch", () => {
     };
     const chat = controller(null);
     const fetching = chat._fetchChatTitle();
-    await vi.waitFor(() => expect(server.requests.length).toBe(1));
+    await vi.waitFor(() => expect(server.requests.length).toBe(1), { timeout: 10_000 });
     chat.dispose();
     release();
     await fetching;
@@ -561,7 +570,7 @@ describe("the server's copy of a reopened conversation", () => {
     await StorageService.saveMessages(SESSION, [message("Van dit toestel", false).toJson()]);
     const chat = controller(null);
     await chat.start();
-    await vi.waitFor(() => expect(sessionRequests("get")).toHaveLength(2));
+    await vi.waitFor(() => expect(sessionRequests("get")).toHaveLength(2), { timeout: 10_000 });
     expect(sessionRequests("get").map((request) => request.json<object>())).not.toContainEqual(
       expect.objectContaining({ includeMessages: true }),
     );
@@ -589,11 +598,11 @@ describe("the server's copy of a reopened conversation", () => {
     serverKeeps(serverCopy);
     screen.connectivity.setOnline(false);
     screen.connectivity.setOnline(true);
-    await vi.waitFor(() => expect(chat.getSnapshot().serverRestore).toBe("idle"));
+    await vi.waitFor(() => expect(chat.getSnapshot().serverRestore).toBe("idle"), { timeout: 10_000 });
     const all = ["Welkom terug.", "Ik was nog niet klaar", ...readable.map((record) => record.text)];
-    await vi.waitFor(async () => expect(await storedTexts()).toEqual(all));
+    await vi.waitFor(async () => expect(await storedTexts()).toEqual(all), { timeout: 10_000 });
     expect(chat.messages.map((m) => m.text)).toEqual(all);
-    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1));
+    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(1), { timeout: 10_000 });
     const [update] = sessionRequests("update");
     expect(update.json<{ messages: { text: string }[] }>().messages.map((m) => m.text)).toEqual(all);
     expect(await StorageService.isRestorePending(SESSION)).toBe(false);

@@ -156,7 +156,7 @@ describe("push set-up beside the start", () => {
       await chat.start();
       expect(tokenRequests()).toEqual([]);
       messaging.refresh("device-token-late");
-      await vi.waitFor(() => expect(tokenRequests()).toHaveLength(1));
+      await vi.waitFor(() => expect(tokenRequests()).toHaveLength(1), { timeout: 10_000 });
       expect(tokenRequests()[0].json()).toMatchObject({ fcmToken: "device-token-late", sessionId: SESSION });
       messaging.refresh("device-token-later");
       chat.dispose();

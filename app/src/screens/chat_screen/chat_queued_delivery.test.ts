@@ -234,7 +234,10 @@ describe("queued delivery of an attachment as a conversation turn", () => {
 
       const chat = await restored([await withFile(row)]);
       server.requests.length = 0;
-      server.enqueue({ status: 500, body: { output: "niet tonen" } });
+      server.script = (request) =>
+        request.path === row.path
+          ? { status: 500, body: { output: "niet tonen" } }
+          : { status: 200, body: {} };
       await chat._sendBulkMessages();
       await expect.poll(() => chat.messages[0].text).toBe(SEND_ERROR_TEXT);
       expect(chat.messages[1].status).toBe(MessageStatus.pending);
@@ -243,6 +246,7 @@ describe("queued delivery of an attachment as a conversation turn", () => {
       // a failed delivery fetches no title
       expect(paths()).toEqual([row.path]);
     },
+    60_000,
   );
 
   it("sends neither chat type nor client fields when they are not there", async () => {

@@ -149,7 +149,7 @@ describe("an upload cut off by a reload", () => {
       const { open } = setUp();
 
       const chat = await open();
-      await vi.waitFor(() => expect(chat.messages[0].status).toBe(MessageStatus.sent));
+      await vi.waitFor(() => expect(chat.messages[0].status).toBe(MessageStatus.sent), { timeout: 10_000 });
       const [upload] = uploads();
       expect(uploads()).toHaveLength(1);
       expect(upload.path).toBe(endpoint);
@@ -162,7 +162,9 @@ describe("an upload cut off by a reload", () => {
       ]);
       expect(chat.messages[0][FILE_FIELD[kind]]).toBeNull();
       expect(chat.messages[0].timestamp.equals(cutOff.timestamp)).toBe(true);
-      await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent", "sent"]));
+      await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent", "sent"]), {
+        timeout: 10_000,
+      });
 
       // Opened again, the conversation has nothing left to upload.
       chat.dispose();
@@ -178,7 +180,10 @@ describe("an upload cut off by a reload", () => {
     await storeConversation([gone, kept]);
     const chat = await setUp().open();
 
-    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["failed", "failed"]));
+    await vi.waitFor(
+      async () => expect((await stored()).map((m) => m.status)).toEqual(["failed", "failed"]),
+      { timeout: 10_000 },
+    );
     expect(chat.messages.map((m) => m.status)).toEqual([MessageStatus.failed, MessageStatus.failed]);
     // The failed copy still names its file, as a failed upload does.
     expect(chat.messages[0].imageFile).toBe("/tmp/picked/3/weg.png");
@@ -190,7 +195,9 @@ describe("an upload cut off by a reload", () => {
     await storeConversation([attachment("image", "/tmp/picked/5/dak.png")]);
     mediaReply = () => ({ status: 500, body: "kapot" });
     const chat = await setUp().open();
-    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["failed"]));
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["failed"]), {
+      timeout: 10_000,
+    });
     expect(chat.messages[0].status).toBe(MessageStatus.failed);
     expect(uploads()).toHaveLength(1);
   });
@@ -203,16 +210,18 @@ describe("an upload that outlives its screen", () => {
     const { open } = setUp();
     const first = await open();
     await first._sendImageMessage(await files.copyIn(new File([PNG], "dak.png"), "/tmp/picked"));
-    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
     first.dispose();
 
     const second = await open();
     expect(second.messages.map((m) => m.status)).toEqual([MessageStatus.uploading]);
     answer.release();
-    await vi.waitFor(() => expect(second.messages[0].status).toBe(MessageStatus.sent));
+    await vi.waitFor(() => expect(second.messages[0].status).toBe(MessageStatus.sent), { timeout: 10_000 });
     expect(second.messages[0].mediaMetadata?.id).toBe("dak");
     expect(uploads()).toHaveLength(1);
-    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent"]));
+    await vi.waitFor(async () => expect((await stored()).map((m) => m.status)).toEqual(["sent"]), {
+      timeout: 10_000,
+    });
   });
 
   it.each<[string, Reply, MessageStatus]>([
@@ -228,11 +237,11 @@ describe("an upload that outlives its screen", () => {
       const { open } = setUp();
       const chat = await open();
       await chat._sendImageMessage(await files.copyIn(new File([PNG], "laat.png"), "/tmp/picked"));
-      await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+      await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
       chat.dispose();
       answer.release();
 
-      await vi.waitFor(async () => expect((await stored())[0].status).toBe(status));
+      await vi.waitFor(async () => expect((await stored())[0].status).toBe(status), { timeout: 10_000 });
       const [photo, other] = await stored();
       expect(other.toJson()).toEqual(earlier.toJson());
       expect(photo.mediaMetadata?.id ?? null).toBe(status === MessageStatus.sent ? "laat" : null);

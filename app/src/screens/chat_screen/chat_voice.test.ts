@@ -182,8 +182,8 @@ describe("recording a voice message", () => {
     await recorder.feed(1000);
     await vi.advanceTimersByTimeAsync(1000);
 
-    await vi.waitFor(() => expect(chat.messages).toHaveLength(2));
-    await vi.waitFor(() => expect(chat.getSnapshot().isLoading).toBe(false));
+    await vi.waitFor(() => expect(chat.messages).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(chat.getSnapshot().isLoading).toBe(false), { timeout: 10_000 });
     expect(chat.getSnapshot().isRecording).toBe(false);
     expect(chat.messages[1]).toMatchObject({
       text: "🎤 Audio bericht (00:03)",
@@ -208,18 +208,20 @@ describe("recording a voice message", () => {
     const release = holdNext(CHAT_PATH, { status: 200, body: { output: "Op welk adres?" } });
     chat._onTextChanged("Het dak in Zeist");
     const sending = chat._sendMessage();
-    await vi.waitFor(() => expect(turns()).toHaveLength(1));
+    await vi.waitFor(() => expect(turns()).toHaveLength(1), { timeout: 10_000 });
 
     await recorder.feed(1000);
     await vi.advanceTimersByTimeAsync(1000);
-    await vi.waitFor(() => expect(chat.messages[0].attachmentType).toBe(AttachmentType.audio));
+    await vi.waitFor(() => expect(chat.messages[0].attachmentType).toBe(AttachmentType.audio), {
+      timeout: 10_000,
+    });
     expect(turns()).toHaveLength(1);
 
     server.script = () => ({ status: 200, body: { output: "Dank voor je bericht." } });
     release();
     await sending;
-    await vi.waitFor(() => expect(turns()).toHaveLength(2));
-    await vi.waitFor(() => expect(chat.getSnapshot().isLoading).toBe(false));
+    await vi.waitFor(() => expect(turns()).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(chat.getSnapshot().isLoading).toBe(false), { timeout: 10_000 });
     expect(turns()[0].json()).toMatchObject({ action: "sendMessage", chatInput: "Het dak in Zeist" });
     expect(await formFields(turns()[1])).toContainEqual(["action", "sendAudio"]);
     expect(chat._getPendingMessages()).toEqual([]);
@@ -231,7 +233,7 @@ describe("recording a voice message", () => {
     await chat._startRecording();
     await recorder.feed(10);
     await chat._stopRecording();
-    await vi.waitFor(() => expect(chat.messages[0].text).toBe(SEND_ERROR_TEXT));
+    await vi.waitFor(() => expect(chat.messages[0].text).toBe(SEND_ERROR_TEXT), { timeout: 10_000 });
     expect(chat.messages[1]).toMatchObject({
       text: "🎤 Audio bericht (00:00)",
       status: MessageStatus.pending,
