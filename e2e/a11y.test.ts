@@ -1,8 +1,8 @@
 /**
  * Accessibility of every screen, dialog and sheet: an axe-core scan (WCAG 2.0 to 2.2 A and AA and
  * best practice) finds no violation of any impact but those listed with their reason, every control
- * is named in Dutch and large enough to tap, dialogs keep the focus and give it back, and arriving
- * messages are announced.
+ * is named in Dutch and large enough to tap, and dialogs keep the focus and give it back (what the
+ * conversation announces is in a11y_conversation.test.ts).
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -542,39 +542,6 @@ describe("names, focus and announcements", () => {
     }
     await page.keyboard.press("Escape");
     await expect.poll(() => attach.evaluate((button) => button === document.activeElement)).toBe(true);
-  });
-
-  it("announces arriving messages politely, and not the restored conversation", async () => {
-    const page = await registeredHome();
-    await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
-    await replies(page).first().waitFor();
-    await fieldReady(page);
-    const list = page.getByRole("log", { name: "Gesprek" });
-    expect(await list.getAttribute("aria-live")).toBe("polite");
-    expect(await list.getAttribute("aria-relevant")).toBe("additions");
-    // The reply is inside the live region when it arrives.
-    expect(await list.locator(replies(page).first()).count()).toBe(1);
-
-    // Reopened: the restored messages are drawn while the list is quiet; it is live after them.
-    await page.getByRole("button", { name: "Terug" }).click();
-    const liveness: string[] = [];
-    await page.exposeFunction("reportLiveness", (value: string) => liveness.push(value));
-    await page.evaluate(() => {
-      const report = (window as unknown as { reportLiveness(value: string): void }).reportLiveness;
-      new MutationObserver(() => {
-        const log = document.querySelector<HTMLElement>('[role="log"][aria-label="Gesprek"]');
-        if (log?.querySelector("article")) report(log.getAttribute("aria-live") ?? "");
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        attributeFilter: ["aria-live"],
-      });
-    });
-    await page.getByRole("listitem").first().getByRole("button").first().click();
-    await replies(page).first().waitFor();
-    await expect.poll(() => liveness.at(-1)).toBe("polite");
-    expect(liveness[0]).toBe("off");
   });
 });
 

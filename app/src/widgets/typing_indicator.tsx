@@ -45,7 +45,8 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
 
   const label = isUploading ? "Bestand uploaden" : "Aan het typen";
   return (
-    <div className="chat-row" role="status">
+    // A status, but not a live region: the conversation's announcements say it once.
+    <div className="chat-row" role="status" aria-live="off">
       <AssistantAvatar />
       <div className="chat-bubble typing-indicator">
         <span className="chat-bubble__text">{label}</span>

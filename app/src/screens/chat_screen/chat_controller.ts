@@ -15,6 +15,7 @@ import { deliverTexts } from "../../services/text_delivery";
 import { _detectAndStripBannerTag, _parseWebhookResponse } from "../../services/webhook_replies";
 import { Controller } from "../../ui/controller";
 import type { ChatBubbleActions } from "../../widgets/chat_bubble";
+import { ChatAnnouncer } from "./chat_announcements";
 import { ChatAttachments } from "./chat_attachments";
 import { ChatDelivery } from "./chat_delivery";
 import { type ChatDeps, defaultChatDeps } from "./chat_deps";
@@ -63,12 +64,12 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private bulkDone: Promise<void> = Promise.resolve();
   private readonly set: SliceUpdater<"controller"> = this.slice("controller");
   private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
-  private readonly editConversation: ConversationUpdater = (change) => {
+  private readonly editConversation: ConversationUpdater = (change, options) => {
     const before = this.state.conversation;
     const after = change(before);
     if (after === before) return;
     this.setConversation({ conversation: after });
-    this.delivery.announceChanges(before, after);
+    this.announcer.conversationChanged(before, after, options?.quiet === true);
   };
 
   // The parts: start-up and persistence, attachments and their resume, voice, queued delivery,
@@ -84,6 +85,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private readonly draft: ChatDraft;
   private readonly delivery: ChatDelivery;
   private readonly ownership: ChatOwnership;
+  private readonly announcer: ChatAnnouncer = new ChatAnnouncer(this.slice("announcer"));
 
   constructor(options: ChatControllerOptions) {
     super(initialChatState());
@@ -573,6 +575,7 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     if (!automatic) {
       this.delivery.attemptStarted();
       this.set({ isLoading: true, isUploadingFiles: attachments.length > 0 });
+      this.announcer.waiting(attachments.length > 0);
     }
     try {
       if (texts.length > 0) {

@@ -95,7 +95,7 @@ describe("texts that did not go out", () => {
     await vi.waitFor(async () => expect(await h.store.getString(`outbox_${SESSION_ID}`)).toBeNull(), {
       timeout: 10_000,
     });
-    expect(h.chat.getSnapshot().statusAnnouncement?.text).toBe("Bericht verzonden");
+    expect(h.chat.getSnapshot().announcements.at(-1)?.text).toBe("Bericht verzonden");
   });
 
   it("go again after 2 s, doubling to 60 s, without a notice of their own; an answer ends it", async () => {

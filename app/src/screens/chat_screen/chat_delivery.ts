@@ -1,7 +1,7 @@
 /**
  * Delivery the customer can trust: the offline banner, the automatic delivery of what did not go
  * out (pending texts and voice messages, uploads that got no answer) and the customer's own
- * "Opnieuw proberen", and the announcement of each message's new state for screen readers.
+ * "Opnieuw proberen".
  *
  * What waits goes out by itself, in its order: at the start of the screen, when the connection is
  * back (the browser's online event, or the server answering again), and while the screen is open
@@ -20,8 +20,6 @@ import type { ConversationUpdater, SliceUpdater } from "./chat_state";
 import type { ChatUi } from "./chat_ui";
 
 export const DeliveryTexts = {
-  sentAnnouncement: "Bericht verzonden",
-  notSentAnnouncement: "Bericht niet verzonden",
   fileGone: "Dit bestand staat niet meer op dit toestel en kan niet opnieuw worden verstuurd.",
 } as const;
 
@@ -48,7 +46,6 @@ export class ChatDelivery {
   private stops: (() => void)[] = [];
   private started = false;
   private roundRunning = false;
-  private announcements = 0;
 
   constructor(
     private readonly update: SliceUpdater<"delivery">,
@@ -205,31 +202,5 @@ export class ChatDelivery {
     if (isMediaKind(current.attachmentType) && !(await this.uploads.retryUpload(current))) {
       if (!this.chat.disposed) this.ui.showSnackBar({ message: DeliveryTexts.fileGone });
     }
-  }
-
-  /** Announces, once and politely, the customer's messages that were just sent or did not go out. */
-  announceChanges(before: Conversation, after: Conversation): void {
-    if (before === after) return;
-    let sent = 0;
-    let failed = 0;
-    for (const message of before.messages) {
-      if (!message.isCustomer) continue;
-      const was = before.deliveryOf(message);
-      if (was === "sent") continue;
-      const now = after.find(message.id);
-      if (now === undefined) continue;
-      const state = after.deliveryOf(now);
-      if (state === was) continue;
-      if (state === "sent") sent += 1;
-      else if (state === "failed") failed += 1;
-    }
-    if (sent === 0 && failed === 0) return;
-    const parts: string[] = [];
-    if (sent > 0) parts.push(sent === 1 ? DeliveryTexts.sentAnnouncement : `${sent} berichten verzonden`);
-    if (failed > 0) {
-      parts.push(failed === 1 ? DeliveryTexts.notSentAnnouncement : `${failed} berichten niet verzonden`);
-    }
-    this.announcements += 1;
-    this.update({ statusAnnouncement: { text: parts.join(". "), seq: this.announcements } });
   }
 }

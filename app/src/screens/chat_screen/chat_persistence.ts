@@ -126,7 +126,7 @@ export class ChatPersistence {
       this.deps.log(`DEBUG: Loaded chatType from SessionData: ${chatType}`);
       this.update({ chatType });
     }
-    this.editConversation((conversation) => conversation.appendOlder(messages));
+    this.editConversation((conversation) => conversation.appendOlder(messages), { quiet: true });
     this.chat._scrollToBottom();
     this.chat._displaySendToTeamBanner();
     return messages;
@@ -174,7 +174,7 @@ export class ChatPersistence {
       const older = restored.filter((message) => !shown.has(sameMessage(message)));
       if (older.length > 0) {
         this.deps.log(`DEBUG: Restored ${older.length} message(s) from the server's copy`);
-        this.editConversation((conversation) => conversation.appendOlder(older));
+        this.editConversation((conversation) => conversation.appendOlder(older), { quiet: true });
         this.chat._scrollToBottom();
         this.chat._displaySendToTeamBanner();
       }
@@ -303,7 +303,7 @@ export class ChatPersistence {
     const stored = await this.deps.storage.loadConversation(sessionId);
     if (this.chat.disposed || stored.status === "failed") return;
     const messages = stored.status === "read" ? stored.messages : [];
-    this.editConversation(() => Conversation.of(messages));
+    this.editConversation(() => Conversation.of(messages), { quiet: true });
   }
 
   /** Fetches the title and chat type of the conversation; takes them only with a real title. */

@@ -199,11 +199,17 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
         </div>
       )}
 
-      {/* A message's new state (sent, not sent), told once and politely. */}
-      <div className="vx-visually-hidden" role="status" aria-live="polite">
-        {state.statusAnnouncement && (
-          <span key={state.statusAnnouncement.seq}>{state.statusAnnouncement.text}</span>
-        )}
+      {/* The conversation's one live region (chat_announcements.ts): each entry is added once. */}
+      <div
+        className="vx-visually-hidden"
+        role="status"
+        aria-live="polite"
+        aria-relevant="additions"
+        data-testid="chat-announcements"
+      >
+        {state.announcements.map((announcement) => (
+          <p key={announcement.seq}>{announcement.text}</p>
+        ))}
       </div>
 
       {state.readOnly ? (

@@ -1,5 +1,6 @@
 import type { MessageId } from "../../models/chat_message";
 import { Conversation } from "../../models/conversation";
+import type { Announcement } from "./chat_announcements";
 
 export type ServerRestore = "idle" | "loading" | "failed";
 
@@ -37,8 +38,8 @@ export interface ChatState {
   readonly isDeleting: boolean;
   /** The offline banner shows: no connection, or the server did not answer the last requests. */
   readonly offline: boolean;
-  /** The last change of a message's delivery, for screen readers; `seq` grows with each. */
-  readonly statusAnnouncement: { readonly text: string; readonly seq: number } | null;
+  /** The last few things said to screen readers (chat_announcements.ts), oldest first. */
+  readonly announcements: readonly Announcement[];
   /** Another window owns this conversation: it is shown, but nothing can be changed here. */
   readonly readOnly: boolean;
   /** "Hier verder" was pressed and the other window has not handed the conversation over yet. */
@@ -66,7 +67,7 @@ export function initialChatState(): ChatState {
     isSendingEmail: false,
     isDeleting: false,
     offline: false,
-    statusAnnouncement: null,
+    announcements: [],
     readOnly: false,
     takingOver: false,
   };
@@ -94,7 +95,8 @@ export const CHAT_SLICES = {
   voice: ["isRecording", "recordingDuration"],
   handoff: ["showSendToTeamBanner", "sendToTeamOffered", "isSendingEmail"],
   menu: ["isDeleting"],
-  delivery: ["offline", "statusAnnouncement"],
+  delivery: ["offline"],
+  announcer: ["announcements"],
   ownership: ["readOnly", "takingOver"],
 } as const satisfies Record<string, readonly (keyof ChatState)[]>;
 
@@ -102,5 +104,11 @@ export type ChatSlice = keyof typeof CHAT_SLICES;
 export type SliceKeys<N extends ChatSlice> = (typeof CHAT_SLICES)[N][number];
 /** Changes some fields of one slice, with one redraw. */
 export type SliceUpdater<N extends ChatSlice> = (change: Partial<Pick<ChatState, SliceKeys<N>>>) => void;
-/** Replaces the conversation by `change` of it, with one redraw. */
-export type ConversationUpdater = (change: (conversation: Conversation) => Conversation) => void;
+/**
+ * Replaces the conversation by `change` of it, with one redraw. A restore passes `quiet`: what it
+ * brings is history, not news for a screen reader.
+ */
+export type ConversationUpdater = (
+  change: (conversation: Conversation) => Conversation,
+  options?: { readonly quiet?: boolean },
+) => void;

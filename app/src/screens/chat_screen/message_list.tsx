@@ -19,7 +19,6 @@ import {
 import type { ChatMessage, MessageId } from "../../models/chat_message";
 import { deliveryStateOf } from "../../models/conversation";
 import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
-import { useLiveConversation } from "../../widgets/live_conversation";
 import { TypingIndicator } from "../../widgets/typing_indicator";
 import {
   estimateRowHeight,
@@ -192,7 +191,6 @@ export const MessageList = memo(function MessageList({
     setKeptVersion((version) => version + 1);
   };
 
-  const liveness = useLiveConversation(messages.length);
   // Newest first in the page, as the rows stand in the conversation.
   const items = virtualizer.getVirtualItems().slice().reverse();
 
@@ -203,9 +201,9 @@ export const MessageList = memo(function MessageList({
       className="chat-list"
       role="log"
       aria-label="Gesprek"
-      // Arriving messages are read out, the restored conversation is not.
-      aria-live={liveness}
-      aria-relevant="additions"
+      // Not a live region: rows mount and unmount as the list scrolls. What arrives is said by
+      // the screen's own live region (chat_announcements.ts).
+      aria-live="off"
       onClick={(event) => {
         if (!(event.target as Element).closest("a, button")) onCloseKeyboard();
       }}
@@ -214,12 +212,7 @@ export const MessageList = memo(function MessageList({
       onFocus={onRowsFocus}
       onBlur={onRowsBlur}
     >
-      <div
-        className="chat-list__rows"
-        style={{ height: virtualizer.getTotalSize() }}
-        // Bubbles drawn because the list scrolled to them are not news.
-        aria-live={virtualizer.isScrolling ? "off" : undefined}
-      >
+      <div className="chat-list__rows" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const row = rows[item.index];
           const message = row.kind === "message" ? messages[row.index] : null;

@@ -1,0 +1,125 @@
+/**
+ * The conversation as a screen reader and the keyboard meet it: what the live region says over a
+ * conversation longer than the screen (read as the screen reader observes it, by the additions to
+ * the region), where the focus goes after each action, and the recording strip.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RecordedRequest } from "../app/src/test_support/scripted_server";
+import { field, fieldReady, HOME, openCard, replies, rowOf, typeAndSend } from "./support/conversation";
+import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
+
+let browser: Browser;
+let stack: Stack;
+let chatPath: string;
+const contexts: BrowserContext[] = [];
+let nextNumber = 612380001;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stack = await startStack({ intercept: () => undefined });
+  chatPath = `/webhook/${stack.server.settings.chatWebhookId}/chat`;
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Waits for what a busy machine may take its time over. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000, interval: 50 });
+
+async function registeredHome(): Promise<Page> {
+  stack.setIntercept(() => undefined);
+  const { context, page } = await newPhonePage(browser, stack.url);
+  contexts.push(context);
+  await context.grantPermissions(["microphone"], { origin: new URL(stack.url).origin });
+  await seedRegisteredUser(page, stack, { phoneNumber: `+31${nextNumber++}`, name: "Noor Jansen" });
+  await page.getByRole("heading", { name: HOME }).waitFor();
+  return page;
+}
+
+/** A long numbered reply to each chat request, so a few turns fill more than the screen. */
+function numberedReplies(): void {
+  let turn = 0;
+  stack.setIntercept((request: RecordedRequest) => {
+    if (request.path !== chatPath) return undefined;
+    turn += 1;
+    const filler =
+      "Dit is een uitgebreide toelichting bij de vraag, zodat het gesprek langer wordt dan het scherm. ".repeat(
+        3,
+      );
+    return { status: 200, body: { output: `Antwoord ${turn}. ${filler}` } };
+  });
+}
+
+/**
+ * Records every text added to the conversation's live region, from now on, as a screen reader
+ * hears it: only additions count.
+ */
+async function listenToAnnouncements(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const region = (record.target as Element).closest?.('[data-testid="chat-announcements"]');
+        if (!region) continue;
+        for (const node of record.addedNodes) said.push((node.textContent ?? "").trim());
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { said: string[] }).said]);
+}
+
+const startsOfReplies = (said: string[]) => said.filter((text) => text.startsWith("Antwoord "));
+
+describe("what a screen reader hears in the conversation", () => {
+  it("every reply once, whatever the scroll position, the typing indicator, and never the customer's own text", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    const said = await listenToAnnouncements(page);
+    await openCard(page);
+    await poll(async () => startsOfReplies(await said()).length).toBe(1);
+    const list = page.getByRole("log", { name: "Gesprek" });
+    for (let turn = 2; turn <= 7; turn += 1) {
+      if (turn === 4) {
+        // The conversation is longer than the screen by now; the customer reads further up.
+        expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight + 200)).toBe(
+          true,
+        );
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+      }
+      await typeAndSend(page, `Mijn vraag nummer ${turn}`);
+      await poll(async () => startsOfReplies(await said()).length).toBe(turn);
+      await fieldReady(page);
+    }
+    const heard = await said();
+    expect(startsOfReplies(heard).map((text) => text.split(".")[0])).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((turn) => `Antwoord ${turn}`),
+    );
+    expect(heard.filter((text) => text === "Aan het typen").length).toBe(7);
+    expect(heard.filter((text) => text === "Bericht verzonden").length).toBe(7);
+    expect(heard.some((text) => text.includes("Mijn vraag nummer"))).toBe(false);
+    // The list is no live region of its own: its rows come and go as it scrolls.
+    expect(await list.getAttribute("aria-live")).toBe("off");
+  });
+
+  it("stays silent when an earlier conversation is reopened", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    const sessionId = await openCard(page);
+    await page.getByRole("button", { name: "Terug" }).click();
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    const said = await listenToAnnouncements(page);
+    await rowOf(page, sessionId).locator(".home-row__title").click();
+    await replies(page).first().waitFor();
+    await fieldReady(page);
+    // The restore and whatever follows it in the next moments.
+    await page.waitForTimeout(1_500);
+    expect(await said()).toEqual([]);
+    expect(await field(page).isVisible()).toBe(true);
+  });
+});
