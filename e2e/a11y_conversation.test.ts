@@ -6,7 +6,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
-import { field, fieldReady, HOME, openCard, replies, rowOf, typeAndSend } from "./support/conversation";
+import {
+  currentSession,
+  field,
+  fieldReady,
+  HOME,
+  openCard,
+  replies,
+  rowOf,
+  typeAndSend,
+} from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 let browser: Browser;
@@ -121,5 +130,95 @@ describe("what a screen reader hears in the conversation", () => {
     await page.waitForTimeout(1_500);
     expect(await said()).toEqual([]);
     expect(await field(page).isVisible()).toBe(true);
+  });
+});
+
+/** The focused element, as a person would name it. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return "(body)";
+    return element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+  });
+
+/** Presses a control with the keyboard: focus on it, then Enter. */
+async function pressWithKeyboard(page: Page, name: string) {
+  await page.getByRole("button", { name, exact: true }).focus();
+  await page.keyboard.press("Enter");
+}
+
+describe("the focus after each action, keyboard only", () => {
+  it("after Versturen and after the next reply it is on the field, and the next Tab goes on from there", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    await pressWithKeyboard(page, "Project doorgeven");
+    await replies(page).first().waitFor();
+    await fieldReady(page);
+    await field(page).focus();
+    await page.keyboard.type("Een nieuwe badkamer");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Camera");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Versturen");
+    await page.keyboard.press("Enter");
+    await poll(() => replies(page).count()).toBe(2);
+    await fieldReady(page);
+    await poll(() => focused(page)).toBe("Bericht");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Camera");
+  });
+
+  it("after Opname stoppen it is on the field", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    await openCard(page);
+    await pressWithKeyboard(page, "Opnemen");
+    await page.getByRole("button", { name: "Opname stoppen" }).waitFor();
+    await page.waitForTimeout(1_200);
+    await page.keyboard.press("Enter");
+    await poll(() => page.getByRole("button", { name: "Opnemen" }).count()).toBe(1);
+    await fieldReady(page);
+    await poll(() => focused(page)).toBe("Bericht");
+  });
+
+  it("after Team inlichten (the banner goes) it is on the field", async () => {
+    const page = await registeredHome();
+    stack.setIntercept((request) =>
+      request.path === chatPath
+        ? { status: 200, body: { output: "Zal ik het team inlichten? {show_banner}" } }
+        : undefined,
+    );
+    await openCard(page);
+    const banner = page.getByRole("region", { name: "Team inlichten" });
+    await banner.waitFor();
+    await banner.getByRole("button").focus();
+    await page.keyboard.press("Enter");
+    await banner.waitFor({ state: "detached" });
+    await poll(() => focused(page)).toBe("Bericht");
+  });
+
+  it("after Terug it is on the card or the row that opened the conversation", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    await pressWithKeyboard(page, "Project doorgeven");
+    await replies(page).first().waitFor();
+    await fieldReady(page);
+    const sessionId = await currentSession(page);
+    await pressWithKeyboard(page, "Terug");
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await poll(() => focused(page)).toBe("Project doorgeven");
+
+    const row = rowOf(page, sessionId);
+    await row.waitFor();
+    const opener = row.getByRole("button").first();
+    const openerName = await opener.evaluate(
+      (element) => element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "",
+    );
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await fieldReady(page);
+    await pressWithKeyboard(page, "Terug");
+    await page.getByRole("heading", { name: HOME }).waitFor();
+    await poll(() => focused(page)).toBe(openerName);
   });
 });

@@ -393,7 +393,10 @@ describe("a video whose still cannot load", () => {
     expect(await keyboardRing(page, page.getByRole("slider", { name: "Afspeelpositie" }))).toEqual(
       BRAND_RING,
     );
-    await page.getByRole("button", { name: "Terug" }).click();
+    // "Terug" with the keyboard: the focus is back on the video's play button.
+    await page.getByRole("button", { name: "Terug" }).focus();
+    await page.keyboard.press("Enter");
     await play.waitFor();
+    await poll(() => play.evaluate((button) => button === document.activeElement)).toBe(true);
   });
 });

@@ -77,8 +77,15 @@ export function registerOverlayRenderer(kind: "dialog" | "sheet" | "menu", rende
   overlayRenderers.set(kind, renderer);
 }
 
+/**
+ * Gives the focus back to what had it when the closed screen opened. After the commit that closes
+ * the screen: until then the screen below is still inert and takes no focus.
+ */
 function returnFocusTo(target: unknown): void {
-  if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  if (!(target instanceof HTMLElement)) return;
+  queueMicrotask(() => {
+    if (target.isConnected) target.focus({ preventScroll: true });
+  });
 }
 
 function ScreenFrame({ layer, isTop, visible }: { layer: Layer; isTop: boolean; visible: boolean }) {

@@ -1,4 +1,4 @@
-import { type MouseEvent, useCallback, useLayoutEffect, useRef } from "react";
+import { type MouseEvent, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatAction } from "../../models/chat_type";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/buttons";
@@ -99,6 +99,66 @@ function ServerRestoreNotice({ restore, onRetry }: { restore: ServerRestore; onR
   );
 }
 
+/**
+ * After an action the focus may be left with nothing to stand on: the button became disabled
+ * ("Versturen" turns into a disabled "Even geduld") or went (the banner's "Team inlichten"), or
+ * "Opname stoppen" became "Opnemen". It goes to the field then; while the field waits for a send
+ * it stands on the screen itself, and moves to the field when the send is over. Only when the
+ * focus was in the conversation: focus elsewhere (a dialog, another screen) is left alone.
+ */
+function useFocusAfterActions(
+  screenRef: RefObject<HTMLDivElement | null>,
+  fieldRef: RefObject<HTMLTextAreaElement | null>,
+  actionRef: RefObject<HTMLButtonElement | null>,
+  changes: { isLoading: boolean; isRecording: boolean; banner: boolean; readOnly: boolean },
+): void {
+  const inConversation = useRef(false);
+  const parked = useRef(false);
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    const root = screenRef.current;
+    if (!root) return;
+    const onIn = () => {
+      inConversation.current = true;
+    };
+    const onOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (next instanceof Node && !root.contains(next)) inConversation.current = false;
+    };
+    root.addEventListener("focusin", onIn);
+    root.addEventListener("focusout", onOut);
+    return () => {
+      root.removeEventListener("focusin", onIn);
+      root.removeEventListener("focusout", onOut);
+    };
+  }, [screenRef]);
+  const { isLoading, isRecording, banner, readOnly } = changes;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when one of these actions ended or began
+  useEffect(() => {
+    const root = screenRef.current;
+    const frame = root?.closest<HTMLElement>(".vx-screen") ?? null;
+    const active = document.activeElement as HTMLElement | null;
+    const stoppedRecording = wasRecording.current && !isRecording && active === actionRef.current;
+    wasRecording.current = isRecording;
+    const lost =
+      active === null ||
+      active === document.body ||
+      !active.isConnected ||
+      (active instanceof HTMLButtonElement && active.disabled) ||
+      (parked.current && active === frame);
+    if (!inConversation.current || !(lost || stoppedRecording)) return;
+    const field = fieldRef.current;
+    if (field && !field.disabled) {
+      parked.current = false;
+      field.focus({ preventScroll: true });
+    } else if (frame) {
+      parked.current = true;
+      frame.focus({ preventScroll: true });
+      inConversation.current = true;
+    }
+  }, [isLoading, isRecording, banner, readOnly]);
+}
+
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
 export function ChatScreen({ action, goHome }: ChatScreenProps) {
   const screen = useScreenLayerId();
@@ -110,6 +170,14 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
   );
   const state = useSnapshot(controller);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const screenRef = useRef<HTMLDivElement>(null);
+  const actionRef = useRef<HTMLButtonElement>(null);
+  useFocusAfterActions(screenRef, fieldRef, actionRef, {
+    isLoading: state.isLoading,
+    isRecording: state.isRecording,
+    banner: state.showSendToTeamBanner,
+    readOnly: state.readOnly,
+  });
 
   // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
@@ -142,7 +210,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
   const speakerLabel = "Gesproken antwoorden";
 
   return (
-    <div className="chat-screen">
+    <div className="chat-screen" ref={screenRef}>
       <AppBar
         tone="light"
         centerTitle
@@ -261,6 +329,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
             </IconButton>
           </div>
           <button
+            ref={actionRef}
             type="button"
             className={`chat-action chat-action--${look.colour}`}
             aria-label={look.label}
