@@ -77,12 +77,6 @@ const FINDINGS_THAT_STAY: readonly { readonly finding: RegExp; readonly reason: 
       "so there is no landmark to find it by or to leave it for (axe makes the same exception for " +
       "dialogs, whose role it knows as modal, but not for menus)",
   },
-  {
-    finding: /^\[moderate\] region at textarea: /,
-    reason:
-      "the conversation's input bar is not inside a landmark yet; it belongs to the conversation " +
-      "screen, whose landmarks come with its own accessibility change",
-  },
 ];
 
 /** Every axe violation of every impact on what is shown now, but those that stay for a reason. */
@@ -275,7 +269,11 @@ describe("the axe scan and the tap areas", () => {
       };
     });
     await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
-    await page.getByRole("status").filter({ hasText: "Aan het typen" }).waitFor();
+    await page
+      .getByRole("log", { name: "Gesprek" })
+      .getByRole("status")
+      .filter({ hasText: "Aan het typen" })
+      .waitFor();
     findings.push(...(await audit(page, "conversation, reply awaited")));
     release();
     await replies(page).first().waitFor();
@@ -289,7 +287,7 @@ describe("the axe scan and the tap areas", () => {
     await page.getByRole("textbox", { name: "Bericht" }).fill("");
 
     await page.getByRole("button", { name: "Opnemen" }).click();
-    const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+    const strip = page.getByRole("timer", { name: "Opname" });
     await strip.waitFor();
     findings.push(...(await audit(page, "recording")));
     await page.getByRole("button", { name: "Opname stoppen" }).click();

@@ -116,6 +116,29 @@ describe("what a screen reader hears in the conversation", () => {
     expect(await list.getAttribute("aria-live")).toBe("off");
   });
 
+  it("the recording strip: the start and the stop said once, the running time in no live region", async () => {
+    const page = await registeredHome();
+    numberedReplies();
+    await openCard(page);
+    const said = await listenToAnnouncements(page);
+    await page.getByRole("button", { name: "Opnemen" }).click();
+    const strip = page.getByRole("timer", { name: "Opname" });
+    await poll(() => strip.innerText()).toBe("Opnemen... 00:02");
+    const speaking = await strip.evaluate((element) => {
+      const live = element.closest(
+        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"]',
+      );
+      return live === null ? null : live.outerHTML.slice(0, 80);
+    });
+    expect(speaking).toBeNull();
+    await page.getByRole("button", { name: "Opname stoppen" }).click();
+    await strip.waitFor({ state: "detached" });
+    await fieldReady(page);
+    const heard = await said();
+    expect(heard.filter((text) => text.startsWith("Opname"))).toEqual(["Opname gestart", "Opname gestopt"]);
+    expect(heard.some((text) => text.includes("00:0"))).toBe(false);
+  });
+
   it("stays silent when an earlier conversation is reopened", async () => {
     const page = await registeredHome();
     numberedReplies();
@@ -221,4 +244,48 @@ describe("the focus after each action, keyboard only", () => {
     await page.getByRole("heading", { name: HOME }).waitFor();
     await poll(() => focused(page)).toBe(openerName);
   });
+});
+
+describe("large text and narrow screens", () => {
+  it.each([
+    ["200 % (page zoom at 206 × 457)", 206, 457],
+    ["320 px wide", 320, 640],
+  ])(
+    "%s: the banner wraps, the messages keep room, the field is on the screen",
+    async (_name, width, height) => {
+      const page = await registeredHome();
+      await page.setViewportSize({ width, height });
+      stack.setIntercept((request) =>
+        request.path === chatPath
+          ? {
+              status: 200,
+              body: { output: "Bedankt, dit is genoeg informatie om een voorstel te maken. {show_banner}" },
+            }
+          : undefined,
+      );
+      await openCard(page);
+      const banner = page.getByRole("region", { name: "Team inlichten" });
+      await banner.waitFor();
+      const sizes = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          banner: box(".handoff-banner").height,
+          bannerText: box(".handoff-banner__text").width,
+          list: box(".chat-list").height,
+          field: box(".chat-field"),
+          title: box(".vx-appbar__title").width,
+        };
+      });
+      expect(sizes.bannerText).toBeGreaterThan(width / 2);
+      expect(sizes.banner).toBeLessThanOrEqual(height / 3 + 1);
+      expect(sizes.list).toBeGreaterThanOrEqual(height / 5);
+      expect(sizes.field.bottom).toBeLessThanOrEqual(height + 0.5);
+      expect(sizes.field.top).toBeGreaterThanOrEqual(0);
+      // The banner's button and the field are reached with the keyboard, in sight.
+      await banner.getByRole("button").focus();
+      expect(await banner.getByRole("button").isVisible()).toBe(true);
+      await field(page).focus();
+      expect(await field(page).evaluate((element) => element === document.activeElement)).toBe(true);
+    },
+  );
 });

@@ -583,7 +583,10 @@ describe("reduced motion", () => {
     // The typing dots while the reply is awaited.
     const releaseReply = holdReplies(chatPath, { status: 200, body: { output: "Dank je, vertel verder." } });
     await page.getByRole("button", { name: "Project doorgeven", exact: true }).click();
-    const typing = page.getByRole("status").filter({ hasText: "Aan het typen" });
+    const typing = page
+      .getByRole("log", { name: "Gesprek" })
+      .getByRole("status")
+      .filter({ hasText: "Aan het typen" });
     await typing.waitFor();
     const dots = () =>
       typing.evaluate(async (bubble) => {

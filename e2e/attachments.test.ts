@@ -469,7 +469,9 @@ describe("attachments in a conversation", () => {
     writeFileSync(clipPath, clip);
     await chooseFiles(page, "Camera", "Video kiezen", [clipPath]);
     await snackBar(page, "Video gecomprimeerd en klaar om te verzenden").waitFor();
-    expect(await page.getByText("🎬 Video wordt gecomprimeerd...").count()).toBe(0);
+    expect(
+      await page.getByRole("log", { name: "Gesprek" }).getByText("🎬 Video wordt gecomprimeerd...").count(),
+    ).toBe(0);
 
     const uploading = mine(page).getByRole("button", { name: "Video afspelen" });
     await uploading.waitFor();

@@ -88,7 +88,10 @@ describe("a text exchange with the reference server", () => {
     expect(await page.getByRole("button", { name: "Bijlage toevoegen" }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Camera" }).isDisabled()).toBe(true);
 
-    const indicator = page.getByRole("status").filter({ hasText: "Aan het typen" });
+    const indicator = page
+      .getByRole("log", { name: "Gesprek" })
+      .getByRole("status")
+      .filter({ hasText: "Aan het typen" });
     await indicator.waitFor();
     // The indicator stands beyond the oldest message, at the upper end of the conversation.
     const [indicatorBox, bubbleBox, oldestBox] = await Promise.all([
@@ -168,7 +171,7 @@ describe("a text exchange with the reference server", () => {
     );
     const before = chatRequests().length;
     await typeAndSend(page, "Eerste bericht");
-    await page.getByText(SEND_ERROR).waitFor();
+    await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).waitFor();
     const first = mine(page, "Eerste bericht");
     await first.getByRole("button", { name: "Niet verzonden Opnieuw proberen" }).waitFor();
     expect(await page.getByText("Interne storing bij de server").count()).toBe(0);

@@ -93,7 +93,7 @@ async function newestMail(): Promise<string> {
 /** Records about two seconds with the fake microphone and stops. */
 async function recordVoiceMessage(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Opnemen" }).click();
-  const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+  const strip = page.getByRole("timer", { name: "Opname" });
   await strip.waitFor();
   await poll(() => strip.innerText()).toBe("Opnemen... 00:02");
   await page.getByRole("button", { name: "Opname stoppen" }).click();

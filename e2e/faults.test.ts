@@ -355,7 +355,7 @@ describe("session requests that fail", () => {
       await expect.poll(() => replies(page).count()).toBe(count + 1);
       await expect.poll(() => clocks(page).count()).toBe(0);
       await playOut(page, fault, isSessions("update"), since, 30_000);
-      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      expect(await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).count()).toBe(0);
       expect(await page.getByRole("alert").count()).toBe(0);
       if (waitsOut(fault)) await page.clock.fastForward(31_000);
       await expect.poll(() => field(page).isEnabled()).toBe(true);
@@ -406,7 +406,7 @@ describe("other requests that fail", () => {
       // an opening message still on its way as well.
       await replies(page).first().waitFor();
       await playOut(page, fault, isPath("/webhook/fcm-token"), since, 30_000);
-      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      expect(await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).count()).toBe(0);
       healed();
       await answer(page, `Over isolatie (${fault})`);
       await backHome(page);
@@ -428,7 +428,7 @@ describe("other requests that fail", () => {
       await expect.poll(() => field(page).isEnabled()).toBe(true);
       expect(await replies(page).count()).toBe(count + 1);
       expect(await page.getByRole("button", { name: "Afspelen" }).count()).toBe(0);
-      expect(await page.getByText(SEND_ERROR).count()).toBe(0);
+      expect(await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).count()).toBe(0);
       expect(await clocks(page).count()).toBe(0);
     }
     healed();
@@ -560,7 +560,9 @@ describe("a conversation whose chat webhook fails", () => {
       if (waitsOut(fault)) await page.clock.runFor(31_000);
       sent.push(text);
       // Each failure leaves one notice, the message shows it did not go out, and the field is free again.
-      await expect.poll(() => page.getByText(SEND_ERROR).count()).toBe(index + 1);
+      await expect
+        .poll(() => page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).count())
+        .toBe(index + 1);
       await mine(page, text).getByRole("button", { name: NOT_SENT }).waitFor();
       await expect.poll(() => field(page).isEnabled()).toBe(true);
     }
@@ -607,14 +609,14 @@ describe("a voice message whose delivery fails", () => {
     const since = stack.requests.length;
     failing(isChat, "500");
     await page.getByRole("button", { name: "Opnemen" }).click();
-    const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+    const strip = page.getByRole("timer", { name: "Opname" });
     await strip.waitFor();
     await expect.poll(() => strip.innerText(), { timeout: 10_000 }).toMatch(/^Opnemen\.\.\. 00:0[2-9]$/);
     await page.getByRole("button", { name: "Opname stoppen" }).click();
     const voice = mine(page, "Audio bericht");
     await voice.waitFor();
     const failed = await arrived(isVoice, since);
-    await page.getByText(SEND_ERROR).waitFor();
+    await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).waitFor();
     await voice.getByRole("button", { name: NOT_SENT }).waitFor();
 
     await reloadInConversation(page);
@@ -658,7 +660,7 @@ describe("the reference server stopped and started again", () => {
 
     await restartable.stop();
     await typeAndSend(page, "Voor een gezin met drie kinderen");
-    await page.getByText(SEND_ERROR).waitFor();
+    await page.getByRole("log", { name: "Gesprek" }).getByText(SEND_ERROR).waitFor();
     await expect.poll(() => notSentMarks(page).count()).toBe(1);
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     // Reloaded while the server is away, the app starts from its worker and its own store.

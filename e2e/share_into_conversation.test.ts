@@ -63,7 +63,10 @@ describe("a share added to the conversation chosen", () => {
       uploadsTo("image").every((request) => request.body.toString("latin1").includes('filename="tuin-')),
     ).toBe(true);
     // Two photos: each after its progress note, as a multi-pick of two.
-    await page.getByText("Afbeelding 2 van 2 wordt verzonden...").waitFor();
+    await page
+      .getByRole("log", { name: "Gesprek" })
+      .getByText("Afbeelding 2 van 2 wordt verzonden...")
+      .waitFor();
     // Added once: the share is done, and a reload adds nothing again.
     await poll(() => pendingShare(page)).toBeNull();
     await page.reload();

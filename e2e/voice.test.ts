@@ -110,7 +110,7 @@ async function openConversation(options: { microphone?: "denied" } = {}): Promis
 /** Records for about `seconds` seconds of the timer and stops; gives the strip's last reading. */
 async function recordFor(page: Page, seconds: number): Promise<void> {
   await page.getByRole("button", { name: "Opnemen" }).click();
-  const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+  const strip = page.getByRole("timer", { name: "Opname" });
   await strip.waitFor();
   await poll(() => strip.innerText()).toBe(`Opnemen... 00:0${seconds}`);
   await page.getByRole("button", { name: "Opname stoppen" }).click();
@@ -122,7 +122,7 @@ describe("voice messages", () => {
     const page = await openConversation();
     await page.getByRole("button", { name: "Opnemen" }).click();
 
-    const strip = page.getByRole("status").filter({ hasText: "Opnemen..." });
+    const strip = page.getByRole("timer", { name: "Opname" });
     await strip.waitFor();
     expect(await strip.innerText()).toMatch(/^Opnemen\.\.\. 00:0\d$/);
     const stop = page.getByRole("button", { name: "Opname stoppen" });
@@ -217,7 +217,7 @@ describe("voice messages", () => {
     const page = await openConversation({ microphone: "denied" });
     await page.getByRole("button", { name: "Opnemen" }).click();
     await page.getByRole("status").filter({ hasText: MIC_DENIED }).waitFor();
-    expect(await page.getByRole("status").filter({ hasText: "Opnemen..." }).count()).toBe(0);
+    expect(await page.getByRole("timer", { name: "Opname" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Opname stoppen" }).count()).toBe(0);
     expect(await mine(page).filter({ hasText: "Audio bericht" }).count()).toBe(0);
   });

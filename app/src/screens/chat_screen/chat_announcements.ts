@@ -1,8 +1,8 @@
 /**
  * What a screen reader hears of the conversation, in one polite live region that the screen owns
  * (the list's rows mount and unmount as the list scrolls, so they cannot carry it): every reply
- * and push message that arrives, once; the typing indicator when a send starts; and the new state
- * of the customer's own messages (sent, not sent). The customer's own text is not echoed back, and
+ * and push message that arrives, once; the typing indicator when a send starts; the start and the
+ * stop of a recording; and the new state of the customer's own messages (sent, not sent). The customer's own text is not echoed back, and
  * a restored conversation (from the device, the server's copy or another window) stays silent.
  */
 import { AttachmentType, type ChatMessage } from "../../models/chat_message";
@@ -15,6 +15,8 @@ export const AnnouncementTexts = {
   sentMany: (count: number) => `${count} berichten verzonden`,
   notSentMany: (count: number) => `${count} berichten niet verzonden`,
   typing: "Aan het typen",
+  recordingStarted: "Opname gestart",
+  recordingStopped: "Opname gestopt",
   uploading: "Bestand uploaden",
 } as const;
 
@@ -97,6 +99,11 @@ export class ChatAnnouncer {
   /** A send the customer started waits for the server: the typing indicator shows. */
   waiting(uploading: boolean): void {
     this.say(uploading ? AnnouncementTexts.uploading : AnnouncementTexts.typing);
+  }
+
+  /** The recording started or stopped (said once each; its running time is not said). */
+  recording(running: boolean): void {
+    this.say(running ? AnnouncementTexts.recordingStarted : AnnouncementTexts.recordingStopped);
   }
 
   say(text: string): void {

@@ -96,7 +96,17 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.persistence = new ChatPersistence(this.slice("persistence"), this.editConversation, this, deps, ui);
     this.attachments = new ChatAttachments(this.slice("attachments"), this.editConversation, this, deps, ui);
     this.resume = new ChatResume(this.attachments, this, deps);
-    this.voice = new ChatVoice(this.slice("voice"), this, deps, ui);
+    const setVoice = this.slice("voice");
+    this.voice = new ChatVoice(
+      (change) => {
+        const was = this.state.isRecording;
+        setVoice(change);
+        if (this.state.isRecording !== was) this.announcer.recording(this.state.isRecording);
+      },
+      this,
+      deps,
+      ui,
+    );
     this.queuedDelivery = new ChatQueuedDelivery(this.editConversation, this, deps);
     this.handoff = new ChatHandoff(this.slice("handoff"), this, deps);
     this.draft = new ChatDraft(this, deps);

@@ -226,7 +226,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
               {state.audioResponsesEnabled ? (
                 <SpeakerOnIcon color="var(--vx-brand)" />
               ) : (
-                <SpeakerOffIcon color="#9E9E9E" />
+                <SpeakerOffIcon color="#757575" />
               )}
             </IconButton>
             <IconButton label="Menu" aria-haspopup="menu" onClick={openMenu}>
@@ -260,13 +260,6 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
 
       <SendToTeamBanner controller={controller} visible={state.showSendToTeamBanner} />
 
-      {state.isRecording && (
-        <div className="chat-recording" role="status">
-          <DotIcon size={12} color="#E53935" />
-          <span>Opnemen... {_formatDuration(state.recordingDuration)}</span>
-        </div>
-      )}
-
       {/* The conversation's one live region (chat_announcements.ts): each entry is added once. */}
       <div
         className="vx-visually-hidden"
@@ -294,55 +287,67 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
           </button>
         </section>
       ) : (
-        <div className="chat-input-bar">
-          <div className="chat-input-box">
-            <IconButton
-              label="Bijlage toevoegen"
-              className="chat-input-icon"
+        <section className="chat-composer" aria-label="Bericht schrijven">
+          {state.isRecording && (
+            // A timer, which is no live region that speaks: the running time would be read out over
+            // the recording. The start and the stop are announced once (chat_announcements.ts).
+            <div className="chat-recording" role="timer" aria-label="Opname">
+              <DotIcon size={12} color="#E53935" />
+              <span>
+                Opnemen... <time>{_formatDuration(state.recordingDuration)}</time>
+              </span>
+            </div>
+          )}
+          <div className="chat-input-bar">
+            <div className="chat-input-box">
+              <IconButton
+                label="Bijlage toevoegen"
+                className="chat-input-icon"
+                disabled={state.isLoading}
+                onClick={() => void controller._showAttachmentDialog()}
+              >
+                <AttachIcon size={22} />
+              </IconButton>
+              <textarea
+                ref={fieldRef}
+                className="chat-field"
+                aria-label="Bericht"
+                placeholder={inputHint(state.isLoading)}
+                disabled={state.isLoading}
+                value={state.inputText}
+                rows={1}
+                spellCheck
+                autoCorrect="on"
+                autoCapitalize="sentences"
+                enterKeyHint="enter"
+                onChange={(event) => controller._onTextChanged(event.target.value)}
+                onClick={() => controller._onTextFieldTapped()}
+              />
+              <IconButton
+                label="Camera"
+                className="chat-input-icon"
+                disabled={state.isLoading}
+                onClick={() => void controller._showImageSourceDialog()}
+              >
+                <CameraIcon size={22} />
+              </IconButton>
+            </div>
+            <button
+              ref={actionRef}
+              type="button"
+              className={`chat-action chat-action--${look.colour}`}
+              aria-label={look.label}
+              aria-busy={state.isLoading || undefined}
               disabled={state.isLoading}
-              onClick={() => void controller._showAttachmentDialog()}
+              onClick={() => void controller._onActionButtonPressed()}
             >
-              <AttachIcon size={22} />
-            </IconButton>
-            <textarea
-              ref={fieldRef}
-              className="chat-field"
-              aria-label="Bericht"
-              placeholder={inputHint(state.isLoading)}
-              disabled={state.isLoading}
-              value={state.inputText}
-              rows={1}
-              spellCheck
-              autoCorrect="on"
-              autoCapitalize="sentences"
-              enterKeyHint="enter"
-              onChange={(event) => controller._onTextChanged(event.target.value)}
-              onClick={() => controller._onTextFieldTapped()}
-            />
-            <IconButton
-              label="Camera"
-              className="chat-input-icon"
-              disabled={state.isLoading}
-              onClick={() => void controller._showImageSourceDialog()}
-            >
-              <CameraIcon size={22} />
-            </IconButton>
+              {look.content === "spinner" && <Spinner size={20} strokeWidth={2} color="#FFFFFF" />}
+              {look.content === "send" && <SendIcon size={22} color="#FFFFFF" />}
+              {look.content === "stop" && <StopIcon size={22} color="#FFFFFF" />}
+              {look.content === "mic" && <MicIcon size={22} color="#FFFFFF" />}
+            </button>
           </div>
-          <button
-            ref={actionRef}
-            type="button"
-            className={`chat-action chat-action--${look.colour}`}
-            aria-label={look.label}
-            aria-busy={state.isLoading || undefined}
-            disabled={state.isLoading}
-            onClick={() => void controller._onActionButtonPressed()}
-          >
-            {look.content === "spinner" && <Spinner size={20} strokeWidth={2} color="#FFFFFF" />}
-            {look.content === "send" && <SendIcon size={22} color="#FFFFFF" />}
-            {look.content === "stop" && <StopIcon size={22} color="#FFFFFF" />}
-            {look.content === "mic" && <MicIcon size={22} color="#FFFFFF" />}
-          </button>
-        </div>
+        </section>
       )}
     </div>
   );

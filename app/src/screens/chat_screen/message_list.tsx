@@ -18,6 +18,7 @@ import {
 } from "react";
 import type { ChatMessage, MessageId } from "../../models/chat_message";
 import { deliveryStateOf } from "../../models/conversation";
+import { prefersReducedMotion } from "../../ui/motion";
 import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
 import { TypingIndicator } from "../../widgets/typing_indicator";
 import {
@@ -147,7 +148,7 @@ export const MessageList = memo(function MessageList({
   });
 
   // Each scroll request runs after the frame that shows the change has been drawn: 300 ms,
-  // ease-out, to the newest end (wherever that is by then, as rows are measured on the way).
+  // ease-out (at once with reduced motion), to the newest end (wherever that is by then, as rows are measured on the way).
   useEffect(() => {
     if (scrollToBottomRequests === 0) return;
     let frame = requestAnimationFrame(() => {
@@ -156,6 +157,18 @@ export const MessageList = memo(function MessageList({
       const newestEnd = () => list.scrollHeight - list.clientHeight;
       const from = list.scrollTop;
       if (newestEnd() - from < 1) return;
+      if (prefersReducedMotion()) {
+        // No animated scrolling: straight to the newest end, and again as rows are measured on
+        // the way there (a few frames).
+        let frames = 0;
+        const jump = () => {
+          list.scrollTop = newestEnd();
+          frames += 1;
+          if (frames < 4) frame = requestAnimationFrame(jump);
+        };
+        jump();
+        return;
+      }
       const start = performance.now();
       const step = (now: number) => {
         const elapsed = now - start;
