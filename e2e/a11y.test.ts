@@ -324,6 +324,16 @@ describe("the axe scan and the tap areas", () => {
     await page.getByRole("region", { name: "Team inlichten" }).waitFor({ state: "detached" });
     await expect.poll(() => replies(page).count()).toBeGreaterThan(1);
     findings.push(...(await audit(page, "after the hand-off")));
+
+    // A message the server refused: shown as not sent, with its retry.
+    stack.setIntercept((request) =>
+      request.path === chatPath ? { status: 500, body: "Interne storing" } : undefined,
+    );
+    await page.getByRole("textbox", { name: "Bericht" }).fill("Gaat dit mis?");
+    await page.getByRole("button", { name: "Versturen" }).click();
+    await page.getByRole("button", { name: "Opnieuw proberen" }).first().waitFor({ timeout: 30_000 });
+    await fieldReady(page);
+    findings.push(...(await audit(page, "a message not sent")));
     stack.setIntercept(() => undefined);
     expect(findings).toEqual([]);
   });

@@ -289,3 +289,37 @@ describe("large text and narrow screens", () => {
     },
   );
 });
+
+describe("reduced motion", () => {
+  it("the list goes to the newest message at once, without an animated scroll", async () => {
+    const page = await registeredHome();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    numberedReplies();
+    await openCard(page);
+    for (let turn = 2; turn <= 4; turn += 1) {
+      await typeAndSend(page, `Vraag ${turn}`);
+      await poll(() => replies(page).count()).toBe(turn);
+      await fieldReady(page);
+    }
+    const list = page.getByRole("log", { name: "Gesprek" });
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+      const positions: number[] = [];
+      (window as unknown as { positions: number[] }).positions = positions;
+      element.addEventListener("scroll", () => positions.push(Math.round(element.scrollTop)), {
+        passive: true,
+      });
+    });
+    await typeAndSend(page, "Vraag 5");
+    await poll(() => replies(page).count()).toBe(5);
+    await fieldReady(page);
+    await poll(() =>
+      list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop < 2),
+    ).toBe(true);
+    const positions = await page.evaluate(() => (window as unknown as { positions: number[] }).positions);
+    // Each scroll request is a jump (and a correction while rows are measured), not a 300 ms glide.
+    const steps = positions.filter((position, index) => index === 0 || position !== positions[index - 1]);
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.length).toBeLessThanOrEqual(8);
+  });
+});
