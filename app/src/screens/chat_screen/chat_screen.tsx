@@ -99,6 +99,9 @@ function ServerRestoreNotice({ restore, onRetry }: { restore: ServerRestore; onR
   );
 }
 
+/** The browser grows the field with its content by itself (`field-sizing`). */
+const FIELD_SIZES_ITSELF = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
+
 /**
  * After an action the focus may be left with nothing to stand on: the button became disabled
  * ("Versturen" turns into a disabled "Even geduld") or went (the banner's "Team inlichten"), or
@@ -179,11 +182,13 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
     readOnly: state.readOnly,
   });
 
-  // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
+  // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that. Where
+  // the browser sizes a field by its content (chat_screen.css) nothing is measured here: measuring
+  // forces a layout on every key.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
     const field = fieldRef.current;
-    if (!field) return;
+    if (!field || FIELD_SIZES_ITSELF) return;
     field.style.height = "0px";
     field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
