@@ -148,7 +148,8 @@ export const MessageList = memo(function MessageList({
   });
 
   // Each scroll request runs after the frame that shows the change has been drawn: 300 ms,
-  // ease-out (at once with reduced motion), to the newest end (wherever that is by then, as rows are measured on the way).
+  // ease-out (at once with reduced motion or from less than a screen away), to the newest end
+  // (wherever that is by then, as rows are measured on the way).
   useEffect(() => {
     if (scrollToBottomRequests === 0) return;
     let frame = requestAnimationFrame(() => {
@@ -157,9 +158,10 @@ export const MessageList = memo(function MessageList({
       const newestEnd = () => list.scrollHeight - list.clientHeight;
       const from = list.scrollTop;
       if (newestEnd() - from < 1) return;
-      if (prefersReducedMotion()) {
-        // No animated scrolling: straight to the newest end, and again as rows are measured on
-        // the way there (a few frames).
+      // With reduced motion, or when the newest end is less than a screen away (the usual case
+      // after a send), no glide: each frame of one re-renders the list and forces a layout.
+      if (prefersReducedMotion() || newestEnd() - from <= list.clientHeight) {
+        // Straight to the newest end, and again as rows are measured on the way (a few frames).
         let frames = 0;
         const jump = () => {
           list.scrollTop = newestEnd();
