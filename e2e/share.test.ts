@@ -129,14 +129,17 @@ describe("a share from another app", () => {
     });
   });
 
-  it("opens a new conversation of the kind chosen, with the choice kept for it", async () => {
+  it("opens a new conversation of the kind chosen, which adds the share", async () => {
     const page = await registeredAtHome();
     await shareIntoApp(page, { files: TWO_PHOTOS_AND_A_PDF.slice(0, 1), text: "Kijk eens" });
     await choiceScreen(page).waitFor({ timeout: 30_000 });
     await page.getByText("Gedeeld: 1 foto en een tekst").waitFor();
     await page.getByRole("button", { name: "Social media", exact: true }).click();
     await mine(page, "Ik wil content maken voor social media").waitFor({ timeout: 30_000 });
-    expect((await pendingShare(page))?.target).toMatchObject({ kind: "new", action: "social" });
+    // The conversation chosen took the share: the photo went, the text waits in the field.
+    await poll(() => mine(page).count()).toBe(2);
+    await poll(() => page.getByRole("textbox", { name: "Bericht" }).inputValue()).toBe("Kijk eens");
+    await poll(() => pendingShare(page)).toBeNull();
     // Back from the conversation: the home screen, not the choice again.
     await page.getByRole("button", { name: "Terug" }).click();
     await page.getByRole("heading", { name: HOME }).waitFor();
@@ -253,7 +256,7 @@ describe("the count on the icon", () => {
     // A push for the open conversation is seen there: no count.
     const shown = await pushToSession(stack, second, { message: "Goed verhaal!", sessionId: second });
     expect(shown.status).toBe(200);
-    await page.getByText("Goed verhaal!").waitFor();
+    await page.getByRole("log", { name: "Gesprek" }).getByText("Goed verhaal!").waitFor();
     expect(await lastBadge()).toBe(0);
 
     await page.getByRole("button", { name: "Terug" }).click();
