@@ -320,6 +320,8 @@ export async function takeScreenshots(outDir: string): Promise<void> {
         "Laat maar weten als je nog iets nodig hebt!",
       ].join("\n"),
     );
+    // The caret at the end, as after typing, so the field shows its last lines.
+    await field(page).press("Control+End");
     await shoot(page, outDir, "06-lange-tekst.png");
     await field(page).fill("");
 

@@ -99,9 +99,6 @@ function ServerRestoreNotice({ restore, onRetry }: { restore: ServerRestore; onR
   );
 }
 
-/** The browser grows the field with its content by itself (`field-sizing`). */
-const FIELD_SIZES_ITSELF = typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true;
-
 /**
  * After an action the focus may be left with nothing to stand on: the button became disabled
  * ("Versturen" turns into a disabled "Even geduld") or went (the banner's "Team inlichten"), or
@@ -182,13 +179,13 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
     readOnly: state.readOnly,
   });
 
-  // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that. Where
-  // the browser sizes a field by its content (chat_screen.css) nothing is measured here: measuring
-  // forces a layout on every key.
+  // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
+  // (The browser's own `field-sizing: content` would save this layout per key, but at its largest
+  // it leaves the last line under the mask that keeps the text off the rounded border.)
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
     const field = fieldRef.current;
-    if (!field || FIELD_SIZES_ITSELF) return;
+    if (!field) return;
     field.style.height = "0px";
     field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
