@@ -246,6 +246,78 @@ describe("the focus after each action, keyboard only", () => {
   });
 });
 
+describe("the reading order", () => {
+  it("is the order on screen: oldest to newest, then the banner and the field; Tab runs the same way", async () => {
+    const page = await registeredHome();
+    // Each reply carries a phone number (a link) of its own; the third offers the hand-off.
+    let turn = 0;
+    stack.setIntercept((request: RecordedRequest) => {
+      if (request.path !== chatPath) return undefined;
+      turn += 1;
+      const offer = turn === 3 ? " {show_banner}" : "";
+      return { status: 200, body: { output: `Antwoord ${turn}. Bel 061234500${turn}.${offer}` } };
+    });
+    await openCard(page);
+    for (const question of [2, 3]) {
+      await typeAndSend(page, `Mijn vraag nummer ${question}`);
+      await poll(() => replies(page).count()).toBe(question);
+      await fieldReady(page);
+    }
+    const banner = page.getByRole("region", { name: "Team inlichten" });
+    await banner.waitFor();
+
+    const order = await page.evaluate(() => {
+      const log = document.querySelector('[role="log"][aria-label="Gesprek"]')!;
+      const bubbles = [...log.querySelectorAll("article")];
+      const banner = document.querySelector('section[aria-label="Team inlichten"]')!;
+      const field = document.querySelector('textarea[aria-label="Bericht"], input[aria-label="Bericht"]')!;
+      const precedes = (a: Node, b: Node) =>
+        (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      return {
+        bubbles: bubbles.map((bubble) => ({
+          text: (bubble.querySelector("p")?.textContent ?? "").split(".")[0],
+          position: Number(bubble.getAttribute("aria-posinset")),
+          size: Number(bubble.getAttribute("aria-setsize")),
+          top: bubble.getBoundingClientRect().top,
+        })),
+        bannerAfterBubbles: precedes(bubbles.at(-1)!, banner),
+        fieldAfterBanner: precedes(banner, field),
+      };
+    });
+    expect(order.bubbles.map(({ text, position, size }) => ({ text, position, size }))).toEqual(
+      [
+        "ik wil een project doorgeven",
+        "Antwoord 1",
+        "Mijn vraag nummer 2",
+        "Antwoord 2",
+        "Mijn vraag nummer 3",
+        "Antwoord 3",
+      ].map((text, index) => ({ text, position: index + 1, size: 6 })),
+    );
+    // The page order is the order on screen, top to bottom.
+    const tops = order.bubbles.map((bubble) => bubble.top);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(new Set(tops).size).toBe(tops.length);
+    expect(order.bannerAfterBubbles).toBe(true);
+    expect(order.fieldAfterBanner).toBe(true);
+
+    // From the oldest reply's link, Tab meets the newer ones, then the banner, then the field.
+    await page.getByRole("link", { name: "0612345001" }).focus();
+    const met = [await focused(page)];
+    while (met.at(-1) !== "Bericht" && met.length < 40) {
+      await page.keyboard.press("Tab");
+      met.push(await focused(page));
+    }
+    expect(met.filter((name) => /^061234500\d$|^Team inlichten$|^Bericht$/.test(name))).toEqual([
+      "0612345001",
+      "0612345002",
+      "0612345003",
+      "Team inlichten",
+      "Bericht",
+    ]);
+  });
+});
+
 describe("large text and narrow screens", () => {
   it.each([
     ["200 % (page zoom at 206 × 457)", 206, 457],

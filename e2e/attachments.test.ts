@@ -244,7 +244,7 @@ async function readConversation(page: Page): Promise<ReadBubble[]> {
     await page.mouse.wheel(0, -300);
     await poll(() => list.evaluate((element) => element.scrollTop)).toBeLessThan(top);
   }
-  return [...read.entries()].sort(([a], [b]) => b - a).map(([, bubble]) => bubble);
+  return [...read.entries()].sort(([a], [b]) => a - b).map(([, bubble]) => bubble);
 }
 
 const progressOf = (scope: Locator) => scope.getByRole("progressbar", { name: "Uploaden" });
@@ -581,7 +581,7 @@ describe("attachments in a conversation", () => {
     const notSent = (scope: Locator) =>
       scope.getByRole("button", { name: "Niet verzonden Opnieuw proberen" });
     await poll(() => notSent(page.getByRole("log")).count()).toBe(2);
-    expect(await notSent(photos.first()).count()).toBe(0);
+    expect(await notSent(photos.last()).count()).toBe(0);
     expect(await progressOf(page.getByRole("log")).count()).toBe(0);
 
     // After a reload the refused ones stay refused and the delivered one delivered: nothing goes up.

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mine, replies, typeAndSend } from "./support/conversation";
+import { mine, newestReply, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
@@ -97,8 +97,7 @@ describe("a text exchange with the reference server", () => {
     const [indicatorBox, bubbleBox, oldestBox] = await Promise.all([
       indicator.boundingBox(),
       bubble.boundingBox(),
-      // drawn reversed: the oldest message is the last in the list
-      page.getByRole("article").last().boundingBox(),
+      page.getByRole("article").first().boundingBox(),
     ]);
     expect(indicatorBox!.y).toBeLessThan(Math.min(bubbleBox!.y, oldestBox!.y));
     // The dots pulse.
@@ -111,7 +110,7 @@ describe("a text exchange with the reference server", () => {
 
     release();
     await expect.poll(() => replies(page).count()).toBe(repliesBefore + 1);
-    const reply = replies(page).first();
+    const reply = newestReply(page);
     const replyText = (await reply.locator("p").innerText()).trim();
     expect(replyText.length).toBeGreaterThan(0);
     expect(replyText).not.toBe(SEND_ERROR);
@@ -134,9 +133,7 @@ describe("a text exchange with the reference server", () => {
     const appUrl = page.url();
 
     await typeAndSend(page, "Waar vind ik meer uitleg over de app?");
-    const webLink = replies(page)
-      .first()
-      .getByRole("link", { name: /\/app-support$/ });
+    const webLink = newestReply(page).getByRole("link", { name: /\/app-support$/ });
     await webLink.waitFor();
     const popupOpened = page.waitForEvent("popup");
     await webLink.click();
@@ -148,7 +145,7 @@ describe("a text exchange with the reference server", () => {
     await popup.close();
 
     await typeAndSend(page, "Hoe kan ik jullie bereiken?");
-    const contactReply = replies(page).first();
+    const contactReply = newestReply(page);
     const phone = contactReply.getByRole("link", { name: /555 0100/ });
     await phone.waitFor();
     const dialled = page.waitForRequest((request) => request.url().startsWith("tel:"));

@@ -18,6 +18,7 @@ import {
   fieldReady,
   HOME,
   mine,
+  newestReply,
   openCard,
   reloadInConversation,
   reopen,
@@ -232,9 +233,9 @@ describe("after the app was closed", () => {
     await reopen(again, sessionId);
     await mine(again, text).waitFor();
     expect(await notSent(mine(again, text)).count()).toBe(0);
-    // The opening's reply, the notice of the failed send, and the worker's reply, newest first.
+    // The opening's reply, the notice of the failed send, and the worker's reply, oldest first.
     await poll(() => replies(again).count()).toBe(3);
-    expect(await replies(again).first().innerText()).not.toContain("Sorry");
+    expect(await newestReply(again).innerText()).not.toContain("Sorry");
     await again.waitForTimeout(2_000);
     // Once, by the worker; the reopened app sends nothing of it again.
     expect(arrivedSince(since, byWorker)).toHaveLength(1);

@@ -9,6 +9,7 @@ import {
   field,
   HOME,
   mine,
+  newestReply,
   openCard,
   reloadInConversation,
   reopen,
@@ -537,7 +538,7 @@ async function backHomeWhenDelivered(page: Page, sessionId: string): Promise<voi
   await expect.poll(() => progress.count()).toBe(3);
   // The confirmation follows the last progress notice.
   await expect
-    .poll(async () => (await replies(page).first().innerText()).includes("Email wordt verzonden"))
+    .poll(async () => (await newestReply(page).innerText()).includes("Email wordt verzonden"))
     .toBe(false);
   await backHome(page);
   await expect.poll(() => rowOf(page, sessionId).textContent()).toContain("Aangeleverd: ");

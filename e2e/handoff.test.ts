@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Reply } from "../app/src/test_support/scripted_server";
-import { answer, field, HOME, openCard, replies } from "./support/conversation";
+import { answer, field, HOME, newestReply, openCard, replies } from "./support/conversation";
 import {
   type Intercept,
   launchBrowser,
@@ -106,7 +106,7 @@ describe("the hand-off to the team", () => {
       "Vooral Instagram",
       "Dat ze contact opnemen voor een offerte",
     ];
-    const said: string[] = [(await replies(page).first().locator("p").innerText()).trim()];
+    const said: string[] = [(await newestReply(page).locator("p").innerText()).trim()];
     for (const text of answers) {
       said.push(await answer(page, text));
       expect(await banner(page).count()).toBe(0);
@@ -127,11 +127,11 @@ describe("the hand-off to the team", () => {
     await banner(page).waitFor({ state: "detached" });
     await replies(page).filter({ hasText: PROGRESS }).waitFor();
     release();
-    const confirmation = replies(page).first();
+    const confirmation = newestReply(page);
     await expect
       .poll(async () => (await confirmation.innerText()).includes("doorgestuurd naar het team"))
       .toBe(true);
-    expect(await replies(page).nth(1).innerText()).toContain(PROGRESS);
+    expect(await replies(page).nth(-2).innerText()).toContain(PROGRESS);
 
     const [request] = emailRequests().filter((r) => r.json<{ sessionId: string }>().sessionId === sessionId);
     const body = request.json<{ action: string; messages: { text: string; isCustomer: boolean }[] }>();
@@ -190,7 +190,7 @@ describe("the hand-off to the team", () => {
       await page.getByRole("button", { name: "Menu" }).click();
       await page.getByRole("menuitem", { name: "Gesprek doorsturen" }).click();
       await replies(page).filter({ hasText: text }).waitFor();
-      expect(await replies(page).nth(1).innerText()).toContain(PROGRESS);
+      expect(await replies(page).nth(-2).innerText()).toContain(PROGRESS);
       expect(await page.getByText(QUESTION).count()).toBe(0);
 
       intercept();

@@ -126,7 +126,7 @@ interface Drawn {
   readonly picture: boolean;
 }
 
-/** The bubbles in the page, as the page holds them (newest first), with where they stand. */
+/** The bubbles in the page, as the page holds them (oldest first), with where they stand. */
 async function drawn(page: Page): Promise<Drawn[]> {
   return articles(page).evaluateAll((all) =>
     all.map((article) => {
@@ -176,8 +176,8 @@ function expectInOrder(bubbles: readonly Drawn[]): void {
   expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
   for (let i = 1; i < bubbles.length; i++)
     expect(bubbles[i].top).toBeGreaterThanOrEqual(bubbles[i - 1].bottom - 0.5);
-  // Each bubble's place counted from the newest, 1 being the newest.
-  for (const bubble of bubbles) if (bubble.n !== null) expect(bubble.position).toBe(COUNT - bubble.n + 1);
+  // Each bubble's place counted from the oldest, 1 being the oldest.
+  for (const bubble of bubbles) if (bubble.n !== null) expect(bubble.position).toBe(bubble.n);
 }
 
 describe("a long stored conversation", () => {
@@ -188,8 +188,9 @@ describe("a long stored conversation", () => {
     const inPage = await drawn(page);
     expect(inPage.length).toBeGreaterThan(3);
     expect(inPage.length).toBeLessThan(80);
-    // Newest first in the page, as before; every bubble knows its place in the whole conversation.
-    expect(inPage[0]).toMatchObject({ n: COUNT, position: 1, size: COUNT });
+    // Oldest first in the page, as on screen; every bubble knows its place in the whole
+    // conversation, counted from the oldest.
+    expect(inPage.at(-1)).toMatchObject({ n: COUNT, position: COUNT, size: COUNT });
     expect(inPage.every((bubble) => bubble.size === COUNT)).toBe(true);
 
     // The newest bubble stands at the bottom of the list, the others above it in order.
@@ -250,8 +251,8 @@ describe("a long stored conversation", () => {
     await expect.poll(() => field(page).isEnabled()).toBe(true);
     const newest = await onScreen(page);
     expect(newest.at(-2)!.text).toBe(text);
-    expect(newest.at(-2)!.position).toBe(2);
-    expect(newest.at(-1)!.position).toBe(1);
+    expect(newest.at(-2)!.position).toBe(COUNT + 1);
+    expect(newest.at(-1)!.position).toBe(COUNT + 2);
     const box = (await list(page).boundingBox())!;
     await expect
       .poll(async () => (await onScreen(page)).at(-1)!.bottom)

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backHome, field, fieldReady, openCard, reopen, replies, typeAndSend } from "./support/conversation";
+import {
+  backHome,
+  field,
+  fieldReady,
+  newestReply,
+  openCard,
+  reopen,
+  typeAndSend,
+} from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 // A reply of a megabyte without a single space: it arrives, the customer goes on typing and
@@ -36,22 +44,20 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_
  * list's visible area. Read from the page without going through every character of the text.
  */
 function replyEdge(page: Page, edge: "start" | "end"): Promise<{ text: string; onScreen: boolean }> {
-  return replies(page)
-    .first()
-    .evaluate((article, edge) => {
-      let node: Node = article.querySelector("p")!;
-      while (node.nodeType !== Node.TEXT_NODE) node = (edge === "start" ? node.firstChild : node.lastChild)!;
-      const length = (node as Text).length;
-      const range = document.createRange();
-      range.setStart(node, edge === "start" ? 0 : length - 5);
-      range.setEnd(node, edge === "start" ? 5 : length);
-      const box = range.getBoundingClientRect();
-      const list = article.closest('[role="log"]')!.getBoundingClientRect();
-      return {
-        text: range.toString(),
-        onScreen: box.height > 0 && box.top >= list.top - 0.5 && box.bottom <= list.bottom + 0.5,
-      };
-    }, edge);
+  return newestReply(page).evaluate((article, edge) => {
+    let node: Node = article.querySelector("p")!;
+    while (node.nodeType !== Node.TEXT_NODE) node = (edge === "start" ? node.firstChild : node.lastChild)!;
+    const length = (node as Text).length;
+    const range = document.createRange();
+    range.setStart(node, edge === "start" ? 0 : length - 5);
+    range.setEnd(node, edge === "start" ? 5 : length);
+    const box = range.getBoundingClientRect();
+    const list = article.closest('[role="log"]')!.getBoundingClientRect();
+    return {
+      text: range.toString(),
+      onScreen: box.height > 0 && box.top >= list.top - 0.5 && box.bottom <= list.bottom + 0.5,
+    };
+  }, edge);
 }
 
 /** Scrolls the list with the mouse wheel over it until `done` holds (at most `times` turns). */
@@ -140,7 +146,7 @@ describe("a reply of a megabyte without spaces", () => {
 
     // A number in it, near its end, is a link that dials it.
     const dialled = page.waitForRequest((request) => request.url().startsWith("tel:"));
-    await replies(page).first().getByRole("link", { name: "0612345678" }).last().click();
+    await newestReply(page).getByRole("link", { name: "0612345678" }).last().click();
     expect((await dialled).url()).toBe("tel:0612345678");
   });
 });

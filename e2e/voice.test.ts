@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../app/src/test_support/scripted_server";
-import { currentSession, mine, openCard, replies, typeAndSend } from "./support/conversation";
+import { currentSession, mine, newestReply, openCard, replies, typeAndSend } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
 const SEND_ERROR = "Sorry, er ging iets mis bij het versturen van berichten.";
@@ -158,7 +158,7 @@ describe("voice messages", () => {
 
     // The server's reply follows; the voice message is no longer pending.
     await poll(() => replies(page).count()).toBe(2);
-    const reply = (await replies(page).first().innerText()).trim();
+    const reply = (await newestReply(page).innerText()).trim();
     expect(reply.length).toBeGreaterThan(0);
     expect(reply).not.toContain(SEND_ERROR);
     await poll(() => voice.getByRole("img", { name: "Nog niet verzonden" }).count()).toBe(0);

@@ -15,18 +15,23 @@ const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_
 /** The input field. */
 export const field = (page: Page): Locator => page.getByRole("textbox", { name: "Bericht" });
 
-/** The bubbles of the server's side, newest first. */
+/** The bubbles of the server's side, as the page holds them: oldest first. */
 export const replies = (page: Page): Locator => page.getByRole("article", { name: "Bericht van Veltorix" });
 
-/** The customer's own bubbles, newest first; only those with `text` when given. */
+/** The newest bubble of the server's side. */
+export const newestReply = (page: Page): Locator => replies(page).last();
+
+/** The customer's own bubbles, oldest first; only those with `text` when given. */
 export function mine(page: Page, text?: string): Locator {
   const all = page.getByRole("article", { name: "Jouw bericht" });
   return text === undefined ? all : all.filter({ hasText: text });
 }
 
-/** Every text of the conversation as drawn, newest first. */
-export const drawnTexts = (page: Page): Promise<string[]> =>
-  page.getByRole("log", { name: "Gesprek" }).getByRole("article").locator("p").allInnerTexts();
+/** Every text of the conversation as drawn, newest first (as the device's store holds them). */
+export const drawnTexts = async (page: Page): Promise<string[]> =>
+  (
+    await page.getByRole("log", { name: "Gesprek" }).getByRole("article").locator("p").allInnerTexts()
+  ).reverse();
 
 /** A row of the home screen's list of earlier submissions. */
 export const rowOf = (page: Page, sessionId: string): Locator =>
@@ -66,7 +71,7 @@ export async function answer(page: Page, text: string): Promise<string> {
   await typeAndSend(page, text);
   await poll(() => replies(page).count()).toBe(count + 1);
   await fieldReady(page);
-  return (await replies(page).first().locator("p").innerText()).trim();
+  return (await newestReply(page).locator("p").innerText()).trim();
 }
 
 /** The header's back arrow, to the home screen. */

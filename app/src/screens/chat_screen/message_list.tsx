@@ -93,8 +93,9 @@ function observeKeepingLowerEdge(instance: ListVirtualizer, report: (rect: Rect)
 /**
  * The conversation's messages, newest at the bottom, drawn only on and near the screen. The list
  * opens at the newest message, follows new messages while it is there and keeps the customer's
- * place when they read further up. In the page the rows stand newest first, as screen readers and
- * the keyboard have always met them, with the typing indicator after the oldest message.
+ * place when they read further up. In the page the rows stand as on screen: the typing indicator,
+ * the messages from the oldest to the newest (the oldest is place 1 of the whole conversation),
+ * then a streamed reply.
  */
 export const MessageList = memo(function MessageList({
   messages,
@@ -206,8 +207,9 @@ export const MessageList = memo(function MessageList({
     setKeptVersion((version) => version + 1);
   };
 
-  // Newest first in the page, as the rows stand in the conversation.
-  const items = virtualizer.getVirtualItems().slice().reverse();
+  // In the page the rows stand as on screen, oldest first, so swiping and Tab read the
+  // conversation as it is seen.
+  const items = virtualizer.getVirtualItems();
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the bubbles only closes the on-screen keyboard
@@ -244,7 +246,7 @@ export const MessageList = memo(function MessageList({
                   message={message}
                   uploadProgress={uploadProgress[message.id]}
                   delivery={deliveryStateOf(message, notSent)}
-                  positionInSet={row.index + 1}
+                  positionInSet={messages.length - row.index}
                   setSize={messages.length}
                   {...bubbleActions}
                 />
