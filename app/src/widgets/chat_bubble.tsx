@@ -26,7 +26,7 @@ export interface ChatBubbleProps extends ChatBubbleActions {
   readonly uploadProgress?: number | null;
   /** Where the customer's message stands; taken from its status when not given. */
   readonly delivery?: DeliveryState;
-  /** The message's place in the conversation, counted from the newest (1), for screen readers. */
+  /** The message's place in the conversation, counted from the oldest (1), for screen readers. */
   readonly positionInSet?: number;
   /** How many messages the conversation has, for screen readers. */
   readonly setSize?: number;

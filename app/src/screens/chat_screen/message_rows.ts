@@ -5,7 +5,8 @@ import { bubbleContentKind } from "../../widgets/chat_bubble";
  * One row of the conversation's list, in the order the rows stand on screen from top to bottom:
  * the typing indicator beyond the oldest message while a send runs, then the messages from the
  * oldest to the newest, then a streamed reply as far as it has arrived. `index` is the message's
- * place in the conversation (newest first, so 0 is the newest message at the bottom).
+ * place in the conversation (newest first, so 0 is the newest message at the bottom); the page
+ * holds the rows in this same order.
  */
 export type ListRow =
   | { readonly kind: "typing"; readonly key: string }
