@@ -180,7 +180,9 @@ async function openConversation(
       // The turn was complete: the reply is drawn and the field takes text again.
       await page.waitForFunction(
         ([selector, count]) => {
-          const newest = document.querySelector("article");
+          // The page holds the bubbles oldest first: the newest is the last.
+          const articles = document.querySelectorAll("article");
+          const newest = articles.item(articles.length - 1);
           const size = Number(
             newest?.getAttribute("aria-setsize") ?? document.querySelectorAll("article").length,
           );
