@@ -40,6 +40,20 @@ describe("what the conversation says to a screen reader", () => {
     expect(said(chat).join(" ")).not.toContain("Een blauw dak graag");
   });
 
+  it("says the first 1,000 characters of a very long reply", async () => {
+    const chat = await restored();
+    const reply = `${"a".repeat(999)}😀${"b".repeat(100_000)}`;
+    server.script = (request) =>
+      request.path === CHAT_PATH
+        ? { status: 200, body: { output: reply } }
+        : { status: 200, body: { success: true } };
+    chat._onTextChanged("Stuur alles maar");
+    await chat._sendMessage();
+    // The emoji's two halves stay together: the cut falls before it.
+    expect(said(chat)).toContain(`${"a".repeat(999)}…`);
+    expect(chat.messages[0].text).toBe(reply);
+  });
+
   it("says a push message once, and a failed send as not sent together with the notice", async () => {
     const chat = await restored();
     chat._handleFCMMessage({ sessionId: SESSION_ID, message: "Je offerte staat klaar" });

@@ -40,12 +40,23 @@ function arrivedAtNewestEnd(before: Conversation, after: Conversation): ChatMess
   return arrived.reverse();
 }
 
+/**
+ * At most this many characters of a reply are said: the whole reply stays on screen to be read on,
+ * and a live region holding a huge text (a pasted log, a megabyte without spaces) would be laid out
+ * whole on every announcement.
+ */
+export const SPOKEN_CHARACTERS = 1_000;
+
 /** What is said of the assistant's message: its text; a spoken reply plays itself and says nothing. */
 function spokenTextOf(message: ChatMessage): string | null {
   if (message.isCustomer) return null;
   if (message.attachmentType === AttachmentType.audio) return null;
   const text = message.text.trim();
-  return text.length > 0 ? text : null;
+  if (text.length === 0) return null;
+  if (text.length <= SPOKEN_CHARACTERS) return text;
+  // Not between the two halves of a character outside the basic plane.
+  const end = /[\uD800-\uDBFF]/.test(text[SPOKEN_CHARACTERS - 1]) ? SPOKEN_CHARACTERS - 1 : SPOKEN_CHARACTERS;
+  return `${text.slice(0, end)}…`;
 }
 
 /** The change of delivery of the customer's messages, in words; null when none changed. */
