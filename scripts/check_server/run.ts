@@ -97,7 +97,7 @@ const TEST_CHAT = CHAT_TYPES[0];
 /** Pause before asking again for a file address that was not there yet. */
 const FILE_RETRY_DELAYS_MS = [1000, 3000];
 
-interface WebhookSpec {
+interface WebhookEntry {
   readonly title: string;
   readonly path: string;
   /** The header sets the app sends to this path, and whether each body is multipart. */
@@ -105,7 +105,7 @@ interface WebhookSpec {
 }
 
 /** The webhooks of the contract, in the order of the report. */
-function webhooks(): WebhookSpec[] {
+function webhooks(): WebhookEntry[] {
   const json = (headers: HeaderList) => ({ headers, multipart: false });
   const upload = { headers: uploadHeaders(), multipart: true };
   return [
@@ -129,9 +129,9 @@ function webhooks(): WebhookSpec[] {
 }
 
 /** The request headers a browser asks permission for before any of the path's requests. */
-function preflightNames(spec: WebhookSpec): string[] {
+function preflightNames(entry: WebhookEntry): string[] {
   const names = new Set<string>();
-  for (const form of spec.forms)
+  for (const form of entry.forms)
     for (const name of preflightHeaderNames(form.headers, form.multipart)) names.add(name);
   return [...names].sort();
 }
@@ -203,8 +203,8 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
   // The app's services write debug lines; the operator reads the report instead.
   console.log = () => undefined;
 
-  const specs = webhooks();
-  const reports = new Map(specs.map((spec) => [spec.path, new WebhookReport(spec.title, spec.path)]));
+  const entries = webhooks();
+  const reports = new Map(entries.map((entry) => [entry.path, new WebhookReport(entry.title, entry.path)]));
   const report = (path: string) => reports.get(path)!;
   const user = config.basicAuthUser;
   const leftovers: string[] = [];
@@ -279,10 +279,10 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
 
   try {
     if (origin !== null) {
-      for (const spec of specs) {
+      for (const entry of entries) {
         if (settings.signal?.aborted || fatal) break;
-        const exchange = await wire.preflight(spec.path, preflightNames(spec));
-        preflights.set(spec.path, exchange);
+        const exchange = await wire.preflight(entry.path, preflightNames(entry));
+        preflights.set(entry.path, exchange);
         noteReachability(exchange);
       }
     }
@@ -556,10 +556,10 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
     }
   }
 
-  if (!fatal && origin !== null) judgeCors(specs, preflights, wire, origin, report);
+  if (!fatal && origin !== null) judgeCors(entries, preflights, wire, origin, report);
 
   return {
-    reports: fatal ? [] : specs.map((spec) => report(spec.path)),
+    reports: fatal ? [] : entries.map((entry) => report(entry.path)),
     exchanges: wire.exchanges,
     fatal,
     leftovers,
@@ -569,25 +569,25 @@ export async function runChecks(settings: CheckSettings): Promise<CheckOutcome> 
 
 /** CORS per webhook: the preflight first, then the answers themselves. A path that is missing altogether says so already. */
 function judgeCors(
-  specs: readonly WebhookSpec[],
+  entries: readonly WebhookEntry[],
   preflights: ReadonlyMap<string, Exchange>,
   wire: RecordingHttpClient,
   origin: string,
   report: (path: string) => WebhookReport,
 ): void {
-  for (const spec of specs) {
+  for (const entry of entries) {
     const answers = wire
-      .to(spec.path)
+      .to(entry.path)
       .filter((exchange) => exchange.method !== "OPTIONS" && exchange.status !== null);
     if (answers.some((exchange) => exchange.status === 404)) continue;
-    const preflight = preflights.get(spec.path);
-    const problems = preflight ? judgePreflight(preflight, origin, preflightNames(spec)) : [];
+    const preflight = preflights.get(entry.path);
+    const problems = preflight ? judgePreflight(preflight, origin, preflightNames(entry)) : [];
     if (problems.length === 0) {
       const answerProblem = answers
         .map((exchange) => judgeAnswerOrigin(exchange, origin))
         .find((problem) => problem !== null);
       if (answerProblem) problems.push(answerProblem);
     }
-    report(spec.path).add(problems);
+    report(entry.path).add(problems);
   }
 }
