@@ -6,6 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressAssets } from "../../scripts/compress_assets";
+import { RecentCompressed } from "./reply_compression";
 import { streamUpload } from "./routes/multipart_test_client";
 import { basicAuth, startTestServer, type TestServer } from "./test_support";
 
@@ -161,6 +162,54 @@ describe("compressed replies", () => {
     });
     expect(small.status).toBe(200);
     expect(small.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it("answers a list that changed with its new bytes, not the copy of the one before", async () => {
+    const list = () =>
+      raw(server, "/webhook/sessions", {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: basicAuth(),
+          "Accept-Encoding": "gzip",
+        },
+        body: JSON.stringify({ method: "list", phoneNumber: PHONE }),
+      });
+    const before = await list();
+    const again = await list();
+    expect(again.headers["content-encoding"]).toBe("gzip");
+    expect(decoded(again)).toBe(decoded(before));
+    await server.post("/webhook/sessions", {
+      method: "create",
+      sessionId: "session_1799999999999",
+      phoneNumber: PHONE,
+      chatType: "vakkennis_delen",
+    });
+    const after = JSON.parse(decoded(await list())) as { session_id: string }[];
+    expect(after).toHaveLength(41);
+    expect(after[0].session_id).toBe("session_1799999999999");
+    await server.post("/webhook/sessions", {
+      method: "delete",
+      sessionId: "session_1799999999999",
+      phoneNumber: PHONE,
+    });
+    expect(decoded(await list())).toBe(decoded(before));
+  });
+
+  it("keeps the recent compressed copies within their budget, least recently used first out", () => {
+    const recent = new RecentCompressed(10);
+    const key = (text: string) => RecentCompressed.key("gzip", Buffer.from(text));
+    recent.set(key("a"), Buffer.alloc(4));
+    recent.set(key("b"), Buffer.alloc(4));
+    expect(recent.get(key("a"))?.length).toBe(4);
+    recent.set(key("c"), Buffer.alloc(4));
+    expect(recent.get(key("b"))).toBeUndefined();
+    expect(recent.get(key("a"))).toBeDefined();
+    expect(recent.get(key("c"))).toBeDefined();
+    recent.set(key("huge"), Buffer.alloc(11));
+    expect(recent.get(key("huge"))).toBeUndefined();
+    expect(recent.size).toBe(2);
+    expect(key("a")).not.toBe(RecentCompressed.key("br", Buffer.from("a")));
   });
 
   it("sends stored files as stored, whole or by range, whatever the client accepts", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import { Negotiator } from "@fastify/accept-negotiator";
@@ -32,6 +33,51 @@ const ENCODERS = {
 
 type Encoding = keyof typeof ENCODERS;
 
+/** The most the compressed copies of recent large replies may hold together. */
+const RECENT_BUDGET_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Compressed copies of the large replies sent lately, by encoding and the SHA-1 of the plain bytes.
+ * A customer's phone asks for the same session list at every home screen and every pull; its bytes
+ * change only with the customer's sessions, so the same text is mostly compressed once. Kept by
+ * content, the copies need no invalidation: other bytes are another key. Least recently used go
+ * first once the budget is full.
+ */
+export class RecentCompressed {
+  private readonly copies = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly budget = RECENT_BUDGET_BYTES) {}
+
+  static key(encoding: string, data: Buffer): string {
+    return `${encoding}:${createHash("sha1").update(data).digest("base64")}`;
+  }
+
+  get(key: string): Buffer | undefined {
+    const copy = this.copies.get(key);
+    if (copy) {
+      this.copies.delete(key);
+      this.copies.set(key, copy);
+    }
+    return copy;
+  }
+
+  set(key: string, copy: Buffer): void {
+    if (copy.length > this.budget || this.copies.has(key)) return;
+    this.copies.set(key, copy);
+    this.bytes += copy.length;
+    for (const [oldest, old] of this.copies) {
+      if (this.bytes <= this.budget) break;
+      this.copies.delete(oldest);
+      this.bytes -= old.length;
+    }
+  }
+
+  get size(): number {
+    return this.copies.size;
+  }
+}
+
 /** Text that compresses well: JSON, HTML, plain text. Audio, images and the like are compressed already. */
 const COMPRESSIBLE = /^(?:application\/(?:json|[\w.+-]+\+json)|text\/[\w.+-]+)\s*(?:;|$)/i;
 
@@ -54,11 +100,13 @@ function addVary(reply: FastifyReply): void {
  * about a third larger (6 KiB instead of 4 for a list of 500 sessions); the app's own files have
  * brotli copies made at build time. Each reply is whole in memory when
  * it is sent (a JSON text, a page), so it is compressed in one call: small ones at once, larger
- * ones in libuv's thread pool, so that a large session list never holds up other requests. A
- * reply that streams, or carries an encoding of its own, goes as it is.
+ * ones in libuv's thread pool, so that a large session list never holds up other requests; a large
+ * reply whose bytes went out compressed lately is sent as that copy (`RecentCompressed`). A reply
+ * that streams, or carries an encoding of its own, goes as it is.
  */
 export function compressReplies(scope: FastifyInstance): void {
   const negotiator = new Negotiator({ supportedValues: ["gzip", "br"], cache: new Map() });
+  const recent = new RecentCompressed();
   scope.addHook("onSend", async (request, reply, payload) => {
     if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
     if (reply.getHeader("content-encoding") !== undefined) return payload;
@@ -70,7 +118,14 @@ export function compressReplies(scope: FastifyInstance): void {
     const encoding = negotiator.negotiate(request.headers["accept-encoding"] ?? "") as Encoding | null;
     if (!encoding) return payload;
     const encoder = ENCODERS[encoding];
-    const compressed = data.length <= AT_ONCE_BYTES ? encoder.atOnce(data) : await encoder.later(data);
+    let compressed: Buffer;
+    if (data.length <= AT_ONCE_BYTES) {
+      compressed = encoder.atOnce(data);
+    } else {
+      const key = RecentCompressed.key(encoding, data);
+      compressed = recent.get(key) ?? (await encoder.later(data));
+      recent.set(key, compressed);
+    }
     reply.header("Content-Encoding", encoding);
     return compressed;
   });
