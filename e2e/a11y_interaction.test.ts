@@ -520,7 +520,7 @@ describe("reduced motion", () => {
         spinner: "none",
         spinnerDash: /^0px/,
         panel: "none",
-        dotsDrawnByScript: false,
+        dotsPulse: false,
         transition: "1e-05s",
         scroll: "auto",
       },
@@ -531,7 +531,7 @@ describe("reduced motion", () => {
         spinner: "vx-spin",
         spinnerDash: /^\d+\.\d+(px)?,? /,
         panel: "vx-fade-in",
-        dotsDrawnByScript: true,
+        dotsPulse: true,
         transition: "1s",
         scroll: "smooth",
       },
@@ -593,7 +593,7 @@ describe("reduced motion", () => {
         // Two frames: a running animation has drawn by then.
         await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return [...bubble.querySelectorAll<HTMLElement>("[data-dot]")].map((dot) => ({
-          byScript: dot.style.opacity !== "",
+          pulses: dot.getAnimations().some((animation) => animation.playState === "running"),
           opacity: getComputedStyle(dot).opacity,
         }));
       });
@@ -601,7 +601,7 @@ describe("reduced motion", () => {
     releaseReply();
     await replies(page).first().waitFor();
     stack.setIntercept(() => undefined);
-    expect(seen.map((dot) => dot.byScript)).toEqual([0, 1, 2].map(() => expected.dotsDrawnByScript));
-    if (!expected.dotsDrawnByScript) expect(seen.map((dot) => dot.opacity)).toEqual(["1", "1", "1"]);
+    expect(seen.map((dot) => dot.pulses)).toEqual([0, 1, 2].map(() => expected.dotsPulse));
+    if (!expected.dotsPulse) expect(seen.map((dot) => dot.opacity)).toEqual(["1", "1", "1"]);
   });
 });

@@ -6,7 +6,7 @@ import { MediaMetadata } from "../models/media_metadata";
 import type { UrlLauncher } from "../platform/url_launcher";
 import { _formatTime, audioDurationText, bubbleContentKind, ChatBubble } from "./chat_bubble";
 import { _launchUrl } from "./linkable_text";
-import { cycleValue, dotOpacity } from "./typing_indicator";
+import { dotKeyframes, dotOpacity } from "./typing_indicator";
 
 // Local times below are made and shown in this zone.
 process.env.TZ = "Europe/Amsterdam";
@@ -159,7 +159,19 @@ describe("typing dots", () => {
     });
   });
 
-  it("runs from 0 to 1 in 1500 ms and starts again", () => {
-    expect([0, 750, 1499, 1500, 2250].map(cycleValue)).toEqual([0, 0.5, 1499 / 1500, 0, 0.5]);
+  it("has keyframes that, drawn straight between them, give each dot's opacity all through the cycle", () => {
+    for (const index of [0, 1, 2]) {
+      const frames = dotKeyframes(index);
+      expect(frames[0].offset).toBe(0);
+      expect(frames[frames.length - 1].offset).toBe(1);
+      for (let step = 0; step <= 100; step += 1) {
+        const value = step / 100;
+        const after = frames.findIndex((frame) => frame.offset >= value);
+        const from = frames[Math.max(0, after - 1)];
+        const to = frames[after];
+        const share = to.offset === from.offset ? 0 : (value - from.offset) / (to.offset - from.offset);
+        expect(from.opacity + (to.opacity - from.opacity) * share).toBeCloseTo(dotOpacity(value, index), 10);
+      }
+    }
   });
 });

@@ -11,9 +11,21 @@ export function dotOpacity(value: number, index: number): number {
   return t < 0.5 ? 2 * t : 2 - 2 * t;
 }
 
-/** The cycle value `elapsedMs` after the indicator appeared: 0 to 1 in 1500 ms, then again from 0. */
-export function cycleValue(elapsedMs: number): number {
-  return (elapsedMs % TYPING_CYCLE_MS) / TYPING_CYCLE_MS;
+/** One keyframe of a dot's pulse: its opacity at `offset` (0..1) of the cycle. */
+export interface DotKeyframe {
+  readonly offset: number;
+  readonly opacity: number;
+}
+
+/**
+ * The keyframes of dot `index` over one cycle: `dotOpacity` is straight between these, so the
+ * animation, drawn linearly between them, follows it exactly.
+ */
+export function dotKeyframes(index: number): DotKeyframe[] {
+  const offsets = [0, 0.2 * index, 0.2 * index + 0.5, 1].filter(
+    (offset, position, all) => offset <= 1 && all.indexOf(offset) === position,
+  );
+  return offsets.map((offset) => ({ offset, opacity: dotOpacity(offset, index) }));
 }
 
 /**
@@ -26,20 +38,24 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
 
   useEffect(() => {
     if (still) return;
-    // Only the dots change, every frame; the cycle starts at 0 each time the indicator appears.
-    let frame = 0;
-    const start = performance.now();
-    const draw = (now: number) => {
-      const value = cycleValue(Math.max(0, now - start));
-      dots.current.forEach((dot, index) => {
-        if (dot) dot.style.opacity = String(dotOpacity(value, index));
-      });
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
+    // The browser animates the dots' opacity off the main thread (the compositor draws each frame);
+    // the cycle starts at 0 each time the indicator appears.
+    const animations = dots.current.flatMap((dot, index) =>
+      dot
+        ? [
+            dot.animate(
+              dotKeyframes(index).map(({ offset, opacity }) => ({ offset, opacity })),
+              {
+                duration: TYPING_CYCLE_MS,
+                iterations: Number.POSITIVE_INFINITY,
+                easing: "linear",
+              },
+            ),
+          ]
+        : [],
+    );
     return () => {
-      cancelAnimationFrame(frame);
-      for (const dot of dots.current) if (dot) dot.style.opacity = "";
+      for (const animation of animations) animation.cancel();
     };
   }, [still]);
 
