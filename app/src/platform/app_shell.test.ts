@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keyboardInset, opaqueHex } from "./app_shell";
+import { BELOW_STATUS_BAR_ATTRIBUTE, keyboardInset, mayChangeTopEdge, opaqueHex } from "./app_shell";
 
 describe("keyboardInset", () => {
   const cases: [string, number, { height: number; offsetTop: number; scale: number }, number][] = [
@@ -26,4 +26,23 @@ describe("opaqueHex", () => {
     ["transparent", null],
   ];
   it.each(cases)("%s → %s", (colour, expected) => expect(opaqueHex(colour)).toBe(expected));
+});
+
+describe("mayChangeTopEdge", () => {
+  /** An element with the given attributes on itself and its ancestors, innermost first. */
+  const element = (...chain: string[][]) => ({
+    closest: (selector: string) => {
+      const name = /^\[([^\]]+)\]$/.exec(selector)?.[1];
+      return chain.some((attributes) => name !== undefined && attributes.includes(name)) ? {} : null;
+    },
+  });
+  const cases: [string, { closest?(selector: string): unknown }, boolean][] = [
+    ["a screen's header", element(["class"], ["data-visible"]), true],
+    ["a row inside the marked list", element([], [BELOW_STATUS_BAR_ATTRIBUTE], ["data-visible"]), false],
+    ["the marked part itself", element([BELOW_STATUS_BAR_ATTRIBUTE]), false],
+    ["the document", {}, true],
+  ];
+  it.each(cases)("%s", (_name, target, expected) => {
+    expect(mayChangeTopEdge(target)).toBe(expected);
+  });
 });

@@ -68,6 +68,20 @@ function colourUnderStatusBar(): string | null {
   return null;
 }
 
+/**
+ * Marks a part of a screen that never reaches the top edge (a conversation's list, its input
+ * bar): what changes inside it leaves the colour under the status bar as it is.
+ */
+export const BELOW_STATUS_BAR_ATTRIBUTE = "data-below-status-bar";
+
+/**
+ * Whether a change of this node (an element whose children or watched attributes changed) can
+ * change what is drawn at the top edge: not when it lies inside a marked part.
+ */
+export function mayChangeTopEdge(target: { closest?(selector: string): unknown }): boolean {
+  return !target.closest?.(`[${BELOW_STATUS_BAR_ATTRIBUTE}]`);
+}
+
 function followStatusBar(): () => void {
   let frame = 0;
   const update = () => {
@@ -80,7 +94,9 @@ function followStatusBar(): () => void {
   const schedule = () => {
     if (frame === 0) frame = requestAnimationFrame(update);
   };
-  const observer = new MutationObserver(schedule);
+  const observer = new MutationObserver((records) => {
+    if (records.some((record) => mayChangeTopEdge(record.target as Element))) schedule();
+  });
   observer.observe(document.body, {
     childList: true,
     subtree: true,

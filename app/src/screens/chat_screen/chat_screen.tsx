@@ -1,5 +1,6 @@
 import { type MouseEvent, type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { ChatAction } from "../../models/chat_type";
+import { BELOW_STATUS_BAR_ATTRIBUTE } from "../../platform/app_shell";
 import { AppBar } from "../../ui/app_bar";
 import { IconButton } from "../../ui/buttons";
 import {
@@ -159,6 +160,9 @@ function useFocusAfterActions(
   }, [isLoading, isRecording, banner, readOnly]);
 }
 
+/** The parts below the title bar that change with every key and message: they leave the status bar alone. */
+const belowStatusBar = { [BELOW_STATUS_BAR_ATTRIBUTE]: "" };
+
 /** The conversation: header, messages (newest at the bottom) and the input bar. */
 export function ChatScreen({ action, goHome }: ChatScreenProps) {
   const screen = useScreenLayerId();
@@ -269,6 +273,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
         aria-live="polite"
         aria-relevant="additions"
         data-testid="chat-announcements"
+        {...belowStatusBar}
       >
         {state.announcements.map((announcement) => (
           <p key={announcement.seq}>{announcement.text}</p>
@@ -289,7 +294,7 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
           </button>
         </section>
       ) : (
-        <section className="chat-composer" aria-label="Bericht schrijven">
+        <section className="chat-composer" aria-label="Bericht schrijven" {...belowStatusBar}>
           {state.isRecording && (
             // A timer, which is no live region that speaks: the running time would be read out over
             // the recording. The start and the stop are announced once (chat_announcements.ts).

@@ -18,6 +18,7 @@ import {
 } from "react";
 import type { ChatMessage, MessageId } from "../../models/chat_message";
 import { deliveryStateOf } from "../../models/conversation";
+import { BELOW_STATUS_BAR_ATTRIBUTE } from "../../platform/app_shell";
 import { prefersReducedMotion } from "../../ui/motion";
 import { ChatBubble, type ChatBubbleActions } from "../../widgets/chat_bubble";
 import { TypingIndicator } from "../../widgets/typing_indicator";
@@ -221,6 +222,8 @@ export const MessageList = memo(function MessageList({
       // Not a live region: rows mount and unmount as the list scrolls. What arrives is said by
       // the screen's own live region (chat_announcements.ts).
       aria-live="off"
+      // Its rows change with every message and scroll; none reaches the status bar.
+      {...{ [BELOW_STATUS_BAR_ATTRIBUTE]: "" }}
       onClick={(event) => {
         if (!(event.target as Element).closest("a, button")) onCloseKeyboard();
       }}
