@@ -19,6 +19,7 @@ import { FakeConnectivity } from "../platform/connectivity_fake";
 import { FakeConversationLocks } from "../platform/conversation_lock_fake";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
+import { FakePageVisibility } from "../platform/page_visibility_fake";
 import { FakePermissions } from "../platform/permissions_fake";
 import { MediaPicker, setFileChooser } from "../platform/pickers";
 import { QueuedFileChooser } from "../platform/pickers_fake";
@@ -245,6 +246,8 @@ export interface Conversation {
   readonly locks: FakeConversationLocks;
   /** The sessions whose texts were handed to the service worker, in order. */
   readonly backgroundRequests: string[];
+  /** The page's visibility; `hide()` sends the page out of sight. */
+  readonly visibility: FakePageVisibility;
 }
 
 let tick = 0;
@@ -301,6 +304,7 @@ export function conversation(options: ConversationOptions = {}): Conversation {
   setRequestObserver((outcome) => ConnectionService.record(outcome));
   const locks = new FakeConversationLocks();
   const backgroundRequests: string[] = [];
+  const visibility = new FakePageVisibility();
   const deps = defaultChatDeps({
     now: testClock,
     log: (line) => logLines.push(line),
@@ -340,6 +344,7 @@ export function conversation(options: ConversationOptions = {}): Conversation {
         return true;
       },
     }),
+    pageVisibility: () => visibility,
     ...options.deps,
   });
   const chat = new ChatController({ actionContext: options.actionContext ?? null, ui, deps });
@@ -361,6 +366,7 @@ export function conversation(options: ConversationOptions = {}): Conversation {
     connectivity,
     locks,
     backgroundRequests,
+    visibility,
   };
 }
 

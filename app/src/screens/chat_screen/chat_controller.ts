@@ -536,10 +536,17 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     this.withdrawOffer();
     const text = this.state.inputText.trim();
     if (text.length === 0 || this.state.isLoading || this.state.readOnly) return;
-    await this._addMessage(ChatMessage.userText(text, this.deps.now()));
-    this.set({ inputText: "", hasText: false });
-    this._scrollToBottom();
-    await this._sendBulkMessages();
+    // The text is stored before it goes out; the server hears of the whole turn once, when the
+    // exchange has ended (or sooner, when the page is hidden or the screen closes).
+    const release = this.persistence.holdSessionUpdates();
+    try {
+      await this._addMessage(ChatMessage.userText(text, this.deps.now()));
+      this.set({ inputText: "", hasText: false });
+      this._scrollToBottom();
+      await this._sendBulkMessages();
+    } finally {
+      release();
+    }
   }
 
   /** Inserts a message at the front and waits for the conversation to be stored on the device. */

@@ -2,6 +2,7 @@ import { DateTime } from "../../models/date_time";
 import { type BackgroundDelivery, backgroundDelivery } from "../../platform/background_sync";
 import { type ConversationLocks, conversationLocks } from "../../platform/conversation_lock";
 import { type LocalFiles, localFiles } from "../../platform/local_files";
+import { type PageVisibility, pageVisibility } from "../../platform/page_visibility";
 import { type Permissions, permissions } from "../../platform/permissions";
 import { MediaPicker } from "../../platform/pickers";
 import { type UrlLauncher, urlLauncher } from "../../platform/url_launcher";
@@ -133,6 +134,8 @@ export interface ChatDeps {
   readonly locks: () => ConversationLocks;
   /** The worker's delivery of texts after the app was closed, where the browser has it. */
   readonly backgroundDelivery: () => BackgroundDelivery;
+  /** When the page goes out of sight (and may be stopped without another word). */
+  readonly pageVisibility: () => PageVisibility;
 }
 
 export const browserTimers: ChatTimers = {
@@ -179,6 +182,7 @@ export function defaultChatDeps(overrides: Partial<ChatDeps> = {}): ChatDeps {
     connection: ConnectionService,
     locks: conversationLocks,
     backgroundDelivery,
+    pageVisibility,
     ...overrides,
   };
 }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AttachmentType, ChatMessage, MessageStatus } from "../../models/chat_message";
 import { SessionData } from "../../models/session_data";
 import { type KeyValueStore, MemoryKeyValueStore, setKeyValueStore } from "../../platform/key_value_store";
@@ -13,6 +13,7 @@ import {
 } from "../../test_support/conversation_harness";
 import { CHAT_PATH, clientDataOf, REGISTERED_USER, SESSION_ID } from "../../test_support/fixtures";
 import type { RecordedRequest, Reply } from "../../test_support/scripted_server";
+import { SEND_ERROR_TEXT } from "./chat_controller";
 import type { ChatDeps } from "./chat_deps";
 
 const server = serverForTests();
@@ -370,6 +371,112 @@ describe("saving", () => {
     await StorageService.saveMessages(SESSION, [message("Nieuwer scherm").toJson()]);
     await chat._saveMessages();
     expect(await storedTexts()).toEqual(["Nieuwer scherm"]);
+  });
+});
+
+describe("the session update of a text turn", () => {
+  /** Chat replies a test holds; answered after it, whatever happened. */
+  const answered: (() => void)[] = [];
+  afterEach(() => {
+    for (const answer of answered.splice(0)) answer();
+  });
+  /** Holds the chat webhook's replies until `release` answers them with `reply`. */
+  function holdChat(reply: Reply = { status: 200, body: { output: "Hoe groot is de badkamer?" } }) {
+    const script = server.script;
+    server.script = (request) =>
+      request.path === CHAT_PATH
+        ? new Promise<Reply>((resolve) => answered.push(() => resolve(reply)))
+        : script(request);
+    return () => {
+      for (const answer of answered.splice(0)) answer();
+    };
+  }
+  const updatedTexts = () =>
+    sessionRequests("update").map((request) =>
+      request.json<{ messages: { text: string }[] }>().messages.map((m) => m.text),
+    );
+  const EARLIER = "Het gaat om de badkamer";
+  /** The conversation as an earlier opening stored it, reopened. */
+  async function reopened(): Promise<Conversation> {
+    await SessionService.switchToSession(SESSION);
+    await StorageService.saveMessages(SESSION, [message(EARLIER).toJson()]);
+    const screen = open(null);
+    await screen.chat.start();
+    await server.idle();
+    server.requests.length = 0;
+    return screen;
+  }
+  /** The turn's text is stored and has gone to the chat webhook. */
+  async function textOut(screen: Conversation, text: string): Promise<{ sent: Promise<void> }> {
+    screen.chat._onTextChanged(text);
+    const sent = screen.chat._sendMessage();
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(1), { timeout: 10_000 });
+    expect(await storedTexts()).toEqual([text, EARLIER]);
+    return { sent };
+  }
+
+  it.each([
+    [
+      "the reply",
+      { status: 200, body: { output: "Hoe groot is de badkamer?" } },
+      "Hoe groot is de badkamer?",
+    ],
+    ["a failure", { status: 500, body: "kapot" }, SEND_ERROR_TEXT],
+  ] as const)(
+    "waits while the exchange runs and goes out once after %s, as the server form of the stored conversation",
+    async (_name, reply, newest) => {
+      const screen = await reopened();
+      const release = holdChat(reply);
+      const { sent } = await textOut(screen, "De tegels zijn wit");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sessionRequests("update")).toEqual([]);
+
+      release();
+      await sent;
+      await vi.waitFor(() => expect(screen.chat.messages[0]?.text).toBe(newest), { timeout: 10_000 });
+      await vi.waitFor(() => expect(updatedTexts().at(-1)).toEqual(screen.chat.messages.map((m) => m.text)), {
+        timeout: 10_000,
+      });
+      await server.idle();
+      expect(sessionRequests("update")).toHaveLength(1);
+      const stored = (await store.getString(`messages_${SESSION}`))!;
+      const body = sessionRequests("update")[0].json<{ messages: unknown[] }>().messages;
+      expect(body).toEqual(screen.chat.messages.map((m) => m.toServerJson()));
+      expect(JSON.parse(stored)).toEqual(screen.chat.messages.map((m) => m.toJson()));
+    },
+  );
+
+  it("goes out at once when the page is hidden or the screen closes while the reply is awaited", async () => {
+    const screen = await reopened();
+    const release = holdChat();
+    const { sent } = await textOut(screen, "De tegels zijn wit");
+    expect(sessionRequests("update")).toEqual([]);
+
+    screen.visibility.hide();
+    await vi.waitFor(() => expect(updatedTexts()).toEqual([["De tegels zijn wit", EARLIER]]), {
+      timeout: 10_000,
+    });
+    // Nothing more is held: hidden again, nothing goes out twice.
+    screen.visibility.hide();
+    release();
+    await sent;
+    await vi.waitFor(
+      () =>
+        expect(updatedTexts().at(-1)).toEqual(["Hoe groot is de badkamer?", "De tegels zijn wit", EARLIER]),
+      { timeout: 10_000 },
+    );
+    await server.idle();
+    expect(sessionRequests("update")).toHaveLength(2);
+
+    holdChat();
+    screen.chat._onTextChanged("En de voegen grijs");
+    void screen.chat._sendMessage();
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(2), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sessionRequests("update")).toHaveLength(2);
+    screen.chat.dispose();
+    await vi.waitFor(() => expect(sessionRequests("update")).toHaveLength(3), { timeout: 10_000 });
+    expect(updatedTexts()[2].slice(0, 2)).toEqual(["En de voegen grijs", "Hoe groot is de badkamer?"]);
   });
 });
 

@@ -55,6 +55,13 @@ export class ChatPersistence {
   /** A session update was held back for that; it goes out once the copy is restored. */
   private updateHeld = false;
   private serverRestoreRunning = false;
+  /** Text exchanges in flight that hold the session update back (`holdSessionUpdates`). */
+  private exchangeHolds = 0;
+  /** A session update was held back by an exchange; it goes out when the last one ends. */
+  private exchangeHeld = false;
+  /** Saves that have not reached their session update yet: a held update waits for them. */
+  private savesBeforeUpdate = 0;
+  private stopHiddenWatch: (() => void) | null = null;
   private stopRecoveryWatch: (() => void) | null = null;
   private reopened = false;
 
@@ -64,7 +71,7 @@ export class ChatPersistence {
     private readonly chat: PersistenceHost,
     private readonly deps: Pick<
       ChatDeps,
-      "storage" | "sessions" | "api" | "auth" | "connection" | "now" | "log"
+      "storage" | "sessions" | "api" | "auth" | "connection" | "pageVisibility" | "now" | "log"
     >,
     private readonly ui: ChatUi,
   ) {}
@@ -79,6 +86,8 @@ export class ChatPersistence {
     this.restored = new Promise<void>((resolve) => {
       this.settleRestore = resolve;
     });
+    // The page may be stopped once out of sight: a held update goes out first.
+    this.stopHiddenWatch = this.deps.pageVisibility().onHidden(() => this.sendHeldUpdate());
     return this.openedWith;
   }
 
@@ -218,9 +227,70 @@ export class ChatPersistence {
     this.stopRecoveryWatch = null;
   }
 
-  /** The screen is closed. */
+  /** The screen is closed: a held session update goes out now. */
   dispose(): void {
     this.stopWatchingRecovery();
+    this.stopHiddenWatch?.();
+    this.stopHiddenWatch = null;
+    this.sendHeldUpdate();
+  }
+
+  /**
+   * A text exchange starts: until the returned function is called (when it ended: the reply, a
+   * failure or a time-out), saves store on the device as always, but their session update waits
+   * and goes out once, with the newest conversation, when the exchange ends; so does one that waits
+   * when the page is hidden or the screen closes.
+   */
+  holdSessionUpdates(): () => void {
+    this.exchangeHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.exchangeHolds -= 1;
+      this.sendHeldUpdateWhenFree();
+    };
+  }
+
+  /** The held update goes out once no exchange holds it and no save is about to send its own. */
+  private sendHeldUpdateWhenFree(): void {
+    if (this.exchangeHolds === 0 && this.savesBeforeUpdate === 0) this.sendHeldUpdate();
+  }
+
+  /** Sends the session update an exchange held back, with the conversation as it is now. */
+  private sendHeldUpdate(): void {
+    if (!this.exchangeHeld) return;
+    this.exchangeHeld = false;
+    const sessionId = this.deps.sessions.currentSessionId;
+    if (sessionId === null || (this.openedWith !== undefined && this.openedWith !== sessionId)) {
+      this.deps.log(
+        `DEBUG: Held session update not sent: the current session is no longer ${this.openedWith}`,
+      );
+      return;
+    }
+    this.sendSessionUpdate(this.chat.getSnapshot().conversation, { held: true });
+  }
+
+  /**
+   * The session update of a save: sent now, or held back (the server's copy; a text exchange,
+   * unless it is the update that exchange held).
+   */
+  private sendSessionUpdate(conversation: Conversation, options: { held?: boolean } = {}): void {
+    if (conversation.length === 0) return;
+    if (this.serverCopyPending) {
+      this.updateHeld = true;
+      this.deps.log("DEBUG: Session update held until the server's copy of the conversation is restored");
+      return;
+    }
+    if (this.exchangeHolds > 0 && options.held !== true) {
+      this.exchangeHeld = true;
+      return;
+    }
+    // This update carries the newest conversation: one held before goes with it.
+    this.exchangeHeld = false;
+    this.deps.sessions
+      .updateCurrentSession(conversation.serverForms())
+      .catch((error) => this.deps.log(`Error updating session: ${errorText(error)}`));
   }
 
   /** A new conversation's chat type and opening message, sent at once. */
@@ -245,36 +315,40 @@ export class ChatPersistence {
 
   /** `save`; true when the device's store holds the conversation afterwards. */
   private async saveNow(options: { handingOver?: boolean; sessionUpdate?: boolean }): Promise<boolean> {
-    // A save never runs ahead of the restore: it would replace the stored conversation unread.
-    if (this.restored) await this.restored;
-    // A closed screen has nothing new to store, and a newer screen may own the conversation now.
-    if (this.chat.disposed) return false;
-    if (this.chat.getSnapshot().readOnly && options.handingOver !== true) return false;
-    const sessionId = this.deps.sessions.currentSessionId;
-    if (sessionId === null) return false;
-    if (this.openedWith !== undefined && this.openedWith !== sessionId) {
-      this.deps.log(`DEBUG: Not saving: this conversation belongs to ${this.openedWith ?? "no session"}`);
-      return false;
-    }
-    const conversation = this.chat.getSnapshot().conversation;
-    if (conversation.length > 0 && options.sessionUpdate !== false) {
-      if (this.serverCopyPending) {
-        this.updateHeld = true;
-        this.deps.log("DEBUG: Session update held until the server's copy of the conversation is restored");
-      } else {
-        this.deps.sessions
-          .updateCurrentSession(conversation.serverForms())
-          .catch((error) => this.deps.log(`Error updating session: ${errorText(error)}`));
+    this.savesBeforeUpdate += 1;
+    let updateStepPassed = false;
+    const passUpdateStep = () => {
+      if (updateStepPassed) return;
+      updateStepPassed = true;
+      this.savesBeforeUpdate -= 1;
+      this.sendHeldUpdateWhenFree();
+    };
+    try {
+      // A save never runs ahead of the restore: it would replace the stored conversation unread.
+      if (this.restored) await this.restored;
+      // A closed screen has nothing new to store, and a newer screen may own the conversation now.
+      if (this.chat.disposed) return false;
+      if (this.chat.getSnapshot().readOnly && options.handingOver !== true) return false;
+      const sessionId = this.deps.sessions.currentSessionId;
+      if (sessionId === null) return false;
+      if (this.openedWith !== undefined && this.openedWith !== sessionId) {
+        this.deps.log(`DEBUG: Not saving: this conversation belongs to ${this.openedWith ?? "no session"}`);
+        return false;
       }
+      const conversation = this.chat.getSnapshot().conversation;
+      if (options.sessionUpdate !== false) this.sendSessionUpdate(conversation);
+      passUpdateStep();
+      if (!this.localSavesAllowed) return false;
+      if (await this.deps.storage.saveMessages(sessionId, conversation.storageForms())) {
+        this.refusalShown = false;
+        this.chat._conversationStored();
+        return true;
+      }
+      this.storeRefused(conversation);
+      return false;
+    } finally {
+      passUpdateStep();
     }
-    if (!this.localSavesAllowed) return false;
-    if (await this.deps.storage.saveMessages(sessionId, conversation.storageForms())) {
-      this.refusalShown = false;
-      this.chat._conversationStored();
-      return true;
-    }
-    this.storeRefused(conversation);
-    return false;
   }
 
   /**
