@@ -30,7 +30,7 @@ import { OwnershipTexts } from "./chat_ownership";
 import { PersistenceTexts } from "./chat_persistence";
 import type { ServerRestore } from "./chat_state";
 import type { ChatUi, SnackBarTone } from "./chat_ui";
-import { _formatDuration, actionButtonLook, fieldHeight, inputHint } from "./input_bar";
+import { _formatDuration, actionButtonLook, FIELD_MIN_HEIGHT, fieldHeight, inputHint } from "./input_bar";
 import { MessageList } from "./message_list";
 import { SendToTeamBanner } from "./send_to_team_banner";
 import "./chat_screen.css";
@@ -190,6 +190,11 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
+    // An empty field (after every send) is one line: nothing to measure, no layout forced.
+    if (state.inputText === "") {
+      field.style.height = `${FIELD_MIN_HEIGHT}px`;
+      return;
+    }
     field.style.height = "0px";
     field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);

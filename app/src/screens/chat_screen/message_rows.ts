@@ -29,10 +29,22 @@ export function listRows(
   const rows: ListRow[] = [];
   if (showTyping) rows.push({ kind: "typing", key: TYPING_ROW_KEY });
   for (let index = messages.length - 1; index >= 0; index--) {
-    rows.push({ kind: "message", key: `message-${messages[index].id}`, index });
+    rows.push({ kind: "message", key: messageRowKey(messages[index]), index });
   }
   if (streamingReply !== null) rows.push({ kind: "streaming", key: STREAMING_ROW_KEY, text: streamingReply });
   return rows;
+}
+
+/** Each message's row key, made once: the rows are listed again with every change of the list. */
+const rowKeys = new WeakMap<ChatMessage, string>();
+
+function messageRowKey(message: ChatMessage): string {
+  let key = rowKeys.get(message);
+  if (key === undefined) {
+    key = `message-${message.id}`;
+    rowKeys.set(message, key);
+  }
+  return key;
 }
 
 /** Characters of a text bubble's line on a phone, a little under what fits, so estimates err on the tall side. */
@@ -85,16 +97,22 @@ export function pinnedRows(
   keptKeys: ReadonlySet<string>,
 ): number[] {
   const pinned: number[] = [];
-  rows.forEach((row, rowIndex) => {
+  const checkKept = keptKeys.size > 0;
+  for (let rowIndex = 0; rowIndex < rows.length; rowIndex++) {
+    const row = rows[rowIndex];
+    if (row.kind !== "message") {
+      pinned.push(rowIndex);
+      continue;
+    }
+    const message = messages[row.index];
     if (
-      row.kind !== "message" ||
       row.index === 0 ||
-      keptKeys.has(row.key) ||
-      (messages[row.index].autoPlay && messages[row.index].attachmentType === AttachmentType.audio)
+      (message.autoPlay && message.attachmentType === AttachmentType.audio) ||
+      (checkKept && keptKeys.has(row.key))
     ) {
       pinned.push(rowIndex);
     }
-  });
+  }
   return pinned;
 }
 
