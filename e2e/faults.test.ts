@@ -350,9 +350,9 @@ describe("session requests that fail", () => {
       const text = `Antwoord tijdens ${fault}`;
       const count = await replies(page).count();
       await typeAndSend(page, text);
-      // The message is stored before it is sent; its update goes out beside the send, not waited
-      // for: the reply comes while the update fails. Only then is a silent update timed out, since
-      // the page's clock would time out a send still on its way as well.
+      // The message is stored before it is sent; the turn's update waits for the exchange and goes
+      // out once with the reply, and its failure takes nothing back. Only then is a silent update
+      // timed out, since the page's clock would time out a send still on its way as well.
       await expect.poll(() => replies(page).count()).toBe(count + 1);
       await expect.poll(() => clocks(page).count()).toBe(0);
       await playOut(page, fault, isSessions("update"), since, 30_000);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { BELOW_STATUS_BAR_ATTRIBUTE, keyboardInset, mayChangeTopEdge, opaqueHex } from "./app_shell";
+import {
+  BELOW_STATUS_BAR_ATTRIBUTE,
+  keyboardInset,
+  mayChangeTopEdge,
+  opaqueHex,
+  type TopEdgeChange,
+} from "./app_shell";
 
 describe("keyboardInset", () => {
   const cases: [string, number, { height: number; offsetTop: number; scale: number }, number][] = [
@@ -36,13 +42,25 @@ describe("mayChangeTopEdge", () => {
       return chain.some((attributes) => name !== undefined && attributes.includes(name)) ? {} : null;
     },
   });
-  const cases: [string, { closest?(selector: string): unknown }, boolean][] = [
-    ["a screen's header", element(["class"], ["data-visible"]), true],
-    ["a row inside the marked list", element([], [BELOW_STATUS_BAR_ATTRIBUTE], ["data-visible"]), false],
-    ["the marked part itself", element([BELOW_STATUS_BAR_ATTRIBUTE]), false],
-    ["the document", {}, true],
+  const header = element(["class"], ["data-visible"]);
+  const row = element([], [BELOW_STATUS_BAR_ATTRIBUTE], ["data-visible"]);
+  const banner = element([BELOW_STATUS_BAR_ATTRIBUTE], ["data-visible"]);
+  const text = {};
+  const cases: [string, TopEdgeChange, boolean][] = [
+    ["a screen's header changes", { target: header }, true],
+    ["a row inside the marked list changes", { target: row }, false],
+    ["the marked part itself changes", { target: banner }, false],
+    ["a marked banner comes", { target: header, addedNodes: [banner] }, false],
+    ["a marked banner goes", { target: header, removedNodes: [banner] }, false],
+    [
+      "a marked banner gives way to a dialog",
+      { target: header, addedNodes: [header], removedNodes: [banner] },
+      true,
+    ],
+    ["a text in the header changes", { target: header, addedNodes: [text], removedNodes: [text] }, true],
+    ["the document changes", { target: {} }, true],
   ];
-  it.each(cases)("%s", (_name, target, expected) => {
-    expect(mayChangeTopEdge(target)).toBe(expected);
+  it.each(cases)("%s", (_name, change, expected) => {
+    expect(mayChangeTopEdge(change)).toBe(expected);
   });
 });

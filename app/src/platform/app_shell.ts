@@ -74,12 +74,28 @@ function colourUnderStatusBar(): string | null {
  */
 export const BELOW_STATUS_BAR_ATTRIBUTE = "data-below-status-bar";
 
+/** A node as a change record names it; elements can say whether they lie in a marked part. */
+interface ChangedNode {
+  closest?(selector: string): unknown;
+}
+
+/** What of a DOM change decides whether the top edge may look different. */
+export interface TopEdgeChange {
+  readonly target: ChangedNode;
+  readonly addedNodes?: ArrayLike<ChangedNode>;
+  readonly removedNodes?: ArrayLike<ChangedNode>;
+}
+
+const insideMarkedPart = (node: ChangedNode) => Boolean(node.closest?.(`[${BELOW_STATUS_BAR_ATTRIBUTE}]`));
+
 /**
- * Whether a change of this node (an element whose children or watched attributes changed) can
- * change what is drawn at the top edge: not when it lies inside a marked part.
+ * Whether a change can change what is drawn at the top edge: not one inside a marked part, nor
+ * one that only adds or removes marked parts (the conversation's hand-off banner coming and going).
  */
-export function mayChangeTopEdge(target: { closest?(selector: string): unknown }): boolean {
-  return !target.closest?.(`[${BELOW_STATUS_BAR_ATTRIBUTE}]`);
+export function mayChangeTopEdge(change: TopEdgeChange): boolean {
+  if (insideMarkedPart(change.target)) return false;
+  const nodes = [...Array.from(change.addedNodes ?? []), ...Array.from(change.removedNodes ?? [])];
+  return nodes.length === 0 || !nodes.every(insideMarkedPart);
 }
 
 function followStatusBar(): () => void {
@@ -95,7 +111,7 @@ function followStatusBar(): () => void {
     if (frame === 0) frame = requestAnimationFrame(update);
   };
   const observer = new MutationObserver((records) => {
-    if (records.some((record) => mayChangeTopEdge(record.target as Element))) schedule();
+    if (records.some((record) => mayChangeTopEdge(record as TopEdgeChange))) schedule();
   });
   observer.observe(document.body, {
     childList: true,

@@ -186,7 +186,6 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
   // The field grows with its lines from 48 to 144 pixels and scrolls inside beyond that.
   // (The browser's own `field-sizing: content` would save this layout per key, but at its largest
   // it leaves the last line under the mask that keeps the text off the rounded border.)
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;

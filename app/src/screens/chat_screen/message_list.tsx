@@ -147,6 +147,9 @@ export const MessageList = memo(function MessageList({
     followOnAppend: true,
     scrollEndThreshold: NEWEST_END_SLACK,
     observeElementRect: observeKeepingLowerEdge,
+    // A scroll redraws the rows with React's next update, not inside the scroll event: the few
+    // scroll events of one frame (the list's own writes among them) become one redraw.
+    useFlushSync: false,
   });
 
   // Each scroll request runs after the frame that shows the change has been drawn: 300 ms,

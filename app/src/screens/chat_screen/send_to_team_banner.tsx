@@ -1,3 +1,4 @@
+import { BELOW_STATUS_BAR_ATTRIBUTE } from "../../platform/app_shell";
 import type { ChatController } from "./chat_controller";
 import { HandoffTexts } from "./chat_handoff";
 import "./send_to_team_banner.css";
@@ -28,7 +29,8 @@ function CheckBadge() {
 export function SendToTeamBanner({ controller, visible }: { controller: ChatController; visible: boolean }) {
   if (!visible) return null;
   return (
-    <section className="handoff-banner" aria-label="Team inlichten">
+    // Comes and goes below the list; never under the status bar.
+    <section className="handoff-banner" aria-label="Team inlichten" {...{ [BELOW_STATUS_BAR_ATTRIBUTE]: "" }}>
       <CheckBadge />
       <p className="handoff-banner__text">{HandoffTexts.question}</p>
       <button
