@@ -427,6 +427,60 @@ describe("exactly once", () => {
     expect(sent).toEqual(stored);
     expect(sent).toContain(second);
   });
+
+  it("holds the turn's session update while the reply is awaited, sends it when the page is hidden, and once more with the reply", async () => {
+    const { page } = await customer();
+    const sessionId = await openCard(page);
+    const turnUpdates = (since: number) =>
+      arrivedSince(since, (request) => isUpdate(request) && ofSession(sessionId)(request));
+    const updateTexts = (request: RecordedRequest) =>
+      request.json<{ messages: { text: string }[] }>().messages.map((message) => message.text);
+    const storedTexts = async () => (await storedMessages(page, sessionId)).map((record) => record.text);
+    // The opening turn's updates have settled: the last one carries what the device holds.
+    await poll(async () => {
+      const last = turnUpdates(0).at(-1);
+      return last !== undefined && JSON.stringify(updateTexts(last)) === JSON.stringify(await storedTexts());
+    }).toBe(true);
+
+    let release!: () => void;
+    const replied = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    faults.push({
+      match: isChat,
+      reply: async () => {
+        await replied;
+        return { status: 200, body: { output: "Welke kleur hebben de tegels?" } };
+      },
+    });
+    const since = stack.requests.length;
+    const text = "De muren zijn betegeld";
+    await typeAndSend(page, text);
+    await poll(() => arrivedSince(since, isChat).length).toBe(1);
+    // Stored before it went out; its update waits for the exchange.
+    expect((await storedTexts())[0]).toBe(text);
+    await page.waitForTimeout(1_000);
+    expect(turnUpdates(since)).toHaveLength(0);
+
+    // The page goes out of sight (another app, the phone locked): the update goes now.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await poll(() => turnUpdates(since).length).toBe(1);
+    expect(updateTexts(turnUpdates(since)[0])).toEqual(await storedTexts());
+
+    // The reply: one more update, with the whole conversation as stored.
+    release();
+    await poll(() => replies(page).count()).toBe(2);
+    await poll(() => turnUpdates(since).length).toBe(2);
+    await poll(
+      async () => JSON.stringify(updateTexts(turnUpdates(since)[1])) === JSON.stringify(await storedTexts()),
+    ).toBe(true);
+    expect(updateTexts(turnUpdates(since)[1]).slice(0, 2)).toEqual(["Welke kleur hebben de tegels?", text]);
+    await page.waitForTimeout(1_000);
+    expect(turnUpdates(since)).toHaveLength(2);
+  });
 });
 
 describe("the home list", () => {
