@@ -57,10 +57,16 @@ describe("DateTime.parse", () => {
     ["2024-01-01T00:30:00+01:00", "2023-12-31T23:30:00.000Z", true],
     ["2024-02-29T00:00:00", "2024-02-29T00:00:00.000", false],
     ["+012024-05-17T14:03:09.000Z", "+012024-05-17T14:03:09.000Z", true],
+    ["+275760-09-13T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", true],
   ])("reads %s", (text, written, isUtc) => {
     const value = DateTime.parse(text);
     expect(value.toIsoString()).toBe(written);
     expect(value.isUtc).toBe(isUtc);
+    expect(DateTime.parseInstant(text)).toEqual({
+      milliseconds: value.millisecondsSinceEpoch,
+      microsecond: value.microsecond,
+      isUtc,
+    });
   });
 
   it("reads a local time in the process time zone, summer and winter", () => {
@@ -90,9 +96,12 @@ describe("DateTime.parse", () => {
     "2024-05-17Z",
     " 2024-05-17T14:03:09",
     "2024-05-17T14:03:09.120\n",
+    "+275760-09-13T00:00:00.001Z",
+    "-271821-04-19T23:59:59.999Z",
   ])("rejects %j", (text) => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
     expect(DateTime.tryParse(text)).toBeNull();
+    expect(DateTime.parseInstant(text)).toBeNull();
   });
 
   it("rejects a value that is not text", () => {

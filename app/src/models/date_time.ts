@@ -115,8 +115,18 @@ export class DateTime {
    * instant; one without is local time. Throws on anything else.
    */
   static parse(text: string): DateTime {
+    const instant = DateTime.parseInstant(text);
+    if (instant === null) throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    return new DateTime(instant.milliseconds, instant.microsecond, instant.isUtc);
+  }
+
+  /**
+   * The instant that `parse` reads from the text, without making a `DateTime` of it; null where
+   * `parse` throws. For reading many texts only to compare them (a list's order by date).
+   */
+  static parseInstant(text: string): Instant | null {
     const fields = typeof text === "string" ? readFields(text) : null;
-    if (fields === null) throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+    if (fields === null) return null;
     const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
     const { zone, offsetHours, offsetMinutes } = fields;
     if (
@@ -130,22 +140,21 @@ export class DateTime {
       offsetHours > 23 ||
       offsetMinutes > 59
     ) {
-      throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+      return null;
     }
+    let milliseconds: number;
     try {
       if (zone === 0) {
-        return DateTime.of(
-          localMilliseconds(year, month, day, hour, minute, second, millisecond),
-          microsecond,
-          false,
-        );
+        milliseconds = localMilliseconds(year, month, day, hour, minute, second, millisecond);
+      } else {
+        const offset = zone * (offsetHours * 60 + offsetMinutes) * 60_000;
+        milliseconds = utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offset;
       }
-      const offset = zone * (offsetHours * 60 + offsetMinutes) * 60_000;
-      const milliseconds = utcMilliseconds(year, month, day, hour, minute, second, millisecond) - offset;
-      return DateTime.of(milliseconds, microsecond, true);
     } catch {
-      throw new FormatError(`Invalid date-time text: ${JSON.stringify(text)}`);
+      return null;
     }
+    if (Math.abs(milliseconds) > MAX_MILLISECONDS) return null;
+    return { milliseconds, microsecond, isUtc: zone !== 0 };
   }
 
   /** Like `parse`, but gives null for text that cannot be read. */
@@ -275,6 +284,21 @@ export class DateTime {
   toJSON(): string {
     return this.toIsoString();
   }
+}
+
+/** A point in time as `DateTime` holds it: whole epoch milliseconds and the microseconds within. */
+export interface Instant {
+  readonly milliseconds: number;
+  /** 0..999 */
+  readonly microsecond: number;
+  /** Read from text with "Z" or an offset. */
+  readonly isUtc: boolean;
+}
+
+/** The order of two instants: negative when `a` is earlier, 0 at the same instant, positive when later. */
+export function compareInstants(a: Instant, b: Instant): number {
+  const byMs = a.milliseconds - b.milliseconds;
+  return byMs !== 0 ? Math.sign(byMs) : Math.sign(a.microsecond - b.microsecond);
 }
 
 /** Raised for date-time text that cannot be read. */

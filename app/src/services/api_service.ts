@@ -5,7 +5,7 @@ import {
   SessionResponse,
   VersionCheckResponse,
 } from "../models/api_results";
-import { DateTime } from "../models/date_time";
+import { compareInstants, DateTime, type Instant } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import { describe, field, isJsonObject, type JsonObject, type JsonValue, recordsText } from "../models/json";
 import type { MediaMetadata } from "../models/media_metadata";
@@ -218,40 +218,50 @@ function requireObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+/** The place in `keys` of the first key whose value is neither missing nor null; -1 when all are. */
+function firstPresentAt(json: JsonObject, keys: readonly string[]): number {
+  for (let index = 0; index < keys.length; index++) {
+    const value = field(json, keys[index]);
+    if (value !== undefined && value !== null) return index;
+  }
+  return -1;
+}
+
 /** The first of the keys whose value is neither missing nor null, with that key; none when all are. */
 function firstPresent(json: JsonObject, keys: readonly string[]): { key: string; value: JsonValue } | null {
-  for (const key of keys) {
-    const value = field(json, key);
-    if (value !== undefined && value !== null) return { key, value: value as JsonValue };
-  }
-  return null;
+  const at = firstPresentAt(json, keys);
+  return at < 0 ? null : { key: keys[at], value: json[keys[at]] };
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`"${key}" must be ${expected}, got ${describe(value)}`);
 }
 
+// The readers of one field below are run for every session of a list: they find the value without
+// making an object of it.
+
 function chainText(json: JsonObject, keys: readonly string[]): string | null {
-  const found = firstPresent(json, keys);
-  if (found === null) return null;
-  if (typeof found.value !== "string") throw wrongType(found.key, "a string", found.value);
-  return found.value;
+  const at = firstPresentAt(json, keys);
+  if (at < 0) return null;
+  const value = json[keys[at]];
+  if (typeof value !== "string") throw wrongType(keys[at], "a string", value);
+  return value;
 }
 
 function chainInt(json: JsonObject, keys: readonly string[]): number | null {
-  const found = firstPresent(json, keys);
-  if (found === null) return null;
-  if (typeof found.value !== "number" || !Number.isInteger(found.value)) {
-    throw wrongType(found.key, "an integer", found.value);
-  }
-  return found.value;
+  const at = firstPresentAt(json, keys);
+  if (at < 0) return null;
+  const value = json[keys[at]];
+  if (typeof value !== "number" || !Number.isInteger(value)) throw wrongType(keys[at], "an integer", value);
+  return value;
 }
 
 function chainBool(json: JsonObject, keys: readonly string[]): boolean | null {
-  const found = firstPresent(json, keys);
-  if (found === null) return null;
-  if (typeof found.value !== "boolean") throw wrongType(found.key, "a boolean", found.value);
-  return found.value;
+  const at = firstPresentAt(json, keys);
+  if (at < 0) return null;
+  const value = json[keys[at]];
+  if (typeof value !== "boolean") throw wrongType(keys[at], "a boolean", value);
+  return value;
 }
 
 /** A "message" of a reply: text, or none when missing or null; another type throws. */
@@ -358,18 +368,18 @@ function wrappedData(reply: JsonObject): JsonObject {
   return requireObject(data, '"data"');
 }
 
-/** Sort text of a session: `lastActivity`, else `createdAt` (only when absent), else "". */
-function sortDate(session: SessionData): DateTime | null {
-  const text = session.lastActivity ?? session.createdAt ?? "";
-  return DateTime.tryParse(text);
+/** Sort date of a session: `lastActivity`, else `createdAt` (only when absent), else none. */
+function sortDate(session: SessionData): Instant | null {
+  const text = session.lastActivity ?? session.createdAt;
+  return text === null ? null : DateTime.parseInstant(text);
 }
 
 /** The order of two sessions by their sort dates: newest first; no readable date goes last. */
-function newestFirst(dateA: DateTime | null, dateB: DateTime | null): number {
+function newestFirst(dateA: Instant | null, dateB: Instant | null): number {
   if (dateA === null && dateB === null) return 0;
   if (dateA === null) return 1;
   if (dateB === null) return -1;
-  return dateB.compareTo(dateA);
+  return compareInstants(dateB, dateA);
 }
 
 /** The few client-data fields that the title fetch and the conversation's delete read. */

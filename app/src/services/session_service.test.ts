@@ -354,6 +354,55 @@ describe("the session list", () => {
     ]);
   });
 
+  it("writes the cache only when the server's list differs from it or the cache was out of order", async () => {
+    await StorageService.saveUser(user);
+    const juni = { sessionId: "session_2", title: "Juni", lastActivity: "2024-06-01T10:00:00" };
+    const mei = { sessionId: "session_1", title: "Mei", lastActivity: "2024-05-01T10:00:00" };
+    const listWrites = () =>
+      writes.mock.calls.filter(([key]) => key === "session_list").map(([, text]) => JSON.parse(text));
+    const writes = vi.spyOn(store, "setString");
+    const cases: { cached: object[]; served: object[]; written: string[][] }[] = [
+      { cached: [juni, mei], served: [juni, mei], written: [] },
+      // Stored out of order (as an older version may have left it): the sorted list is written.
+      { cached: [mei, juni], served: [juni, mei], written: [["Juni", "Mei"]] },
+      {
+        cached: [juni, mei],
+        served: [{ ...juni, title: "Juni bijgewerkt" }, mei],
+        written: [["Juni bijgewerkt", "Mei"]],
+      },
+      { cached: [juni], served: [juni, mei], written: [["Juni", "Mei"]] },
+    ];
+    for (const { cached, served, written } of cases) {
+      await store.setString(
+        "session_list",
+        JSON.stringify(cached.map((fields) => SessionData.fromJson(fields).toJson())),
+      );
+      await SessionService.loadSessionListFromCache();
+      writes.mockClear();
+      answer({ success: true, data: served });
+      expect(await SessionService.syncSessionList()).toBe(true);
+      expect(listWrites().map((list: { title: string }[]) => list.map((entry) => entry.title))).toEqual(
+        written,
+      );
+      expect(SessionService.sessionList.map((session) => session.sessionId)).toEqual(
+        served.map((entry) => (entry as { sessionId: string }).sessionId),
+      );
+    }
+  });
+
+  it("writes the list again after a write that failed, though the server's list is the same", async () => {
+    await StorageService.saveUser(user);
+    answer({ success: true, data: [{ sessionId: "session_1", title: "Mei" }] });
+    store.failing.add("setString");
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(stored("session_list")).toBeUndefined();
+    store.failing.delete("setString");
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(JSON.parse(stored("session_list") as string)).toEqual([
+      new SessionData({ sessionId: "session_1", title: "Mei" }).toJson(),
+    ]);
+  });
+
   it("keeps the list without a user and when the server fails", async () => {
     await StorageService.saveUser(user);
     answer([{ session_id: "session_1", session_title: "Eerste" }]);

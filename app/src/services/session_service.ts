@@ -8,6 +8,8 @@ import { type SessionToCreate, StorageService } from "./storage_service";
 let currentId: string | null = null;
 let currentRecord: SessionData | null = null;
 let sessions: SessionData[] = [];
+/** The cached list is `sessions` as it stands (read in this order, or written since). */
+let cacheHoldsList = false;
 
 /**
  * The session updates of each session: one in flight, and at most one waiting behind it, which
@@ -94,7 +96,7 @@ export class SessionService {
     const kept = sessions.filter((session) => session.sessionId !== sessionId);
     if (kept.length === sessions.length) return;
     sessions = kept;
-    await StorageService.saveSessionList(sessions);
+    await SessionService._cacheList();
     await SessionService._confirmCreated([sessionId]);
   }
 
@@ -178,7 +180,7 @@ export class SessionService {
       const index = sessions.findIndex((session) => session.sessionId === sessionId);
       if (index >= 0) {
         sessions[index] = marked;
-        await StorageService.saveSessionList(sessions);
+        await SessionService._cacheList();
       }
       const user = await StorageService.getUser();
       if (user !== null) {
@@ -204,17 +206,26 @@ export class SessionService {
         console.log(`Failed to sync session list: ${result.message}`);
         return false;
       }
-      const listed = new Set(result.data.map((session) => session.sessionId));
       const waiting = await StorageService.loadSessionsToCreate();
-      const known = waiting.filter((entry) => listed.has(entry.sessionId));
-      if (known.length > 0) await SessionService._confirmCreated(known.map((entry) => entry.sessionId));
-      const localOnly = sessions.filter(
-        (session) =>
-          !listed.has(session.sessionId) && waiting.some((entry) => entry.sessionId === session.sessionId),
-      );
-      sessions = [...result.data, ...localOnly];
-      if (localOnly.length > 0) SessionService._sortSessionsByDate(sessions);
-      await StorageService.saveSessionList(sessions);
+      let next: readonly SessionData[] = result.data;
+      if (waiting.length > 0) {
+        const listed = new Set(result.data.map((session) => session.sessionId));
+        const known = waiting.filter((entry) => listed.has(entry.sessionId));
+        if (known.length > 0) await SessionService._confirmCreated(known.map((entry) => entry.sessionId));
+        const unknown = new Set(
+          waiting.filter((entry) => !listed.has(entry.sessionId)).map((entry) => entry.sessionId),
+        );
+        const localOnly = sessions.filter((session) => unknown.has(session.sessionId));
+        if (localOnly.length > 0) {
+          const joined = [...result.data, ...localOnly];
+          next = SessionService._sortSessionsByDate(joined);
+        }
+      }
+      // The usual answer is the list the device has already: then neither the list nor the cache changes.
+      if (!cacheHoldsList || !sameSessions(next, sessions)) {
+        sessions = [...next];
+        await SessionService._cacheList();
+      }
       return true;
     } catch (error) {
       console.log(`Error syncing session list: ${errorText(error)}`);
@@ -236,7 +247,7 @@ export class SessionService {
       emailSent: false,
     });
     sessions = [record, ...sessions.filter((session) => session.sessionId !== sessionId)];
-    await StorageService.saveSessionList(sessions);
+    await SessionService._cacheList();
     const waiting = await StorageService.loadSessionsToCreate();
     await StorageService.saveSessionsToCreate([
       ...waiting.filter((entry) => entry.sessionId !== sessionId),
@@ -267,12 +278,20 @@ export class SessionService {
   static async loadSessionListFromCache(): Promise<void> {
     try {
       const cached = await StorageService.loadSessionList();
+      const stored = [...cached];
       sessions = cached;
       SessionService._sortSessionsByDate(sessions);
+      cacheHoldsList = sameSessions(sessions, stored);
     } catch (error) {
       console.log(`Error loading session list from cache: ${errorText(error)}`);
       sessions = [];
+      cacheHoldsList = false;
     }
+  }
+
+  /** Writes `sessions` to the cached list. */
+  private static async _cacheList(): Promise<void> {
+    cacheHoldsList = await StorageService.saveSessionList(sessions);
   }
 
   /** "session_" and the milliseconds since the epoch. */
@@ -314,4 +333,13 @@ export class SessionService {
   static _sortSessionsByDate(list: SessionData[]): SessionData[] {
     return ApiService._sortSessionsByDate(list);
   }
+}
+
+/** Whether both lists hold equal sessions in the same order. */
+function sameSessions(a: readonly SessionData[], b: readonly SessionData[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) {
+    if (a[index] !== b[index] && !a[index].equals(b[index])) return false;
+  }
+  return true;
 }
