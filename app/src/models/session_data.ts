@@ -95,16 +95,33 @@ export class SessionData {
   /** Reads the stored form; missing or null values take their defaults, wrong JSON types throw. */
   static fromJson(value: unknown): SessionData {
     const json = requireJsonObject(value, "Session data");
+    // A cached list holds thousands of these: a value of the usual type is taken as it is (no
+    // object inherits a text, number or boolean), anything else goes through the readers, which
+    // give the defaults and the errors.
+    const {
+      sessionId,
+      title,
+      description,
+      thumbnail,
+      lastActivity,
+      messageCount,
+      createdAt,
+      chatType,
+      emailSent,
+    } = json;
     return new SessionData({
-      sessionId: readString(json, "sessionId", ""),
-      title: readString(json, "title", "Untitled Session"),
-      description: readString(json, "description", ""),
-      thumbnail: readOptionalString(json, "thumbnail"),
-      lastActivity: readOptionalString(json, "lastActivity"),
-      messageCount: readInt(json, "messageCount", 0),
-      createdAt: readOptionalString(json, "createdAt"),
-      chatType: readOptionalString(json, "chatType"),
-      emailSent: readBool(json, "emailSent", false),
+      sessionId: typeof sessionId === "string" ? sessionId : readString(json, "sessionId", ""),
+      title: typeof title === "string" ? title : readString(json, "title", "Untitled Session"),
+      description: typeof description === "string" ? description : readString(json, "description", ""),
+      thumbnail: typeof thumbnail === "string" ? thumbnail : readOptionalString(json, "thumbnail"),
+      lastActivity:
+        typeof lastActivity === "string" ? lastActivity : readOptionalString(json, "lastActivity"),
+      messageCount: Number.isInteger(messageCount)
+        ? (messageCount as number)
+        : readInt(json, "messageCount", 0),
+      createdAt: typeof createdAt === "string" ? createdAt : readOptionalString(json, "createdAt"),
+      chatType: typeof chatType === "string" ? chatType : readOptionalString(json, "chatType"),
+      emailSent: typeof emailSent === "boolean" ? emailSent : readBool(json, "emailSent", false),
     });
   }
 }

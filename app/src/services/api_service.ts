@@ -241,6 +241,9 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
 // making an object of it.
 
 function chainText(json: JsonObject, keys: readonly string[]): string | null {
+  // The usual case: the first key holds a text (which no object inherits).
+  const first = keys.length > 0 ? json[keys[0]] : undefined;
+  if (typeof first === "string") return first;
   const at = firstPresentAt(json, keys);
   if (at < 0) return null;
   const value = json[keys[at]];
@@ -257,6 +260,8 @@ function chainInt(json: JsonObject, keys: readonly string[]): number | null {
 }
 
 function chainBool(json: JsonObject, keys: readonly string[]): boolean | null {
+  const first = keys.length > 0 ? json[keys[0]] : undefined;
+  if (typeof first === "boolean") return first;
   const at = firstPresentAt(json, keys);
   if (at < 0) return null;
   const value = json[keys[at]];
