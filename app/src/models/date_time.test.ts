@@ -97,6 +97,11 @@ describe("DateTime.parse", () => {
     " 2024-05-17T14:03:09",
     "2024-05-17T14:03:09.120\n",
     "+275760-09-13T00:00:00.001Z",
+    "2023-02-29T10:00:00.000Z",
+    "2024-04-31T10:00:00.000Z",
+    "2024-13-01T10:00:00.000Z",
+    "2024-05-17T24:00:00.000Z",
+    "2024-05-17T14:03:60.000Z",
     "-271821-04-19T23:59:59.999Z",
   ])("rejects %j", (text) => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
@@ -119,6 +124,21 @@ describe("DateTime round trip", () => {
       expect(back.microsecond).toBe(457);
       expect(back.isUtc).toBe(value.isUtc);
     }
+  });
+
+  it("reads the UTC millisecond form of any instant of the years 0 to 9999 as Date does", () => {
+    const years0To9999 = {
+      min: Date.parse("0000-01-01T00:00:00.000Z"),
+      max: Date.parse("9999-12-31T23:59:59.999Z"),
+    };
+    fc.assert(
+      fc.property(fc.integer(years0To9999), (ms) => {
+        const text = DateTime.fromMillisecondsSinceEpoch(ms, true).toIsoString();
+        expect(DateTime.parseInstant(text)).toEqual({ milliseconds: ms, microsecond: 0, isUtc: true });
+        expect(Date.parse(text)).toBe(ms);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("round-trips any instant as UTC, and as local away from a clock change", () => {

@@ -125,6 +125,10 @@ export class DateTime {
    * `parse` throws. For reading many texts only to compare them (a list's order by date).
    */
   static parseInstant(text: string): Instant | null {
+    if (typeof text === "string" && UTC_MILLISECOND_FORM.test(text)) {
+      const milliseconds = utcFormMilliseconds(text);
+      return Number.isNaN(milliseconds) ? null : { milliseconds, microsecond: 0, isUtc: true };
+    }
     const fields = typeof text === "string" ? readFields(text) : null;
     if (fields === null) return null;
     const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
@@ -330,6 +334,46 @@ interface DateTimeFields {
  * fraction and a zone. Its numbers stand at fixed places, so they are read without captures.
  */
 const COMMON_PATTERN = /^\d{4}-\d\d-\d\d[Tt ]\d\d:\d\d:\d\d(?:[.,]\d+)?(?:[Zz]|[+-]\d\d(?::?\d\d)?)?$/;
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS.mmmZ", the form `toIsoString` writes for UTC values (and the server writes
+ * its dates in): nearly every date a session list holds, read without building its fields.
+ */
+const UTC_MILLISECOND_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** Epoch milliseconds of a text of that form; NaN for a date or time that does not exist. */
+function utcFormMilliseconds(text: string): number {
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return Number.NaN;
+  }
+  const minutes = (daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute;
+  return minutes * 60_000 + second * 1000 + digitsAt(text, 20, 23);
+}
+
+/** Days from 1970-01-01 to the date on the proleptic Gregorian calendar (as Date counts them). */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  // Years counted from March, so that the leap day ends a year.
+  const marchYear = month <= 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
 
 /** The digits of `text` from `start` to before `end` as a number (all of them are digits). */
 function digitsAt(text: string, start: number, end: number): number {

@@ -748,12 +748,13 @@ export class ApiService {
    * server's sorted reply) is left as it is after one pass.
    */
   static _sortSessionsByDate(sessions: SessionData[]): SessionData[] {
-    const keyed = sessions.map((session) => ({ session, date: sortDate(session) }));
+    const dates = sessions.map(sortDate);
     let ordered = true;
-    for (let index = 1; ordered && index < keyed.length; index++) {
-      ordered = newestFirst(keyed[index - 1].date, keyed[index].date) <= 0;
+    for (let index = 1; ordered && index < dates.length; index++) {
+      ordered = newestFirst(dates[index - 1], dates[index]) <= 0;
     }
     if (ordered) return sessions;
+    const keyed = sessions.map((session, index) => ({ session, date: dates[index] }));
     keyed.sort((a, b) => newestFirst(a.date, b.date));
     keyed.forEach((entry, index) => {
       sessions[index] = entry.session;
