@@ -173,6 +173,29 @@ describe("listSessions", () => {
     expect(result.data).toEqual([]);
   });
 
+  it("reads a reply that is the last one again without reading its records anew, in date order", async () => {
+    const older = {
+      session_id: "session_1",
+      session_title: "Mei",
+      last_modified: "2024-05-01T10:00:00.000Z",
+    };
+    const newer = {
+      session_id: "session_2",
+      session_title: "Juni",
+      last_modified: "2024-06-01T10:00:00.000Z",
+    };
+    answer(JSON.stringify([older, newer]));
+    const first = await list();
+    const again = await list();
+    expect(again.data.map((session) => session.title)).toEqual(["Juni", "Mei"]);
+    for (const [index, session] of again.data.entries()) expect(session).toBe(first.data[index]);
+
+    answer(JSON.stringify([older, { ...newer, session_title: "Juni bijgewerkt" }]));
+    const changed = await list();
+    expect(changed.data.map((session) => session.title)).toEqual(["Juni bijgewerkt", "Mei"]);
+    expect(changed.data[1]).not.toBe(first.data[1]);
+  });
+
   it("reads the array form by its own column only", async () => {
     answer(
       JSON.stringify([

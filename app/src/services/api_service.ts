@@ -387,6 +387,9 @@ function newestFirst(dateA: Instant | null, dateB: Instant | null): number {
   return compareInstants(dateB, dateA);
 }
 
+/** The last list reply that was read, and its sessions in the reply's order. */
+let lastListReply: { readonly text: string; readonly sessions: readonly SessionData[] } | null = null;
+
 /** The few client-data fields that the title fetch and the conversation's delete read. */
 export type ClientDataFields = {
   readonly name?: string | null;
@@ -640,9 +643,15 @@ export class ApiService {
         Timeouts.json,
       );
       if (response.status !== 200) return failure(`Failed to retrieve sessions: ${response.status}`);
-      const reply = decodeBody(response);
       let sessions: SessionData[];
-      if (Array.isArray(reply)) {
+      const previous = lastListReply;
+      const sameReply = previous !== null && previous.text === response.body;
+      const reply = sameReply ? null : decodeBody(response);
+      if (sameReply) {
+        // The list asked again, unchanged (the usual answer): its records are those read last
+        // time (records are immutable), only their order is checked again.
+        sessions = [...previous.sessions];
+      } else if (Array.isArray(reply)) {
         sessions = reply.map((element) => readSession(element, LIST_ARRAY_FORM));
       } else if (isJsonObject(reply)) {
         if (field(reply, "success") !== true) {
@@ -656,6 +665,7 @@ export class ApiService {
       } else {
         return failure("Invalid response format");
       }
+      if (!sameReply) lastListReply = { text: response.body, sessions: Object.freeze([...sessions]) };
       ApiService._sortSessionsByDate(sessions);
       return new SessionListResponse({
         success: true,
