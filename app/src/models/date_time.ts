@@ -133,17 +133,7 @@ export class DateTime {
     if (fields === null) return null;
     const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
     const { zone, offsetHours, offsetMinutes } = fields;
-    if (
-      month < 1 ||
-      month > 12 ||
-      day < 1 ||
-      day > daysInMonth(year, month) ||
-      hour > 23 ||
-      minute > 59 ||
-      second > 59 ||
-      offsetHours > 23 ||
-      offsetMinutes > 59
-    ) {
+    if (!isRealDateTime(year, month, day, hour, minute, second) || offsetHours > 23 || offsetMinutes > 59) {
       return null;
     }
     let milliseconds: number;
@@ -349,17 +339,7 @@ function utcFormMilliseconds(text: string): number {
   const hour = digitsAt(text, 11, 13);
   const minute = digitsAt(text, 14, 16);
   const second = digitsAt(text, 17, 19);
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    return Number.NaN;
-  }
+  if (!isRealDateTime(year, month, day, hour, minute, second)) return Number.NaN;
   const minutes = (daysSinceEpoch(year, month, day) * 24 + hour) * 60 + minute;
   return minutes * 60_000 + second * 1000 + digitsAt(text, 20, 23);
 }
@@ -444,6 +424,26 @@ let lastNow: { ms: number; us: number } | null = null;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
+}
+
+/** Whether the fields name a day of the calendar and a time of that day (month 1..12). */
+function isRealDateTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): boolean {
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
 }
 
 function daysInMonth(year: number, month: number): number {
