@@ -1,6 +1,5 @@
 import type { BenchCase, BenchContext } from "../lib/bench_case";
-import { mainThreadTime, throttledSession } from "../lib/browser";
-import { fixtureSession } from "../lib/conversation_fixture";
+import { mainThreadTime, readStoreValue, throttledSession } from "../lib/browser";
 import { type Customer, createSession, customerPage, storeCustomer } from "../lib/customer";
 import { figure, ratios, roundRobin } from "../lib/figures";
 import { quiet } from "./conversation";
@@ -10,8 +9,16 @@ const LARGE = 10_000;
 /** Session creations in flight at once while the server is filled. */
 const PARALLEL = 16;
 
-/** `count` sessions of the customer on the reference server, and the same list as the app caches it. */
-async function makeSessions(context: BenchContext, customer: Customer, count: number): Promise<string> {
+/**
+ * `count` sessions of the customer on the reference server, and the list as the app caches it: the
+ * app's own copy after a start that synchronised with the server, as on a returning customer's
+ * phone (the cache holds what the last list brought).
+ */
+async function makeSessions(
+  context: BenchContext,
+  customer: Customer,
+  count: number,
+): Promise<Record<string, string>> {
   const ids = Array.from({ length: count }, (_, index) => `session_${1_790_000_000_000 + index}`);
   let next = 0;
   const worker = async () => {
@@ -20,14 +27,33 @@ async function makeSessions(context: BenchContext, customer: Customer, count: nu
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, worker));
-  return JSON.stringify(ids.map((id, index) => fixtureSession(id, `Inzending ${index + 1}`, 12)));
+  const { context: browserContext, page } = await customerPage(context.browser);
+  try {
+    await storeCustomer(page, context.stack.url, customer);
+    await page.reload({ waitUntil: "commit" });
+    const deadline = Date.now() + 180_000;
+    for (;;) {
+      const cached = await readStoreValue(page, "session_list");
+      if (typeof cached === "string" && (JSON.parse(cached) as unknown[]).length === count) {
+        return { session_list: cached };
+      }
+      if (Date.now() > deadline) throw new Error(`the app did not cache the list of ${count} sessions`);
+      await page.waitForTimeout(250);
+    }
+  } finally {
+    await browserContext.close();
+  }
 }
 
 /** Main-thread time of one start of the home screen, from the reload to the page quiet with its list drawn. */
-async function startHome(context: BenchContext, customer: Customer, sessionList: string): Promise<number> {
+async function startHome(
+  context: BenchContext,
+  customer: Customer,
+  cache: Record<string, string>,
+): Promise<number> {
   const { context: browserContext, page } = await customerPage(context.browser);
   try {
-    await storeCustomer(page, context.stack.url, customer, { session_list: sessionList });
+    await storeCustomer(page, context.stack.url, customer, cache);
     const session = await throttledSession(page, context.cpuSlowdown);
     await session.send("Performance.enable");
     const before = await quiet(session);
@@ -47,7 +73,8 @@ export const submissionsCase: BenchCase = {
   title: "Many submissions",
   method: `Two customers, one with ${SMALL} submissions and one with ${LARGE.toLocaleString("en-GB")},
 each both on the reference server (sessions made through its webhook) and in the app's cached
-session list. Each start is a new browser context in which the customer is stored; with the CPU
+session list, the copy the app itself wrote after synchronising with the server (what a returning
+customer's phone holds: the last list the server gave). Each start is a new browser context in which the customer is stored; with the CPU
 slowed by DevTools the page is reloaded, and the figure is the renderer's main-thread time
 (Chromium's TaskDuration) from the quiet page before the reload until the home screen has drawn
 its list and the page is quiet again (two 100 ms polls with under 2 ms of work, at least 1 s after
