@@ -40,15 +40,24 @@ async function bundledKeyValueStore(): Promise<string> {
 }
 
 describe("the built app", () => {
-  it("loads in Chromium from the reference server and reads its config.json", async () => {
+  it("loads in Chromium from the reference server and reads its config.json once", async () => {
     const { context, page } = await newPhonePage(browser, stack.url);
     await expect.poll(() => stack.requests.some((request) => request.path === "/config.json")).toBe(true);
     const config = stack.requests.find((request) => request.path === "/config.json");
     expect(config?.method).toBe("GET");
     // A working config never ends on the start-up error screen.
+    await page.getByLabel("Je naam").waitFor({ timeout: 30_000 });
     await page.waitForLoadState("networkidle");
     expect(await page.getByText("De app kon niet starten").count()).toBe(0);
     expect(await page.title()).toBe("veltorix APP");
+    // The page asks for it once; the fetch index.html starts is the one the app reads.
+    const pageAsked = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => new URL(entry.name).pathname === "/config.json").length,
+    );
+    expect(pageAsked).toBe(1);
     await context.close();
   });
 
@@ -62,6 +71,10 @@ describe("the built app", () => {
     await expect(page.getByText("De app kon niet starten").waitFor()).resolves.toBeUndefined();
     await expect(page.getByRole("button", { name: "Opnieuw proberen" }).isVisible()).resolves.toBe(true);
     stack.setIntercept(() => undefined);
+    // The retry asks for the settings anew and starts the app with them.
+    await page.getByRole("button", { name: "Opnieuw proberen" }).click();
+    await page.getByLabel("Je naam").waitFor({ timeout: 30_000 });
+    expect(await page.getByText("De app kon niet starten").count()).toBe(0);
     await context.close();
   });
 });
@@ -97,6 +110,42 @@ describe("the IndexedDB key-value adapter", () => {
       return { ...before, keysAfterClear: await kv.keys() };
     });
     expect(read).toEqual({ text: '{"naam":"Zoë"}', flag: true, keysAfterClear: [] });
+    await context.close();
+  });
+
+  it("reads an empty store of a first start without creating it, and creates it on the first write", async () => {
+    const code = await bundledKeyValueStore();
+    // A page of the app's origin that runs no app code of its own.
+    const { context, page } = await newPhonePage(browser, `${stack.url}/config.json`);
+    await page.addScriptTag({ content: code });
+    const seen = await page.evaluate(async () => {
+      const kv = new (
+        window as never as { kvPort: { IndexedDbKeyValueStore: new () => never } }
+      ).kvPort.IndexedDbKeyValueStore() as {
+        getString(k: string): Promise<string | null>;
+        getBool(k: string): Promise<boolean | null>;
+        setString(k: string, v: string): Promise<void>;
+        keys(): Promise<string[]>;
+      };
+      const names = async () => (await indexedDB.databases()).map((database) => database.name);
+      const empty = {
+        text: await kv.getString("current_user"),
+        flag: await kv.getBool("is_logged_in"),
+        keys: await kv.keys(),
+        databases: await names(),
+      };
+      // A read made right after a write, without waiting for it, sees the write.
+      const writing = kv.setString("probe_text", "eerste");
+      const afterWrite = await kv.getString("probe_text");
+      await writing;
+      return { empty, afterWrite, keys: await kv.keys(), databases: await names() };
+    });
+    expect(seen).toEqual({
+      empty: { text: null, flag: null, keys: [], databases: [] },
+      afterWrite: "eerste",
+      keys: ["probe_text"],
+      databases: ["veltorix_app"],
+    });
     await context.close();
   });
 });

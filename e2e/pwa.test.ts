@@ -166,7 +166,7 @@ describe("installing the app", () => {
     }, name);
     const loaded = await page.evaluate(() =>
       [
-        ...[...document.scripts].map((script) => script.src),
+        ...[...document.querySelectorAll<HTMLScriptElement>("script[src]")].map((script) => script.src),
         ...[...document.querySelectorAll<HTMLLinkElement>("link[rel=stylesheet]")].map((link) => link.href),
       ].map((url) => new URL(url).pathname),
     );
@@ -181,6 +181,8 @@ describe("installing the app", () => {
       expect(kept.shell).toContain(path);
     }
     expect(kept.shell.filter((path) => /^\/assets\/chat_screen-.*\.js$/.test(path))).toHaveLength(1);
+    // The home screen's own chunk too, so that a returning customer offline gets the home screen.
+    expect(kept.shell.filter((path) => /^\/assets\/home_screen-.*\.js$/.test(path))).toHaveLength(1);
     expect(kept.shell.some((path) => path.endsWith(".map") || path.endsWith("sw.js"))).toBe(false);
     expect(kept.all.filter((path) => path.startsWith("/webhook/") || path.startsWith("/push/"))).toEqual([]);
     expect(stack.requests.some((request) => request.path.startsWith("/webhook/"))).toBe(true);

@@ -250,25 +250,51 @@ describe("a store that refuses writes", () => {
     await reloadHome(page);
     await page.getByText("Hallo Mila Veenstra!").waitFor();
   });
-  it("that cannot be opened at all: the registration form, and registering says the user could not be stored", async () => {
-    const { context, logs } = await phone();
-    await context.addInitScript(() => localStorage.setItem("e2e_refuse_open", "1"));
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByText(REGISTRATION).waitFor();
-    await expect.poll(() => logs.some((line) => line.startsWith("Error loading user: "))).toBe(true);
-    const number = `0${nextNumber++}`;
-    await page.getByLabel("Je naam").fill("Pieter Kramer");
-    await page.getByLabel("E-mailadres").fill("pieter@kramer.test");
-    await page.getByLabel("Mobiel nummer").fill(number);
-    await page.getByRole("checkbox", { name: "Ik ga akkoord met de privacyverklaring" }).check();
-    await page.getByRole("button", { name: "Verstuur SMS-code" }).click();
-    await page.getByRole("heading", { name: "Verificatie" }).waitFor();
-    const [code] = await readSmsCodes(stack, `+31${number.slice(1)}`);
-    await page.getByLabel("Verificatiecode").fill(code);
-    await page.getByRole("button", { name: "Verifiëren en Registreren" }).click();
-    await expect.poll(() => page.getByRole("alert").innerText()).toBe("Kon gebruikersgegevens niet opslaan");
-  });
+  it.each<[string, boolean]>([
+    ["on a first start", false],
+    ["with a store kept from before", true],
+  ])(
+    "that cannot be opened at all, %s: the registration form, and registering says the user could not be stored",
+    async (_case, kept) => {
+      const { context, page: first, logs } = await phone();
+      if (kept) {
+        await first.evaluate(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = indexedDB.open("veltorix_app", 1);
+              request.onupgradeneeded = () => {
+                if (!request.result.objectStoreNames.contains("kv")) request.result.createObjectStore("kv");
+              };
+              request.onsuccess = () => {
+                request.result.close();
+                resolve();
+              };
+              request.onerror = () => reject(request.error);
+            }),
+        );
+      }
+      await context.addInitScript(() => localStorage.setItem("e2e_refuse_open", "1"));
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.getByText(REGISTRATION).waitFor();
+      // A first start has nothing to read, so only a store that exists has to be opened at the start.
+      if (kept)
+        await expect.poll(() => logs.some((line) => line.startsWith("Error loading user: "))).toBe(true);
+      const number = `0${nextNumber++}`;
+      await page.getByLabel("Je naam").fill("Pieter Kramer");
+      await page.getByLabel("E-mailadres").fill("pieter@kramer.test");
+      await page.getByLabel("Mobiel nummer").fill(number);
+      await page.getByRole("checkbox", { name: "Ik ga akkoord met de privacyverklaring" }).check();
+      await page.getByRole("button", { name: "Verstuur SMS-code" }).click();
+      await page.getByRole("heading", { name: "Verificatie" }).waitFor();
+      const [code] = await readSmsCodes(stack, `+31${number.slice(1)}`);
+      await page.getByLabel("Verificatiecode").fill(code);
+      await page.getByRole("button", { name: "Verifiëren en Registreren" }).click();
+      await expect
+        .poll(() => page.getByRole("alert").innerText())
+        .toBe("Kon gebruikersgegevens niet opslaan");
+    },
+  );
 });
 
 describe("records damaged by hand", () => {

@@ -125,13 +125,29 @@ export function setAppConfig(config: AppConfig): void {
   current = config;
 }
 
-/** Reads `config.json` beside `index.html`. Never throws; a fault comes back as a Dutch message. */
-export async function loadAppConfig(
-  url = new URL("config.json", document.baseURI).href,
-): Promise<AppConfigResult> {
+/** The fetch of `config.json` that index.html started, once; later loads (a retry) fetch anew. */
+async function takeStartedFetch(): Promise<Response | undefined> {
+  if (typeof window === "undefined" || !window.veltorixConfigFetch) return undefined;
+  const started = window.veltorixConfigFetch;
+  window.veltorixConfigFetch = undefined;
+  const answer = await started;
+  if (answer instanceof Response) return answer;
+  throw new Error(answer.error);
+}
+
+/**
+ * Reads `config.json` beside `index.html` (taking the answer to the fetch index.html started, if
+ * there is one). Never throws; a fault comes back as a Dutch message.
+ */
+export async function loadAppConfig(url?: string): Promise<AppConfigResult> {
   let response: Response;
   try {
-    response = await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(15000) });
+    response =
+      (url === undefined ? await takeStartedFetch() : undefined) ??
+      (await fetch(url ?? new URL("config.json", document.baseURI).href, {
+        cache: "no-store",
+        signal: AbortSignal.timeout(15000),
+      }));
   } catch (error) {
     console.log(`Error loading config: ${String(error)}`);
     return {

@@ -2,13 +2,14 @@
 import "./styles/global.css";
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { loadAppConfig } from "./app_config";
+import { type AppConfig, type AppConfigResult, loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
 import { startAppShell } from "./platform/app_shell";
+import { registerAppServiceWorker } from "./platform/push_platform";
+import { firstScreenShown, readStoredUserEarly } from "./screens/auth/auth_wrapper";
+import { setHomePreparation } from "./screens/auth/lazy_home_screen";
 import { setRequestObserver, setSessionIdSource } from "./services/api_service";
 import { ConnectionService } from "./services/connection_service";
-import { initializePushPlatform } from "./services/firebase_messaging_service";
-import { deliverAllOutboxes } from "./services/outbox_delivery";
 import { SessionService } from "./services/session_service";
 
 export const StartupTexts = {
@@ -39,51 +40,88 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
 }
 
 let root: Root | null = null;
-let shellStarted = false;
-let waitingTextsWatched = false;
+let servicesConnected = false;
+let settings: Promise<AppConfigResult> | null = null;
+let pushStart: Promise<void> | null = null;
+let backgroundStarted = false;
 
 /** How the services find each other; they import nothing of this kind themselves. */
 function connectServices(): void {
+  if (servicesConnected) return;
+  servicesConnected = true;
   // Every request that carries a session identifier takes the current session's.
   setSessionIdSource(() => SessionService.currentSessionId);
   // What each request met tells whether the server can be reached (the offline banner).
   setRequestObserver((outcome) => ConnectionService.record(outcome));
   ConnectionService.start();
+  // The home screen listens for notification taps, so push is started before it is drawn.
+  setHomePreparation(async () => {
+    const result = await settings;
+    if (result?.ok) await startPush(result.config);
+  });
 }
 
 /**
- * Texts that closed conversations left waiting go out at the start and whenever the connection is
- * back (the worker does the same where the browser has Background Sync).
+ * The push platform's start, once per page: the home screen waits for it; the registration form,
+ * which needs no push, is drawn first and push starts after it.
  */
-function deliverWaitingTexts(): void {
-  if (waitingTextsWatched) return;
-  waitingTextsWatched = true;
-  void deliverAllOutboxes();
-  ConnectionService.onRecovered(() => void deliverAllOutboxes());
+function startPush(config: AppConfig): Promise<void> {
+  pushStart ??= import("./services/firebase_messaging_service")
+    .then(({ initializePushPlatform }) => initializePushPlatform(config))
+    .catch((error: unknown) => console.log(`Firebase initialization error: ${String(error)}`));
+  return pushStart;
 }
 
-/** Entry point: settings, push platform, then `MyApp`. A missing or broken config.json gets a retry screen. */
+/** Runs `task` once the browser has a quiet moment (at the latest after `timeout` ms). */
+function whenIdle(task: () => void, timeout = 2000): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(task, { timeout });
+  else window.setTimeout(task, 200);
+}
+
+/**
+ * What the app does beside its screens, started once the first screen is drawn so that it takes
+ * nothing from it: push, the frame (which registers the offline worker where push does not),
+ * and the texts that closed conversations left waiting, sent at the start and whenever the
+ * connection is back (the worker does the same where the browser has Background Sync).
+ */
+function startBackground(config: AppConfig): void {
+  if (backgroundStarted) return;
+  backgroundStarted = true;
+  void firstScreenShown().then(() => {
+    // The offline worker installs beside the customer's first steps. With Firebase, push's start
+    // registers it, with the settings the worker's firebase part needs.
+    if (!config.firebase) void registerAppServiceWorker();
+    whenIdle(() => {
+      void startPush(config).then(() => {
+        startAppShell();
+        void import("./services/outbox_delivery").then(({ deliverAllOutboxes }) => {
+          void deliverAllOutboxes();
+          ConnectionService.onRecovered(() => void deliverAllOutboxes());
+        });
+      });
+    });
+  });
+}
+
+/**
+ * Entry point: the settings and the stored user are read side by side, then `MyApp` is drawn. A
+ * missing or broken config.json gets a retry screen.
+ */
 export async function main(): Promise<void> {
   connectServices();
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   root ??= createRoot(container);
-  const result = await loadAppConfig();
+  const loading = loadAppConfig();
+  settings = loading;
+  // The gate draws the registration form at once when it knows the store holds no user.
+  const [result] = await Promise.all([loading, readStoredUserEarly()]);
   if (!result.ok) {
     root.render(<StartupError message={result.message} onRetry={main} />);
     return;
   }
-  try {
-    await initializePushPlatform(result.config);
-  } catch (error) {
-    console.log(`Firebase initialization error: ${String(error)}`);
-  }
-  if (!shellStarted) {
-    shellStarted = true;
-    startAppShell();
-  }
   root.render(<MyApp />);
-  deliverWaitingTexts();
+  startBackground(result.config);
 }
 
 void main();

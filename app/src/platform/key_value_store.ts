@@ -83,6 +83,27 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return this.db;
   }
 
+  /**
+   * Whether a read must open the database: not when it does not exist yet (a first start), so
+   * that reading an empty store neither creates it nor waits for that. Once a call has opened
+   * it (a write creates it), every call goes through it, in the order they were made.
+   */
+  private async mustOpen(): Promise<boolean> {
+    if (this.db || typeof this.factory.databases !== "function") return true;
+    try {
+      const databases = await this.factory.databases();
+      return this.db !== null || databases.some((database) => database.name === DB_NAME);
+    } catch {
+      return true;
+    }
+  }
+
+  /** A read: `absent` when the database does not exist yet. */
+  private async read<T>(action: (store: IDBObjectStore) => IDBRequest<T>, absent: T): Promise<T> {
+    if (!(await this.mustOpen())) return absent;
+    return this.run("readonly", action);
+  }
+
   private async run<T>(
     mode: IDBTransactionMode,
     action: (store: IDBObjectStore) => IDBRequest<T>,
@@ -101,11 +122,11 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   }
 
   async getString(key: string) {
-    const value = await this.run("readonly", (store) => store.get(key));
+    const value = await this.read((store) => store.get(key), undefined);
     return typeof value === "string" ? value : null;
   }
   async getBool(key: string) {
-    const value = await this.run("readonly", (store) => store.get(key));
+    const value = await this.read((store) => store.get(key), undefined);
     return typeof value === "boolean" ? value : null;
   }
   async setString(key: string, value: string) {
@@ -121,7 +142,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     await this.run("readwrite", (store) => store.clear());
   }
   async keys() {
-    const keys = await this.run("readonly", (store) => store.getAllKeys());
+    const keys = await this.read((store) => store.getAllKeys(), [] as IDBValidKey[]);
     return keys.map(String);
   }
 }

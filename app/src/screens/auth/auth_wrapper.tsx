@@ -1,24 +1,60 @@
+import { useEffect } from "react";
 import { packageInfo } from "../../platform/package_info";
 import { ApiService } from "../../services/api_service";
 import { AuthService } from "../../services/auth_service";
 import { StorageService } from "../../services/storage_service";
-import { Spinner } from "../../ui/spinner";
-import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { showCustomMessageDialog } from "../../widgets/message_dialog";
-import "./auth.css";
-import {
-  AuthWrapperController,
-  type AuthWrapperDeps,
-  AuthWrapperTexts as T,
-} from "./auth_wrapper_controller";
-import { HomeScreen } from "./home_screen";
+import { AuthWrapperController, type AuthWrapperDeps } from "./auth_wrapper_controller";
+import { HomeScreen, preloadHomeScreen } from "./lazy_home_screen";
+import { LoadingScreen } from "./loading_screen";
 import { PhoneInputScreen } from "./phone_input_screen";
 import { captureStartIntent } from "./start_intent";
 
+let earlyRead: Promise<boolean> | null = null;
+/** What the early read found, once it has ended (null before). */
+let earlyFound: boolean | null = null;
+
+/** Reads the stored user; with one, the home screen's code is fetched at once. */
+function readStoredUser(): Promise<boolean> {
+  return AuthService.initialize().then((found) => {
+    if (found) preloadHomeScreen();
+    return found;
+  });
+}
+
+/**
+ * Starts reading the stored user before the app is drawn (beside the settings' download); the
+ * next gate takes this read instead of starting its own. Resolves when the read has ended.
+ */
+export function readStoredUserEarly(): Promise<boolean> {
+  if (!earlyRead) {
+    earlyFound = null;
+    earlyRead = readStoredUser().then((found) => {
+      earlyFound = found;
+      return found;
+    });
+  }
+  return earlyRead;
+}
+
+let markFirstScreenShown: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  markFirstScreenShown = resolve;
+});
+
+/** Resolves once the first gate has drawn what it decided: the registration form or the home screen. */
+export function firstScreenShown(): Promise<void> {
+  return firstScreen;
+}
+
 function realDeps(gate: () => AuthWrapperController): AuthWrapperDeps {
   return {
-    initialize: () => AuthService.initialize(),
+    initialize: () => {
+      const read = earlyRead ?? readStoredUser();
+      earlyRead = null;
+      return read;
+    },
     currentUserPhoneNumber: () => AuthService.currentUser?.phoneNumber ?? null,
     logout: () => AuthService.logout(),
     checkVersion: (version, phoneNumber) => ApiService.checkVersion(version, phoneNumber),
@@ -29,28 +65,26 @@ function realDeps(gate: () => AuthWrapperController): AuthWrapperDeps {
   };
 }
 
-/** White, a brand-red progress circle and the app's name while the start-up checks run. */
-export function LoadingScreen() {
-  return (
-    <main className="auth-loading" aria-busy="true">
-      <Spinner label={T.loadingLabel} color={colors.brand} />
-      <p className="auth-loading__title">{T.loadingTitle}</p>
-    </main>
-  );
-}
-
 /** The start-up gate: loading screen, then the home screen or the registration form, in place. */
 export function AuthWrapper() {
   const controller = useController(
     () => {
       // A shortcut's address is read before anything else, and acted on once the customer is in.
       captureStartIntent();
-      const gate: AuthWrapperController = new AuthWrapperController(realDeps(() => gate));
+      // Without a stored user (already read) the form is drawn at once, without the loading screen.
+      const noStoredUser = earlyRead !== null && earlyFound === false;
+      const gate: AuthWrapperController = new AuthWrapperController(
+        realDeps(() => gate),
+        noStoredUser,
+      );
       return gate;
     },
     (gate) => void gate._checkAuthStatus(),
   );
   const state = useSnapshot(controller);
+  useEffect(() => {
+    if (!state.loading) markFirstScreenShown();
+  }, [state.loading]);
   if (state.loading) return <LoadingScreen />;
   return state.loggedIn ? <HomeScreen /> : <PhoneInputScreen />;
 }

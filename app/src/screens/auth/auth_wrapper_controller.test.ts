@@ -44,23 +44,26 @@ describe("AuthWrapperController", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
   });
 
-  function makeGate() {
-    return new AuthWrapperController({
-      initialize: () => AuthService.initialize(),
-      currentUserPhoneNumber: () => AuthService.currentUser?.phoneNumber ?? null,
-      logout: () => AuthService.logout(),
-      checkVersion: (version, phone) => ApiService.checkVersion(version, phone),
-      clearAllData: () => StorageService.clearAllData(),
-      packageInfo: async () => ({ version: "1.0.3", buildNumber: "12" }),
-      showMessage: (message) =>
-        new Promise<void>((resolve) => {
-          shown.push(message);
-          closeDialog = resolve;
-        }),
-      delay: async (ms) => {
-        delays.push(ms);
+  function makeGate(noStoredUser = false) {
+    return new AuthWrapperController(
+      {
+        initialize: () => AuthService.initialize(),
+        currentUserPhoneNumber: () => AuthService.currentUser?.phoneNumber ?? null,
+        logout: () => AuthService.logout(),
+        checkVersion: (version, phone) => ApiService.checkVersion(version, phone),
+        clearAllData: () => StorageService.clearAllData(),
+        packageInfo: async () => ({ version: "1.0.3", buildNumber: "12" }),
+        showMessage: (message) =>
+          new Promise<void>((resolve) => {
+            shown.push(message);
+            closeDialog = resolve;
+          }),
+        delay: async (ms) => {
+          delays.push(ms);
+        },
       },
-    });
+      noStoredUser,
+    );
   }
 
   async function storeUserAndSessions() {
@@ -83,6 +86,14 @@ describe("AuthWrapperController", () => {
   it("shows the registration form without a stored user and sends no version check", async () => {
     const gate = makeGate();
     expect(gate.getSnapshot()).toEqual({ loading: true, loggedIn: false });
+    await gate._checkAuthStatus();
+    expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: false });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("starts on the registration form when the store was read before and holds no user", async () => {
+    const gate = makeGate(true);
+    expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: false });
     await gate._checkAuthStatus();
     expect(gate.getSnapshot()).toEqual({ loading: false, loggedIn: false });
     expect(server.requests).toHaveLength(0);

@@ -50,8 +50,15 @@ export function versionText(info: { readonly version: string; readonly buildNumb
  * between the loading screen, the home screen and the registration form.
  */
 export class AuthWrapperController extends Controller<AuthWrapperState> {
-  constructor(private readonly deps: AuthWrapperDeps) {
-    super({ loading: true, loggedIn: false });
+  /**
+   * `noStoredUser`: the store was read before the gate was made and holds no user, so the
+   * registration form is drawn at once instead of the loading screen.
+   */
+  constructor(
+    private readonly deps: AuthWrapperDeps,
+    noStoredUser = false,
+  ) {
+    super({ loading: !noStoredUser, loggedIn: false });
   }
 
   /** Runs once, when the gate is created. */

@@ -9,7 +9,7 @@ import { TextField } from "../../ui/text_field";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import "./auth.css";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen } from "./lazy_home_screen";
 import type { VerificationTarget } from "./phone_input_controller";
 import {
   SmsVerificationController,
