@@ -125,14 +125,25 @@ export function setAppConfig(config: AppConfig): void {
   current = config;
 }
 
-/** The fetch of `config.json` that index.html started, once; later loads (a retry) fetch anew. */
-async function takeStartedFetch(): Promise<Response | undefined> {
+/** What came back for `config.json`: the status and the body's text. */
+interface ConfigAnswer {
+  readonly status: number;
+  readonly text: string;
+}
+
+async function fetchConfig(url: string): Promise<ConfigAnswer> {
+  const response = await fetch(url, { cache: "no-store", signal: AbortSignal.timeout(15000) });
+  return { status: response.status, text: await response.text() };
+}
+
+/** The answer to the fetch of `config.json` that index.html started, once; later loads (a retry) fetch anew. */
+async function takeStartedFetch(): Promise<ConfigAnswer | undefined> {
   if (typeof window === "undefined" || !window.veltorixConfigFetch) return undefined;
   const started = window.veltorixConfigFetch;
   window.veltorixConfigFetch = undefined;
   const answer = await started;
-  if (answer instanceof Response) return answer;
-  throw new Error(answer.error);
+  if ("error" in answer) throw new Error(answer.error);
+  return answer;
 }
 
 /**
@@ -140,14 +151,11 @@ async function takeStartedFetch(): Promise<Response | undefined> {
  * there is one). Never throws; a fault comes back as a Dutch message.
  */
 export async function loadAppConfig(url?: string): Promise<AppConfigResult> {
-  let response: Response;
+  let answer: ConfigAnswer;
   try {
-    response =
+    answer =
       (url === undefined ? await takeStartedFetch() : undefined) ??
-      (await fetch(url ?? new URL("config.json", document.baseURI).href, {
-        cache: "no-store",
-        signal: AbortSignal.timeout(15000),
-      }));
+      (await fetchConfig(url ?? new URL("config.json", document.baseURI).href));
   } catch (error) {
     console.log(`Error loading config: ${String(error)}`);
     return {
@@ -155,15 +163,15 @@ export async function loadAppConfig(url?: string): Promise<AppConfigResult> {
       message: "Het configuratiebestand kon niet worden geladen. Controleer je internetverbinding.",
     };
   }
-  if (response.status !== 200) {
+  if (answer.status !== 200) {
     return {
       ok: false,
-      message: `Het configuratiebestand kon niet worden geladen (status ${response.status}).`,
+      message: `Het configuratiebestand kon niet worden geladen (status ${answer.status}).`,
     };
   }
   let raw: unknown;
   try {
-    raw = await response.json();
+    raw = JSON.parse(answer.text);
   } catch {
     return { ok: false, message: "Het configuratiebestand is geen geldig JSON-bestand." };
   }

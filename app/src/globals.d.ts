@@ -3,5 +3,7 @@ declare const __APP_BUILD_NUMBER__: string;
 
 interface Window {
   /** The settings' fetch index.html started before the app's script ran; taken once by the app. */
-  veltorixConfigFetch?: Promise<Response | { readonly error: string }>;
+  veltorixConfigFetch?: Promise<
+    { readonly status: number; readonly text: string } | { readonly error: string }
+  >;
 }
