@@ -6,11 +6,11 @@ import { type AppConfig, type AppConfigResult, loadAppConfig } from "./app_confi
 import { MyApp } from "./my_app";
 import { startAppShell } from "./platform/app_shell";
 import { registerAppServiceWorker } from "./platform/push_platform";
+import type { AuthServices } from "./screens/auth/auth_services";
+import { setAuthServicesLoader } from "./screens/auth/auth_services";
 import { firstScreenShown, readStoredUserEarly } from "./screens/auth/auth_wrapper";
 import { setHomePreparation } from "./screens/auth/lazy_home_screen";
-import { setRequestObserver, setSessionIdSource } from "./services/api_service";
 import { ConnectionService } from "./services/connection_service";
-import { SessionService } from "./services/session_service";
 
 export const StartupTexts = {
   title: "De app kon niet starten",
@@ -41,21 +41,38 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
 
 let root: Root | null = null;
 let servicesConnected = false;
+let services: Promise<AuthServices> | null = null;
 let settings: Promise<AppConfigResult> | null = null;
 let pushStart: Promise<void> | null = null;
 let backgroundStarted = false;
 
-/** How the services find each other; they import nothing of this kind themselves. */
-function connectServices(): void {
+/** The services, loaded once and connected to each other before anything uses them. */
+function loadServices(): Promise<AuthServices> {
+  if (!services) {
+    const loading = import("./connect_services").then((module) => {
+      module.connectServices();
+      return module;
+    });
+    // A chunk that failed to load (offline before the worker kept it) is asked for again next time.
+    loading.catch(() => {
+      if (services === loading) services = null;
+    });
+    services = loading;
+  }
+  return services;
+}
+
+/** How the start-up pieces reach what loads later. */
+function connectStart(): void {
   if (servicesConnected) return;
   servicesConnected = true;
-  // Every request that carries a session identifier takes the current session's.
-  setSessionIdSource(() => SessionService.currentSessionId);
-  // What each request met tells whether the server can be reached (the offline banner).
-  setRequestObserver((outcome) => ConnectionService.record(outcome));
+  // The offline banner follows the browser from the start.
   ConnectionService.start();
-  // The home screen listens for notification taps, so push is started before it is drawn.
+  setAuthServicesLoader(loadServices);
+  // The home screen talks to the server and listens for notification taps, so the services and
+  // push are ready before it is drawn.
   setHomePreparation(async () => {
+    await loadServices();
     const result = await settings;
     if (result?.ok) await startPush(result.config);
   });
@@ -92,7 +109,7 @@ function startBackground(config: AppConfig): void {
     // registers it, with the settings the worker's firebase part needs.
     if (!config.firebase) void registerAppServiceWorker();
     whenIdle(() => {
-      void startPush(config).then(() => {
+      void Promise.all([loadServices().catch(() => {}), startPush(config)]).then(() => {
         startAppShell();
         void import("./services/outbox_delivery").then(({ deliverAllOutboxes }) => {
           void deliverAllOutboxes();
@@ -108,7 +125,7 @@ function startBackground(config: AppConfig): void {
  * missing or broken config.json gets a retry screen.
  */
 export async function main(): Promise<void> {
-  connectServices();
+  connectStart();
   const container = document.getElementById("root");
   if (!container) throw new Error("index.html has no #root element");
   root ??= createRoot(container);

@@ -1,10 +1,9 @@
 import { useEffect } from "react";
 import { packageInfo } from "../../platform/package_info";
-import { ApiService } from "../../services/api_service";
-import { AuthService } from "../../services/auth_service";
 import { StorageService } from "../../services/storage_service";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import { showCustomMessageDialog } from "../../widgets/message_dialog";
+import { type AuthServices, authServices } from "./auth_services";
 import { AuthWrapperController, type AuthWrapperDeps } from "./auth_wrapper_controller";
 import { HomeScreen, preloadHomeScreen } from "./lazy_home_screen";
 import { LoadingScreen } from "./loading_screen";
@@ -15,12 +14,20 @@ let earlyRead: Promise<boolean> | null = null;
 /** What the early read found, once it has ended (null before). */
 let earlyFound: boolean | null = null;
 
-/** Reads the stored user; with one, the home screen's code is fetched at once. */
-function readStoredUser(): Promise<boolean> {
-  return AuthService.initialize().then((found) => {
-    if (found) preloadHomeScreen();
-    return found;
-  });
+/**
+ * Whether the store holds a user. With one, the services that make it the current user and check
+ * the version, and the home screen's code, are fetched at once; without, the registration form
+ * needs none of them yet.
+ */
+async function readStoredUser(): Promise<boolean> {
+  const found = (await StorageService.getUser()) !== null;
+  if (found) {
+    void authServices().catch(() => {
+      // Tried again by the gate, which reports it.
+    });
+    preloadHomeScreen();
+  }
+  return found;
 }
 
 /**
@@ -49,15 +56,23 @@ export function firstScreenShown(): Promise<void> {
 }
 
 function realDeps(gate: () => AuthWrapperController): AuthWrapperDeps {
+  // Loaded once the store turned out to hold a user; the checks after that all use them.
+  let services: AuthServices | null = null;
+  const loaded = async () => {
+    services ??= await authServices();
+    return services;
+  };
   return {
-    initialize: () => {
+    initialize: async () => {
       const read = earlyRead ?? readStoredUser();
       earlyRead = null;
-      return read;
+      if (!(await read)) return false;
+      return (await loaded()).AuthService.initialize();
     },
-    currentUserPhoneNumber: () => AuthService.currentUser?.phoneNumber ?? null,
-    logout: () => AuthService.logout(),
-    checkVersion: (version, phoneNumber) => ApiService.checkVersion(version, phoneNumber),
+    currentUserPhoneNumber: () => services?.AuthService.currentUser?.phoneNumber ?? null,
+    logout: async () => (await loaded()).AuthService.logout(),
+    checkVersion: async (version, phoneNumber) =>
+      (await loaded()).ApiService.checkVersion(version, phoneNumber),
     clearAllData: () => StorageService.clearAllData(),
     packageInfo: () => packageInfo(),
     showMessage: (message) => showCustomMessageDialog(gate(), message),

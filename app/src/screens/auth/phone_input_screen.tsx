@@ -1,7 +1,6 @@
 import { useEffect, useRef } from "react";
 import { appConfig } from "../../app_config";
 import { urlLauncher } from "../../platform/url_launcher";
-import { AuthService } from "../../services/auth_service";
 import { FilledButton } from "../../ui/buttons";
 import { MobilePhoneIcon, SupportIcon } from "../../ui/icons";
 import { Navigation } from "../../ui/navigation";
@@ -9,6 +8,7 @@ import { TextField } from "../../ui/text_field";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import "./auth.css";
+import { withAuthServices } from "./auth_services";
 import {
   PhoneInputController,
   type PhoneInputDeps,
@@ -20,7 +20,7 @@ import { SmsVerificationScreen } from "./sms_verification_screen";
 function realDeps(): PhoneInputDeps {
   return {
     sendVerificationCode: (phoneNumber, name, email) =>
-      AuthService.sendVerificationCode(phoneNumber, name, email),
+      withAuthServices(({ AuthService }) => AuthService.sendVerificationCode(phoneNumber, name, email)),
     openSmsVerification: (target) => {
       void Navigation.push(<SmsVerificationScreen {...target} />);
     },

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from "react";
-import { AuthService } from "../../services/auth_service";
 import { AppBar } from "../../ui/app_bar";
 import { FilledButton, TextButton } from "../../ui/buttons";
 import { SmsIcon } from "../../ui/icons";
@@ -9,6 +8,7 @@ import { TextField } from "../../ui/text_field";
 import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import "./auth.css";
+import { withAuthServices } from "./auth_services";
 import { HomeScreen } from "./lazy_home_screen";
 import type { VerificationTarget } from "./phone_input_controller";
 import {
@@ -23,9 +23,9 @@ const RESENT_SNACK_BAR_MS = 4000;
 function realDeps(): SmsVerificationDeps {
   return {
     verifyAndRegister: (phoneNumber, name, email, code) =>
-      AuthService.verifyAndRegister(phoneNumber, name, email, code),
+      withAuthServices(({ AuthService }) => AuthService.verifyAndRegister(phoneNumber, name, email, code)),
     sendVerificationCode: (phoneNumber, name, email) =>
-      AuthService.sendVerificationCode(phoneNumber, name, email),
+      withAuthServices(({ AuthService }) => AuthService.sendVerificationCode(phoneNumber, name, email)),
     openHome: () => {
       void Navigation.replaceAll(<HomeScreen />);
     },
