@@ -158,7 +158,7 @@ function hasPushPlatform(): boolean {
   }
 }
 
-/** Starts the frame; call once after the push platform's start and before the first screen. */
+/** Starts the frame; call once after the push platform's start (main.tsx does, once the first screen is drawn). */
 export function startAppShell(): () => void {
   if (typeof window === "undefined" || typeof document === "undefined") return () => {};
   // Without a push platform nothing else registers the worker that keeps the app for offline starts.
