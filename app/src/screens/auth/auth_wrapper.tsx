@@ -15,14 +15,15 @@ let earlyRead: Promise<boolean> | null = null;
 let earlyFound: boolean | null = null;
 
 /**
- * Whether the store holds a user. With one, the services that make it the current user and check
- * the version, and the home screen's code, are fetched at once; without, the registration form
+ * Whether the store holds a user. With one, the read ends once the services that make it the
+ * current user and check the version are here (the gate goes on with them without a pause), and
+ * the home screen's code loads while the version check runs; without, the registration form
  * needs none of them yet.
  */
 async function readStoredUser(): Promise<boolean> {
   const found = (await StorageService.getUser()) !== null;
   if (found) {
-    void authServices().catch(() => {
+    await authServices().catch(() => {
       // Tried again by the gate, which reports it.
     });
     preloadHomeScreen();
@@ -71,8 +72,12 @@ function realDeps(gate: () => AuthWrapperController): AuthWrapperDeps {
     },
     currentUserPhoneNumber: () => services?.AuthService.currentUser?.phoneNumber ?? null,
     logout: async () => (await loaded()).AuthService.logout(),
-    checkVersion: async (version, phoneNumber) =>
-      (await loaded()).ApiService.checkVersion(version, phoneNumber),
+    checkVersion: async (version, phoneNumber) => {
+      const answer = (await loaded()).ApiService.checkVersion(version, phoneNumber);
+      // The home screen's code loads while the server answers.
+      preloadHomeScreen();
+      return answer;
+    },
     clearAllData: () => StorageService.clearAllData(),
     packageInfo: () => packageInfo(),
     showMessage: (message) => showCustomMessageDialog(gate(), message),

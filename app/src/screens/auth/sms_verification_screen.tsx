@@ -9,7 +9,7 @@ import { colors } from "../../ui/theme";
 import { useController, useSnapshot } from "../../ui/use_controller";
 import "./auth.css";
 import { withAuthServices } from "./auth_services";
-import { HomeScreen } from "./lazy_home_screen";
+import { HomeScreen, preloadHomeScreen } from "./lazy_home_screen";
 import type { VerificationTarget } from "./phone_input_controller";
 import {
   SmsVerificationController,
@@ -21,6 +21,8 @@ import {
 const RESENT_SNACK_BAR_MS = 4000;
 
 function realDeps(): SmsVerificationDeps {
+  // The home screen's code loads while the customer types the code.
+  preloadHomeScreen();
   return {
     verifyAndRegister: (phoneNumber, name, email, code) =>
       withAuthServices(({ AuthService }) => AuthService.verifyAndRegister(phoneNumber, name, email, code)),
