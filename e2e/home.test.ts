@@ -96,11 +96,19 @@ interface ServerSession {
   last_modified: string;
 }
 
-/** Day-month-year of a date-time text with a zone, as the list shows it. */
-function utcDate(text: string): string {
-  const date = new Date(text);
-  const two = (value: number) => String(value).padStart(2, "0");
-  return `${two(date.getUTCDate())}-${two(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
+/**
+ * Day-month-year of a date-time text with a zone, as the list shows it: the day it is on the
+ * phone, whose zone the browser contexts set to Europe/Amsterdam (an hour or two past UTC).
+ */
+function phoneDate(text: string): string {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone: "Europe/Amsterdam",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+  }).formatToParts(new Date(text));
+  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
+  return `${part("day")}-${part("month")}-${part("year")}`;
 }
 
 async function serverSessions(person: Customer): Promise<ServerSession[]> {
@@ -275,7 +283,7 @@ describe("the home screen", () => {
       const row = rowOf(page, sessionId);
       await expect.poll(() => row.textContent()).toContain(card.title);
       const stored = (await serverSessions(bram)).find((session) => session.session_id === sessionId);
-      expect(await row.textContent()).toContain(`Gestart: ${utcDate(stored?.last_modified ?? "")}`);
+      expect(await row.textContent()).toContain(`Gestart: ${phoneDate(stored?.last_modified ?? "")}`);
       expect(await row.textContent()).toContain("In behandeling - open chat >");
     }
     // Newest first.
