@@ -23,10 +23,11 @@ let earlyFound: boolean | null = null;
 async function readStoredUser(): Promise<boolean> {
   const found = (await StorageService.getUser()) !== null;
   if (found) {
+    // Both downloads side by side: the home screen's code does not wait for the services'.
+    preloadHomeScreen();
     await authServices().catch(() => {
       // Tried again by the gate, which reports it.
     });
-    preloadHomeScreen();
   }
   return found;
 }
