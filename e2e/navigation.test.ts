@@ -120,3 +120,18 @@ describe("back and reload", () => {
     await expect.poll(() => rowOf(page, sessionId).count(), { timeout: 30_000 }).toBe(1);
   });
 });
+
+describe("focus at the start", () => {
+  it("the first screen takes the focus once drawn, as every screen shown after it", async () => {
+    const { context, page } = await newPhonePage(browser, stack.url);
+    contexts.push(context);
+    await page.getByLabel("Je naam").waitFor();
+    const screenHasFocus = () =>
+      page.evaluate(() => document.activeElement?.classList.contains("vx-screen") === true);
+    await expect.poll(screenHasFocus, { timeout: 20_000 }).toBe(true);
+    // A reload keeps it so: the first screen of every page.
+    await page.reload();
+    await page.getByLabel("Je naam").waitFor();
+    await expect.poll(screenHasFocus, { timeout: 20_000 }).toBe(true);
+  });
+});

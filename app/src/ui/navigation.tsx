@@ -88,13 +88,30 @@ function returnFocusTo(target: unknown): void {
   });
 }
 
+/** No screen of this page has been shown yet. */
+let firstScreenOfPage = true;
+
 function ScreenFrame({ layer, isTop, visible }: { layer: Layer; isTop: boolean; visible: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
-  // A newly shown screen takes focus, so that keyboard and screen-reader users start on it.
+  // A newly shown screen takes focus, so that keyboard and screen-reader users start on it. The
+  // page's first screen takes it once its first frame is drawn: focusing it in the commit would
+  // lay out the whole page an extra time before anything is shown.
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
-    return () => returnFocusTo(layer.returnFocus);
+    const take = () => {
+      if (node?.isConnected && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    };
+    let frame = 0;
+    if (firstScreenOfPage) {
+      firstScreenOfPage = false;
+      frame = requestAnimationFrame(() => setTimeout(take, 0));
+    } else {
+      take();
+    }
+    return () => {
+      cancelAnimationFrame(frame);
+      returnFocusTo(layer.returnFocus);
+    };
   }, [layer]);
   return (
     <div
