@@ -8,6 +8,10 @@ export class Controller<S extends object> {
   private readonly listeners = new Set<() => void>();
   /** True once the screen that owns this controller has closed; later state changes are dropped. */
   disposed = false;
+  /** Open `holdNotifications` calls; while any is open, changes are kept but not told. */
+  private holds = 0;
+  /** A change was made while notifications were held: the listeners hear of it on release. */
+  private heldChange = false;
 
   constructor(initial: S) {
     this.current = initial;
@@ -38,6 +42,33 @@ export class Controller<S extends object> {
     }
     if (!differs) return;
     this.current = { ...this.current, ...change };
+    if (this.holds > 0) {
+      this.heldChange = true;
+      return;
+    }
+    this.notify();
+  }
+
+  /**
+   * Several changes in a row become one redraw: until the returned release is called (once is
+   * enough; later calls do nothing) the snapshot changes as usual, but the listeners hear of it
+   * only on the release. Hold only over work that does not wait for anything outside the page
+   * (no network, no timer), and release in a `finally`, so nothing is ever shown late.
+   */
+  protected holdNotifications(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      if (this.holds > 0 || !this.heldChange) return;
+      this.heldChange = false;
+      this.notify();
+    };
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -156,6 +156,19 @@ describe("sending typed text", () => {
     expect(state.scrollToBottomRequests).toBeGreaterThanOrEqual(2);
   });
 
+  it("tells the view of the message only together with the emptied field and the waiting send", async () => {
+    const { chat } = conversation();
+    const seen: { inputText: string; isLoading: boolean }[] = [];
+    chat.subscribe(() => {
+      const state = chat.getSnapshot();
+      if (state.conversation.messages.some((message) => message.text === "Ik heb een badkamer verbouwd"))
+        seen.push({ inputText: state.inputText, isLoading: state.isLoading });
+    });
+    await typeAndSend(chat, "Ik heb een badkamer verbouwd");
+    expect(seen[0]).toEqual({ inputText: "", isLoading: true });
+    expect(seen.filter((state) => state.inputText !== "")).toEqual([]);
+  });
+
   it("marks the message it sent, wherever messages inserted meanwhile put it", async () => {
     const { chat } = conversation();
     const held = heldReply({ status: 200, body: '"Top"' });

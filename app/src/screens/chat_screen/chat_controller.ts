@@ -62,6 +62,8 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
   private bulkAgain = false;
   /** Settles when the running bulk send, and the one that follows it, have ended. */
   private bulkDone: Promise<void> = Promise.resolve();
+  /** The store of the customer's newest message: their texts go out only once it has settled. */
+  private storedBeforeSend: Promise<void> = Promise.resolve();
   private readonly set: SliceUpdater<"controller"> = this.slice("controller");
   private readonly setConversation: SliceUpdater<"conversation"> = this.slice("conversation");
   private readonly editConversation: ConversationUpdater = (change, options) => {
@@ -540,10 +542,25 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
     // exchange has ended (or sooner, when the page is hidden or the screen closes).
     const release = this.persistence.holdSessionUpdates();
     try {
-      await this._addMessage(ChatMessage.userText(text, this.deps.now()));
-      this.set({ inputText: "", hasText: false });
-      this._scrollToBottom();
-      await this._sendBulkMessages();
+      // The message, the emptied field and the waiting send appear at once, in one redraw; the
+      // exchange itself waits until the message is stored (`storedBeforeSend`).
+      const releaseView = this.holdNotifications();
+      let stored: Promise<void>;
+      let sent: Promise<void>;
+      try {
+        this.editConversation((conversation) =>
+          conversation.insert(ChatMessage.userText(text, this.deps.now())),
+        );
+        this.set({ inputText: "", hasText: false });
+        this._scrollToBottom();
+        stored = this._saveMessages();
+        this.storedBeforeSend = stored;
+        sent = this._sendBulkMessages();
+      } finally {
+        releaseView();
+      }
+      await stored;
+      await sent;
     } finally {
       release();
     }
@@ -595,6 +612,9 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
       this.announcer.waiting(attachments.length > 0);
     }
     try {
+      await this.storedBeforeSend;
+      // The screen closed or another window took the conversation over meanwhile: it stays pending.
+      if (this.disposed || this.state.readOnly) return;
       if (texts.length > 0) {
         await this._sendBulkTextMessages(texts);
         this._markMessagesAsSent(texts);
