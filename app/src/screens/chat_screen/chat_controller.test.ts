@@ -169,6 +169,16 @@ describe("sending typed text", () => {
     expect(seen.filter((state) => state.inputText !== "")).toEqual([]);
   });
 
+  it("sends a text once when the button is tapped again while the message is being stored", async () => {
+    const { chat } = conversation();
+    chat._onTextChanged("Dubbel getikt");
+    await Promise.all([chat._sendMessage(), chat._sendMessage()]);
+    expect(chat.messages.filter((message) => message.text === "Dubbel getikt")).toHaveLength(1);
+    expect(chatRequests().map((request) => request.json<{ chatInput: string }>().chatInput)).toEqual([
+      "Dubbel getikt",
+    ]);
+  });
+
   it("marks the message it sent, wherever messages inserted meanwhile put it", async () => {
     const { chat } = conversation();
     const held = heldReply({ status: 200, body: '"Top"' });
