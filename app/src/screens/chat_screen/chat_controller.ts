@@ -548,13 +548,10 @@ export class ChatController extends Controller<ChatState> implements ChatHost {
       let stored: Promise<void>;
       let sent: Promise<void>;
       try {
-        this.editConversation((conversation) =>
-          conversation.insert(ChatMessage.userText(text, this.deps.now())),
-        );
+        stored = this._addMessage(ChatMessage.userText(text, this.deps.now()));
+        this.storedBeforeSend = stored;
         this.set({ inputText: "", hasText: false });
         this._scrollToBottom();
-        stored = this._saveMessages();
-        this.storedBeforeSend = stored;
         sent = this._sendBulkMessages();
       } finally {
         releaseView();
