@@ -12,10 +12,10 @@ export function dotOpacity(value: number, index: number): number {
 }
 
 /** One keyframe of a dot's pulse: its opacity at `offset` (0..1) of the cycle. */
-export interface DotKeyframe {
+export type DotKeyframe = {
   readonly offset: number;
   readonly opacity: number;
-}
+};
 
 /**
  * The keyframes of dot `index` over one cycle: `dotOpacity` is straight between these, so the
@@ -43,14 +43,11 @@ export function TypingIndicator({ isUploading }: { isUploading: boolean }) {
     const animations = dots.current.flatMap((dot, index) =>
       dot
         ? [
-            dot.animate(
-              dotKeyframes(index).map(({ offset, opacity }) => ({ offset, opacity })),
-              {
-                duration: TYPING_CYCLE_MS,
-                iterations: Number.POSITIVE_INFINITY,
-                easing: "linear",
-              },
-            ),
+            dot.animate(dotKeyframes(index), {
+              duration: TYPING_CYCLE_MS,
+              iterations: Number.POSITIVE_INFINITY,
+              easing: "linear",
+            }),
           ]
         : [],
     );
