@@ -24,11 +24,11 @@ export interface ShareSpec {
   readonly url?: string;
 }
 
-/** A tiny PNG (1×1, brand red), a JPEG header and a PDF: enough for the server to store them. */
+/** A tiny PNG (1×1, brand red, one the server can also make a preview of), a JPEG header and a PDF. */
 export const PNG_BYTES = [
   137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0, 144,
-  119, 83, 222, 0, 0, 0, 12, 73, 68, 65, 84, 8, 215, 99, 56, 199, 192, 0, 0, 3, 4, 1, 1, 214, 63, 202, 28, 0,
-  0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
+  119, 83, 222, 0, 0, 0, 12, 73, 68, 65, 84, 120, 156, 99, 56, 199, 192, 0, 0, 2, 110, 0, 207, 75, 43, 143,
+  10, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130,
 ];
 export const PDF_TEXT = "%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n";
 
