@@ -119,6 +119,17 @@ describe("estimateRowHeight", () => {
     expect(estimateRowHeight({ kind: "typing", key: TYPING_ROW_KEY }, [])).toBeGreaterThan(0);
   });
 
+  it("estimates a changed copy of a message anew, whatever was estimated for the message before", () => {
+    const row = { kind: "message", key: "k", index: 0 } as const;
+    const short = message(1);
+    const before = estimateRowHeight(row, [short]);
+    const longer = short.copyWith({ text: `${"woord ".repeat(40)}\n\nnog een alinea` });
+    expect(estimateRowHeight(row, [longer])).toBeGreaterThan(before + 3 * 22);
+    const picture = longer.copyWith({ attachmentType: AttachmentType.image, mediaMetadata: metadata });
+    expect(estimateRowHeight(row, [picture])).toBe(estimateRowHeight(row, [message(2, { attachmentType: AttachmentType.image, mediaMetadata: metadata })]));
+    expect(estimateRowHeight(row, [short])).toBe(before);
+  });
+
   it.each([
     ["", 1],
     ["kort", 1],

@@ -65,6 +65,12 @@ export function estimatedLines(text: string): number {
   return lines;
 }
 
+/**
+ * Each message's estimated height, worked out once: the list asks again for every row it has not
+ * measured (nearly all of a long conversation) whenever its rows change, and a message never does.
+ */
+const messageEstimates = new WeakMap<ChatMessage, number>();
+
 /** A row's height before it has been drawn and measured, in CSS pixels. */
 export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]): number {
   if (row.kind === "typing") return 56;
@@ -72,6 +78,15 @@ export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]
     return ROW_GAP + BUBBLE_PADDING + TIME_LINE + TEXT_LINE * estimatedLines(row.text);
   }
   const message = messages[row.index];
+  let estimate = messageEstimates.get(message);
+  if (estimate === undefined) {
+    estimate = estimateMessageHeight(message);
+    messageEstimates.set(message, estimate);
+  }
+  return estimate;
+}
+
+function estimateMessageHeight(message: ChatMessage): number {
   switch (bubbleContentKind(message)) {
     case "image":
     case "video":
