@@ -56,6 +56,8 @@ const BUBBLE_PADDING = 24;
 /** The time line under a bubble's content. */
 const TIME_LINE = 20;
 const TEXT_LINE = 22;
+/** The typing indicator's row: its one line (the dots are no taller), the padding and the gap. */
+const TYPING_ROW_HEIGHT = ROW_GAP + BUBBLE_PADDING + TEXT_LINE;
 
 /** How many lines a text takes in a bubble, at `CHARS_PER_LINE` characters per line. */
 export function estimatedLines(text: string): number {
@@ -73,7 +75,9 @@ const messageEstimates = new WeakMap<ChatMessage, number>();
 
 /** A row's height before it has been drawn and measured, in CSS pixels. */
 export function estimateRowHeight(row: ListRow, messages: readonly ChatMessage[]): number {
-  if (row.kind === "typing") return 56;
+  // The typing bubble is one line of text in a bubble: its estimate is its height, so the rows
+  // it pushes down are not moved a second time once it has been measured.
+  if (row.kind === "typing") return TYPING_ROW_HEIGHT;
   if (row.kind === "streaming") {
     return ROW_GAP + BUBBLE_PADDING + TIME_LINE + TEXT_LINE * estimatedLines(row.text);
   }
