@@ -214,6 +214,11 @@ export const MessageList = memo(function MessageList({
   // In the page the rows stand as on screen, oldest first, so swiping and Tab read the
   // conversation as it is seen.
   const items = virtualizer.getVirtualItems();
+  // The typing indicator comes and goes above the oldest message and moves every row below it.
+  // The rows stand in a layer that moves by its height instead, so their own places (and styles)
+  // stay as they were: one element changes, not every drawn row, each time it appears or goes.
+  const typing = rows[0]?.kind === "typing" ? items.find((item) => item.index === 0) : undefined;
+  const typingShift = typing ? typing.size : 0;
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a tap beside the bubbles only closes the on-screen keyboard
@@ -236,34 +241,39 @@ export const MessageList = memo(function MessageList({
       onBlur={onRowsBlur}
     >
       <div className="chat-list__rows" style={{ height: virtualizer.getTotalSize() }}>
-        {items.map((item) => {
-          const row = rows[item.index];
-          const message = row.kind === "message" ? messages[row.index] : null;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              className="chat-list__row"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {message && row.kind === "message" ? (
-                <ChatBubble
-                  message={message}
-                  uploadProgress={uploadProgress[message.id]}
-                  delivery={deliveryStateOf(message, notSent)}
-                  positionInSet={messages.length - row.index}
-                  setSize={messages.length}
-                  {...bubbleActions}
-                />
-              ) : row.kind === "streaming" ? (
-                <StreamingReply text={row.text} />
-              ) : (
-                <TypingIndicator isUploading={isUploadingFiles} />
-              )}
-            </div>
-          );
-        })}
+        <div
+          className="chat-list__layer"
+          style={typingShift === 0 ? undefined : { transform: `translateY(${typingShift}px)` }}
+        >
+          {items.map((item) => {
+            const row = rows[item.index];
+            const message = row.kind === "message" ? messages[row.index] : null;
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className="chat-list__row"
+                style={{ transform: `translateY(${item.start - typingShift}px)` }}
+              >
+                {message && row.kind === "message" ? (
+                  <ChatBubble
+                    message={message}
+                    uploadProgress={uploadProgress[message.id]}
+                    delivery={deliveryStateOf(message, notSent)}
+                    positionInSet={messages.length - row.index}
+                    setSize={messages.length}
+                    {...bubbleActions}
+                  />
+                ) : row.kind === "streaming" ? (
+                  <StreamingReply text={row.text} />
+                ) : (
+                  <TypingIndicator isUploading={isUploadingFiles} />
+                )}
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
