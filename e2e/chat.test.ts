@@ -100,6 +100,20 @@ describe("a text exchange with the reference server", () => {
       page.getByRole("article").first().boundingBox(),
     ]);
     expect(indicatorBox!.y).toBeLessThan(Math.min(bubbleBox!.y, oldestBox!.y));
+    // Each drawn row stands under the one before it, the indicator's too: none covers another.
+    const spans = await page
+      .getByRole("log", { name: "Gesprek" })
+      .locator("article, [role=status]")
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const box = row.getBoundingClientRect();
+          return [box.top, box.bottom] as const;
+        }),
+      );
+    expect(spans.length).toBeGreaterThan(2);
+    for (let index = 1; index < spans.length; index += 1) {
+      expect(spans[index][0]).toBeGreaterThanOrEqual(spans[index - 1][1] - 0.5);
+    }
     // The dots pulse.
     const opacities = () =>
       indicator
