@@ -99,9 +99,12 @@ export function fixedRecord<T extends JsonObject>(record: T): T {
 
 /**
  * `JSON.stringify(records)`, character for character, with the text of each fixed record written
- * only the first time.
+ * only the first time; `before` and `after` stand around it. The whole text is made by one join,
+ * in one piece: a conversation's text is about a megabyte, and one put together from parts would
+ * be copied once more when it is stored or sent.
  */
-export function recordsText(records: readonly JsonObject[]): string {
+export function recordsText(records: readonly JsonObject[], before = "", after = ""): string {
+  if (records.length === 0) return `${before}[]${after}`;
   const texts = new Array<string>(records.length);
   for (let index = 0; index < records.length; index += 1) {
     const record = records[index];
@@ -112,5 +115,8 @@ export function recordsText(records: readonly JsonObject[]): string {
     }
     texts[index] = text ?? JSON.stringify(record);
   }
-  return `[${texts.join(",")}]`;
+  const last = texts.length - 1;
+  texts[last] = `${texts[last]}]${after}`;
+  texts[0] = `${before}[${texts[0]}`;
+  return texts.join(",");
 }

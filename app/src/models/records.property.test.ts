@@ -493,6 +493,10 @@ describe("a conversation's texts, written from forms made once per message", () 
         }
         const mixed: JsonObject[] = [{ loose }, ...conversation.storageForms()];
         expect(recordsText(mixed)).toBe(JSON.stringify(mixed));
+        // With a head and a tail around it, as a session update writes its body.
+        expect(recordsText(conversation.serverForms(), '{"a":1,"messages":', "}")).toBe(
+          JSON.stringify({ a: 1, messages: messages.map((message) => message.toServerJson()) }),
+        );
       }),
       { numRuns: RUNS / 3 },
     );

@@ -729,7 +729,7 @@ export class ApiService {
       const head = JSON.stringify(body);
       const text =
         messages !== undefined && messages !== null
-          ? `${head.slice(0, -1)},"messages":${recordsText(messages)}}`
+          ? recordsText(messages, `${head.slice(0, -1)},"messages":`, "}")
           : head;
       const response = await postJsonText(Endpoints.sessions, text, standardJsonHeaders(), Timeouts.json);
       if (response.status !== 200) return failure(`Failed to update session: ${response.status}`);
