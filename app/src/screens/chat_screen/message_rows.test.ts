@@ -126,7 +126,9 @@ describe("estimateRowHeight", () => {
     const longer = short.copyWith({ text: `${"woord ".repeat(40)}\n\nnog een alinea` });
     expect(estimateRowHeight(row, [longer])).toBeGreaterThan(before + 3 * 22);
     const picture = longer.copyWith({ attachmentType: AttachmentType.image, mediaMetadata: metadata });
-    expect(estimateRowHeight(row, [picture])).toBe(estimateRowHeight(row, [message(2, { attachmentType: AttachmentType.image, mediaMetadata: metadata })]));
+    expect(estimateRowHeight(row, [picture])).toBe(
+      estimateRowHeight(row, [message(2, { attachmentType: AttachmentType.image, mediaMetadata: metadata })]),
+    );
     expect(estimateRowHeight(row, [short])).toBe(before);
   });
 
