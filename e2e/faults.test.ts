@@ -321,6 +321,10 @@ describe("session requests that fail", () => {
       await answer(page, `Een post over ons nieuwe kantoor (${fault})`);
       await backHome(page);
       await rowOf(page, sessionId).waitFor();
+      // The home screen's sync creates the waiting session; the next round's fault must not meet it.
+      await expect
+        .poll(async () => (await readText(page, "sessions_to_create")) ?? "")
+        .not.toContain(sessionId);
     }
   });
 
