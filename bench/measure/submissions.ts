@@ -32,10 +32,15 @@ async function makeSessions(
     await storeCustomer(page, context.stack.url, customer);
     await page.reload({ waitUntil: "commit" });
     const deadline = Date.now() + 180_000;
+    let cachedAt: number | null = null;
     for (;;) {
       const cached = await readStoreValue(page, "session_list");
       if (typeof cached === "string" && (JSON.parse(cached) as unknown[]).length === count) {
-        return { session_list: cached };
+        // Beside the list the app notes which reply it was read from, right after writing it.
+        cachedAt ??= Date.now();
+        const reply = await readStoreValue(page, "session_list_reply");
+        if (typeof reply === "string") return { session_list: cached, session_list_reply: reply };
+        if (Date.now() - cachedAt > 5_000) return { session_list: cached };
       }
       if (Date.now() > deadline) throw new Error(`the app did not cache the list of ${count} sessions`);
       await page.waitForTimeout(250);
@@ -73,8 +78,8 @@ export const submissionsCase: BenchCase = {
   title: "Many submissions",
   method: `Two customers, one with ${SMALL} submissions and one with ${LARGE.toLocaleString("en-GB")},
 each both on the reference server (sessions made through its webhook) and in the app's cached
-session list, the copy the app itself wrote after synchronising with the server (what a returning
-customer's phone holds: the last list the server gave). Each start is a new browser context in which the customer is stored; with the CPU
+session list, the copy the app itself wrote after synchronising with the server, with its note of the reply it
+was read from (what a returning customer's phone holds: the last list the server gave). Each start is a new browser context in which the customer is stored; with the CPU
 slowed by DevTools the page is reloaded, and the figure is the renderer's main-thread time
 (Chromium's TaskDuration) from the quiet page before the reload until the home screen has drawn
 its list and the page is quiet again (two 100 ms polls with under 2 ms of work, at least 1 s after

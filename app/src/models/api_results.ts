@@ -64,6 +64,7 @@ export interface SessionListResponseFields {
   success: boolean;
   message: string;
   data?: readonly SessionData[];
+  replyDigest?: string | null;
 }
 
 export class SessionListResponse {
@@ -71,11 +72,14 @@ export class SessionListResponse {
   readonly message: string;
   /** Never absent; empty on failure. */
   readonly data: readonly SessionData[];
+  /** SHA-256 (hex) of the reply's bytes, where it was made; null otherwise and on failure. */
+  readonly replyDigest: string | null;
 
   constructor(fields: SessionListResponseFields) {
     this.success = fields.success;
     this.message = fields.message;
     this.data = Object.freeze([...(fields.data ?? [])]);
+    this.replyDigest = fields.replyDigest ?? null;
     Object.freeze(this);
   }
 
@@ -84,6 +88,7 @@ export class SessionListResponse {
       success: changed(changes.success, this.success),
       message: changed(changes.message, this.message),
       data: changed(changes.data, this.data),
+      replyDigest: changed(changes.replyDigest, this.replyDigest),
     });
   }
 }

@@ -44,7 +44,7 @@ export interface HttpClient {
 }
 
 /** The JSON content type gains its charset parameter here, as an HTTP client would add it. */
-function wireHeaders(request: HttpRequest): [string, string][] {
+export function wireHeaders(request: HttpRequest): [string, string][] {
   return request.headers.map(([name, value]) => {
     if (
       typeof request.body === "string" &&
@@ -141,7 +141,13 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-let client: HttpClient = new FetchHttpClient();
+const defaultClient: HttpClient = new FetchHttpClient();
+let client: HttpClient = defaultClient;
+
+/** Whether requests go through the browser's own fetch (no other client was handed in). */
+export function usesDefaultHttpClient(): boolean {
+  return client === defaultClient;
+}
 
 export function httpClient(): HttpClient {
   return client;

@@ -12,6 +12,7 @@ import type { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
 import type { ClientData } from "../models/user_model";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
+import { listWorker } from "../platform/list_worker";
 import { baseName, localFiles } from "../platform/local_files";
 import {
   _parseMediaResponse,
@@ -146,6 +147,24 @@ export function postJson(
   return postJsonText(path, JSON.stringify(body), headers, timeoutMs, onBodyText);
 }
 
+/** The POST of a body already written as JSON text. */
+function jsonRequest(
+  path: string,
+  text: string,
+  headers: HeaderList,
+  timeoutMs: number | undefined,
+  onBodyText?: (received: string) => void,
+): HttpRequest {
+  return {
+    url: endpointUrl(path),
+    method: "POST",
+    headers,
+    body: text,
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    ...(onBodyText ? { onBodyText } : {}),
+  };
+}
+
 /** `postJson` of a body already written as JSON text. */
 function postJsonText(
   path: string,
@@ -154,14 +173,7 @@ function postJsonText(
   timeoutMs: number | undefined,
   onBodyText?: (received: string) => void,
 ): Promise<HttpResponse> {
-  const request: HttpRequest = {
-    url: endpointUrl(path),
-    method: "POST",
-    headers,
-    body: text,
-    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
-    ...(onBodyText ? { onBodyText } : {}),
-  };
+  const request = jsonRequest(path, text, headers, timeoutMs, onBodyText);
   return observed(() => httpClient().send(request));
 }
 
@@ -385,6 +397,12 @@ function newestFirst(dateA: Instant | null, dateB: Instant | null): number {
   if (dateA === null) return 1;
   if (dateB === null) return -1;
   return compareInstants(dateB, dateA);
+}
+
+/** A list reply read before: the SHA-256 (hex) of its bytes, and its sessions newest first. */
+export interface KnownListReply {
+  readonly digest: string;
+  readonly sessions: readonly SessionData[];
 }
 
 /** The last list reply that was read, and its sessions in the reply's order. */
@@ -625,23 +643,48 @@ export class ApiService {
 
   // --- Sessions ---------------------------------------------------------------------------
 
-  /** The user's sessions, newest first. */
+  /**
+   * The user's sessions, newest first. `known` is a list reply read before (the one the cached list
+   * was read from): a reply with the same bytes gives its sessions again without reading anything.
+   * Where the browser has workers, the reply is read and digested in the list worker.
+   */
   static async listSessions(
     phoneNumber: string,
     name: string,
     companyName: string,
+    known: KnownListReply | null = null,
   ): Promise<SessionListResponse> {
     const failure = (message: string) => {
       console.log(`DEBUG: ${message}`);
       return new SessionListResponse({ success: false, message, data: [] });
     };
     try {
-      const response = await postJson(
+      const request = jsonRequest(
         Endpoints.sessions,
-        { method: "list", phoneNumber, name, companyName },
+        JSON.stringify({ method: "list", phoneNumber, name, companyName }),
         standardJsonHeaders(),
         Timeouts.json,
       );
+      const worker = listWorker();
+      let response: HttpResponse;
+      let replyDigest: string | null = null;
+      if (worker === null) {
+        response = await observed(() => httpClient().send(request));
+      } else {
+        const answer = await observed(() => worker.send(request, known?.digest ?? null));
+        replyDigest = answer.digest;
+        if (answer.status !== 200) return failure(`Failed to retrieve sessions: ${answer.status}`);
+        if (answer.body === null && known !== null && answer.digest === known.digest) {
+          // The reply the known sessions were read from, byte for byte: nothing to read or sort.
+          return new SessionListResponse({
+            success: true,
+            message: "Sessions retrieved successfully",
+            data: known.sessions,
+            replyDigest,
+          });
+        }
+        response = { status: answer.status, body: answer.body ?? "", contentType: answer.contentType };
+      }
       if (response.status !== 200) return failure(`Failed to retrieve sessions: ${response.status}`);
       let sessions: SessionData[];
       const previous = lastListReply;
@@ -671,6 +714,7 @@ export class ApiService {
         success: true,
         message: "Sessions retrieved successfully",
         data: sessions,
+        replyDigest,
       });
     } catch (error) {
       return failure(`Network error retrieving sessions: ${errorText(error)}`);

@@ -10,6 +10,11 @@ let currentRecord: SessionData | null = null;
 let sessions: SessionData[] = [];
 /** The cached list is `sessions` as it stands (read in this order, or written since). */
 let cacheHoldsList = false;
+/**
+ * The digest of the list reply whose sessions `sessions` is exactly (and the cached list with
+ * it); null once the list has changed on the device, or when it is not known.
+ */
+let listReplyDigest: string | null = null;
 
 /**
  * The session updates of each session: one in flight, and at most one waiting behind it, which
@@ -200,8 +205,13 @@ export class SessionService {
     try {
       const user = await StorageService.getUser();
       if (user === null) return false;
-      await SessionService._createWaitingSessions();
-      const result = await ApiService.listSessions(user.phoneNumber, user.name, user.companyName);
+      const stillWaiting = await SessionService._createWaitingSessions();
+      // The list shown is the server's last reply exactly: the same reply again needs no reading.
+      const known =
+        stillWaiting === 0 && cacheHoldsList && listReplyDigest !== null
+          ? { digest: listReplyDigest, sessions }
+          : null;
+      const result = await ApiService.listSessions(user.phoneNumber, user.name, user.companyName, known);
       if (!result.success) {
         console.log(`Failed to sync session list: ${result.message}`);
         return false;
@@ -221,10 +231,14 @@ export class SessionService {
           next = SessionService._sortSessionsByDate(joined);
         }
       }
-      // The usual answer is the list the device has already: then neither the list nor the cache changes.
+      // The usual answer is the list the device has already: then neither the list nor the cache
+      // changes (the cache learns which reply it is, when it did not know).
+      const replyDigest = next === result.data ? result.replyDigest : null;
       if (!cacheHoldsList || !sameSessions(next, sessions)) {
         sessions = [...next];
-        await SessionService._cacheList();
+        await SessionService._cacheList(replyDigest);
+      } else if (replyDigest !== null && replyDigest !== listReplyDigest) {
+        if (await StorageService.saveSessionListReply(replyDigest)) listReplyDigest = replyDigest;
       }
       return true;
     } catch (error) {
@@ -262,8 +276,11 @@ export class SessionService {
     if (kept.length !== waiting.length) await StorageService.saveSessionsToCreate(kept);
   }
 
-  /** Creates, oldest first, the sessions started here that the server has not created yet. */
-  private static async _createWaitingSessions(): Promise<void> {
+  /**
+   * Creates, oldest first, the sessions started here that the server has not created yet; gives
+   * how many of them still wait.
+   */
+  private static async _createWaitingSessions(): Promise<number> {
     const waiting: readonly SessionToCreate[] = await StorageService.loadSessionsToCreate();
     const created: string[] = [];
     for (const entry of waiting) {
@@ -272,26 +289,34 @@ export class SessionService {
       }
     }
     if (created.length > 0) await SessionService._confirmCreated(created);
+    return waiting.length - created.length;
   }
 
   /** Makes the cached list the session list, newest first. */
   static async loadSessionListFromCache(): Promise<void> {
     try {
-      const cached = await StorageService.loadSessionList();
-      const stored = [...cached];
-      sessions = cached;
+      const cached = await StorageService.loadCachedSessionList();
+      const stored = [...cached.sessions];
+      sessions = cached.sessions;
       SessionService._sortSessionsByDate(sessions);
       cacheHoldsList = sameSessions(sessions, stored);
+      listReplyDigest = cacheHoldsList ? cached.replyDigest : null;
     } catch (error) {
       console.log(`Error loading session list from cache: ${errorText(error)}`);
       sessions = [];
       cacheHoldsList = false;
+      listReplyDigest = null;
     }
   }
 
-  /** Writes `sessions` to the cached list. */
-  private static async _cacheList(): Promise<void> {
-    cacheHoldsList = await StorageService.saveSessionList(sessions);
+  /**
+   * Writes `sessions` to the cached list; `replyDigest` when they are exactly the sessions of the
+   * list reply with that digest.
+   */
+  private static async _cacheList(replyDigest: string | null = null): Promise<void> {
+    listReplyDigest = null;
+    cacheHoldsList = await StorageService.saveSessionList(sessions, replyDigest);
+    listReplyDigest = cacheHoldsList ? replyDigest : null;
   }
 
   /** "session_" and the milliseconds since the epoch. */

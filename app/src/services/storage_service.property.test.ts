@@ -299,7 +299,11 @@ function plannedWrites(operation: Operation): { writes: Write[]; wording: string
     case "saveSessionList":
       return {
         wording: "Error saving session list: ",
-        writes: [(v) => v.set("session_list", JSON.stringify(operation.sessions.map((s) => s.toJson())))],
+        writes: [
+          // A list changed on the device is no longer any reply's: its mark goes first.
+          (v) => v.delete("session_list_reply"),
+          (v) => v.set("session_list", JSON.stringify(operation.sessions.map((s) => s.toJson()))),
+        ],
       };
     case "clearAllData":
       return { wording: "Error clearing all data: ", writes: [(v) => v.clear()] };

@@ -36,6 +36,12 @@ export const StorageKeys = {
   /** JSON array: the cached session list, in its order. */
   sessionList: "session_list",
   /**
+   * Text: the list reply the cached list was read from, as the lower-case hex SHA-256 of its
+   * bytes, a space and the length of the cached list's text; present only while the cached list
+   * is exactly that reply's sessions (every other write of the list removes it first).
+   */
+  sessionListReply: "session_list_reply",
+  /**
    * JSON array of {"sessionId", "chatType"}: sessions started on this device whose creation the
    * server has not confirmed yet; they stay in the cached list and are created when it answers.
    */
@@ -69,6 +75,15 @@ export const StorageKeys = {
    */
   unreadPushes: "unread_pushes",
 } as const;
+
+/** The cached session list and the digest of the list reply it was read from, where known. */
+export interface CachedSessionList {
+  readonly sessions: SessionData[];
+  readonly replyDigest: string | null;
+}
+
+/** Length of the cached list's text as last read or written here; null when unknown. */
+let cachedListLength: number | null = null;
 
 /** A session started on this device and not yet created on the server. */
 export interface SessionToCreate {
@@ -298,10 +313,24 @@ export class StorageService {
     }
   }
 
-  static async saveSessionList(sessions: readonly SessionData[]): Promise<boolean> {
+  /**
+   * Caches the list; `replyDigest` names the list reply whose sessions these are exactly (see
+   * `StorageKeys.sessionListReply`), null for a list changed on the device.
+   */
+  static async saveSessionList(
+    sessions: readonly SessionData[],
+    replyDigest: string | null = null,
+  ): Promise<boolean> {
     try {
       const json = sessions.map((session) => session.toJson());
-      await keyValueStore().setString(StorageKeys.sessionList, JSON.stringify(json));
+      const text = JSON.stringify(json);
+      // The reply's mark goes before the list changes and comes back after, so that no list
+      // is ever marked with a reply it was not read from.
+      await keyValueStore().remove(StorageKeys.sessionListReply);
+      cachedListLength = null;
+      await keyValueStore().setString(StorageKeys.sessionList, text);
+      cachedListLength = text.length;
+      if (replyDigest !== null) await StorageService.saveSessionListReply(replyDigest);
       return true;
     } catch (error) {
       console.log(`Error saving session list: ${error}`);
@@ -309,15 +338,50 @@ export class StorageService {
     }
   }
 
+  /**
+   * Marks the cached list (as last read or written) as exactly the sessions of the list reply
+   * with this digest; false when it could not.
+   */
+  static async saveSessionListReply(replyDigest: string): Promise<boolean> {
+    if (cachedListLength === null) return false;
+    try {
+      await keyValueStore().setString(StorageKeys.sessionListReply, `${replyDigest} ${cachedListLength}`);
+      return true;
+    } catch (error) {
+      console.log(`Error saving session list reply: ${error}`);
+      return false;
+    }
+  }
+
   /** The cached sessions in stored order; the session service sorts them. */
   static async loadSessionList(): Promise<SessionData[]> {
+    return (await StorageService.loadCachedSessionList()).sessions;
+  }
+
+  /**
+   * The cached sessions in stored order, and the digest of the list reply they were read from
+   * when the store marks them so (and the mark fits the list's text); none for an unreadable list.
+   */
+  static async loadCachedSessionList(): Promise<CachedSessionList> {
+    cachedListLength = null;
     try {
-      const text = await keyValueStore().getString(StorageKeys.sessionList);
-      if (text === null) return [];
-      return decodeArrayOfObjects(text, "stored session list").map((json) => SessionData.fromJson(json));
+      const [text, mark] = await Promise.all([
+        keyValueStore().getString(StorageKeys.sessionList),
+        keyValueStore()
+          .getString(StorageKeys.sessionListReply)
+          .catch(() => null),
+      ]);
+      if (text === null) return { sessions: [], replyDigest: null };
+      const sessions = decodeArrayOfObjects(text, "stored session list").map((json) =>
+        SessionData.fromJson(json),
+      );
+      cachedListLength = text.length;
+      const [digest, length] = mark?.split(" ") ?? [];
+      const fits = /^[0-9a-f]{64}$/.test(digest ?? "") && length === String(text.length);
+      return { sessions, replyDigest: fits ? digest : null };
     } catch (error) {
       console.log(`Error loading session list: ${error}`);
-      return [];
+      return { sessions: [], replyDigest: null };
     }
   }
 
@@ -551,6 +615,7 @@ export class StorageService {
   /** Removes every key of the app's store, also those of the session and push services. */
   static async clearAllData(): Promise<boolean> {
     try {
+      cachedListLength = null;
       await keyValueStore().clear();
       return true;
     } catch (error) {

@@ -1,0 +1,78 @@
+/**
+ * The exchange the list worker runs (and its fake, in the page): a POST whose answer's bytes are
+ * digested (SHA-256) and decoded as UTF-8 text only when the digest is not the one the caller
+ * already knows. Runs wherever `fetch` runs; imports nothing of the page.
+ */
+
+/** A request as it goes to the worker: its headers already in their wire form. */
+export interface DigestRequest {
+  readonly url: string;
+  readonly method: "POST" | "GET";
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body: string;
+  readonly timeoutMs?: number;
+  /** The digest of an answer the caller has read before; an answer with it comes back without its text. */
+  readonly knownDigest: string | null;
+}
+
+/** The answer: its status, its digest (none where the browser cannot digest), its text unless known. */
+export interface DigestAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  /** Lower-case hex SHA-256 of the body's bytes; null where no digest could be made. */
+  readonly digest: string | null;
+  /** The body decoded as UTF-8; null exactly when `digest` is the known one. */
+  readonly body: string | null;
+}
+
+/** What the worker posts back for a request. */
+export type DigestReply =
+  | { readonly id: number; readonly ok: true; readonly answer: DigestAnswer }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+function hex(buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  let text = "";
+  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+  return text;
+}
+
+async function digestOf(bytes: ArrayBuffer): Promise<string | null> {
+  // No digest outside a secure context (crypto.subtle is missing there): the caller reads the text.
+  if (typeof crypto === "undefined" || crypto.subtle === undefined) return null;
+  try {
+    return hex(await crypto.subtle.digest("SHA-256", bytes));
+  } catch {
+    return null;
+  }
+}
+
+export async function exchangeWithDigest(request: DigestRequest): Promise<DigestAnswer> {
+  const signal = request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
+  const response = await fetch(request.url, {
+    method: request.method,
+    headers: request.headers.map(([name, value]) => [name, value]),
+    body: request.body,
+    signal,
+    cache: "no-store",
+  });
+  // The signal stays attached while the body is read, so the limit covers the whole response.
+  const bytes = await response.arrayBuffer();
+  const digest = await digestOf(bytes);
+  const known = digest !== null && digest === request.knownDigest;
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type") ?? "",
+    digest,
+    body: known ? null : new TextDecoder().decode(bytes),
+  };
+}
+
+/** The error the page's own fetch would have thrown, from what crossed over from the worker. */
+export function errorFromWorker(name: string, message: string): Error {
+  if (name === "TimeoutError" || name === "AbortError") return new DOMException(message, name);
+  if (name === "TypeError") return new TypeError(message);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
