@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SessionData } from "../app/src/models/session_data";
-import { writeStore } from "./support/app_store";
+import { readText, writeStore } from "./support/app_store";
 import { fieldReady, HOME, replies } from "./support/conversation";
 import { launchBrowser, newPhonePage, type Stack, seedRegisteredUser, startStack } from "./support/harness";
 
@@ -79,10 +79,12 @@ const cached = (session: ServerSession) =>
   }).toJson();
 
 /** A registered customer whose device and server both hold `sessions`, on the home screen. */
-async function homeWith(sessions: readonly ServerSession[]): Promise<Page> {
+async function homeWith(
+  sessions: readonly ServerSession[],
+  phoneNumber = `+31${nextNumber++}`,
+): Promise<Page> {
   const { context, page } = await newPhonePage(browser, stack.url);
   contexts.push(context);
-  const phoneNumber = `+31${nextNumber++}`;
   serverLists.set(phoneNumber, [...sessions]);
   await seedRegisteredUser(page, stack, { phoneNumber, name: "Joris Hendriks" });
   await writeStore(page, { session_list: JSON.stringify(sessions.map(cached)) });
@@ -385,6 +387,45 @@ describe("the dates of the list", () => {
     expect(await dateOf("Aangeleverd")).toBe("Aangeleverd: 06-03-2024");
     expect(await dateOf("Lokale tijd")).toBe("Gestart: 05-03-2024");
     expect(await dateOf("Eerder die dag")).toBe("Gestart: 05-03-2024");
+  });
+});
+
+describe("a returning customer's list", () => {
+  it("comes from the device at each start, and a reply that differs in one title shows that title", async () => {
+    const phoneNumber = `+31${nextNumber++}`;
+    const sessions = [submission(1), submission(2), submission(3)];
+    const page = await homeWith(sessions, phoneNumber);
+    const titles = () => rows(page).locator(".home-row__title").allTextContents();
+    const settled = () =>
+      expect.poll(() => submissions(page).locator(".home-row__hourglass").count()).toBe(0);
+    // The device notes which reply its list is, once the server's has come.
+    await expect
+      .poll(() => readText(page, "session_list_reply"), { timeout: 20_000 })
+      .toMatch(/^[0-9a-f]{64} \d+$/);
+    const list = await readText(page, "session_list");
+    const mark = await readText(page, "session_list_reply");
+
+    // The same reply again: the list as it was, and the device's copy untouched.
+    await page.reload();
+    await rowOf(page, sessions[0]).waitFor();
+    await settled();
+    expect(await titles()).toEqual(["Inzending 1", "Inzending 2", "Inzending 3"]);
+    expect(await readText(page, "session_list")).toBe(list);
+    expect(await readText(page, "session_list_reply")).toBe(mark);
+
+    // One title changed on the server: it replaces the device's at the next start.
+    serverLists.set(phoneNumber, [
+      sessions[0],
+      { ...sessions[1], session_title: "Inzending 2, aangevuld" },
+      sessions[2],
+    ]);
+    await page.reload();
+    await rowOf(page, sessions[0]).waitFor();
+    await expect
+      .poll(titles, { timeout: 20_000 })
+      .toEqual(["Inzending 1", "Inzending 2, aangevuld", "Inzending 3"]);
+    await expect.poll(() => readText(page, "session_list")).toContain("Inzending 2, aangevuld");
+    await expect.poll(() => readText(page, "session_list_reply")).not.toBe(mark);
   });
 });
 

@@ -3,6 +3,8 @@ import { setAppConfig } from "../app_config";
 import { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
 import { httpClient, setHttpClient } from "../platform/http_client";
+import { setListWorker } from "../platform/list_worker";
+import { InThreadListWorker } from "../platform/list_worker_fake";
 import { MemoryLocalFiles, setLocalFiles } from "../platform/local_files";
 import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
 import {
@@ -11,6 +13,7 @@ import {
   minimalJsonHeaders,
   postJson,
   sessionJsonHeaders,
+  setRequestObserver,
   setSessionIdSource,
   standardJsonHeaders,
   Timeouts,
@@ -932,6 +935,89 @@ describe("sendFCMToken", () => {
     const result = await ApiService.sendFCMToken("tok-1", null, "android", "s");
     expect(result.success).toBe(false);
     expect(result.message).toMatch(/^Network error registering FCM token: ./);
+  });
+});
+
+describe("listSessions through the list worker", () => {
+  const list = (known: Parameters<typeof ApiService.listSessions>[3] = null) =>
+    ApiService.listSessions("+31612345678", "Anna", "Bakkerij Zoet", known);
+  let worker: InThreadListWorker;
+  let outcomes: string[];
+  beforeEach(() => {
+    worker = new InThreadListWorker();
+    outcomes = [];
+    setRequestObserver((outcome) => outcomes.push(outcome));
+  });
+  afterEach(() => {
+    setListWorker(null);
+    setRequestObserver(() => {});
+  });
+
+  /** The operation once through the HTTP port and once through the worker: what went out, what came back. */
+  async function bothWays(reply: () => void) {
+    const ways = [];
+    for (const through of [null, worker]) {
+      setListWorker(through);
+      reply();
+      server.requests.length = 0;
+      logLines = [];
+      outcomes = [];
+      const result = await list();
+      const request = server.requests.at(-1);
+      ways.push({
+        sent: request && {
+          path: request.path,
+          method: request.method,
+          text: request.text,
+          headers: request.rawHeaders,
+        },
+        result: { success: result.success, message: result.message, titles: result.data.map((s) => s.title) },
+        logLines,
+        outcomes,
+      });
+    }
+    return ways;
+  }
+
+  const session = {
+    session_id: "session_1",
+    session_title: "Dakkapel",
+    last_modified: "2024-05-01T10:00:00Z",
+  };
+  it.each<[string, () => void]>([
+    ["a list", () => answer(JSON.stringify([session]))],
+    ["a refusal", () => answer('{"success":false,"message":"Geen toegang"}')],
+    ["status 500", () => answer('{"success":true,"data":[]}', 500)],
+    ["an HTML page", () => answer(HTML)],
+    ["a broken connection", () => answerWith({ resetAfter: "" })],
+    [
+      "no answer within the limit",
+      () => {
+        setTimeouts({ json: 250 });
+        answerWith({ hang: true });
+      },
+    ],
+  ])("sends the same request and reads %s as the HTTP port does", async (_name, reply) => {
+    const [port, throughWorker] = await bothWays(reply);
+    expect(port.sent).toBeDefined();
+    expect(throughWorker).toEqual(port);
+    expect(worker.sent).toHaveLength(1);
+  });
+
+  it("gives the known sessions for a reply with their digest, and reads one with another", async () => {
+    setListWorker(worker);
+    answer(JSON.stringify([session]));
+    const first = await list();
+    expect(first.replyDigest).toMatch(/^[0-9a-f]{64}$/);
+    const again = await list({ digest: first.replyDigest as string, sessions: first.data });
+    expect(worker.answers[1].body).toBeNull();
+    expect(again.data).toEqual(first.data);
+    for (const [index, entry] of again.data.entries()) expect(entry).toBe(first.data[index]);
+
+    answer(JSON.stringify([{ ...session, session_title: "Dakkapel, tweede fase" }]));
+    const changed = await list({ digest: first.replyDigest as string, sessions: first.data });
+    expect(changed.data.map((entry) => entry.title)).toEqual(["Dakkapel, tweede fase"]);
+    expect(changed.replyDigest).not.toBe(first.replyDigest);
   });
 });
 

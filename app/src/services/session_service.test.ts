@@ -2,7 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setAppConfig } from "../app_config";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
+import { createHash } from "node:crypto";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
+import { setListWorker } from "../platform/list_worker";
+import { InThreadListWorker } from "../platform/list_worker_fake";
 import { type Reply, ScriptedServer, testConfig } from "../test_support/scripted_server";
 import { currentSessionIdForRequest, setSessionIdSource } from "./api_service";
 import { SessionService } from "./session_service";
@@ -442,6 +445,113 @@ describe("the session list", () => {
     store.failing.add("getString");
     await SessionService.loadSessionListFromCache();
     expect(SessionService.sessionList).toEqual([]);
+  });
+});
+
+describe("the session list read in the list worker", () => {
+  const juni = { sessionId: "session_2", title: "Juni", lastActivity: "2024-06-01T10:00:00" };
+  const mei = { sessionId: "session_1", title: "Mei", lastActivity: "2024-05-01T10:00:00" };
+  let worker: InThreadListWorker;
+  beforeEach(async () => {
+    worker = new InThreadListWorker();
+    setListWorker(worker);
+    await StorageService.saveUser(user);
+  });
+  afterEach(() => setListWorker(null));
+
+  const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+  /** The page starts again: its list comes from the cache, and the list worker knows nothing. */
+  const restart = () => SessionService.loadSessionListFromCache();
+  const knownDigests = () => worker.sent.map((request) => request.knownDigest);
+
+  it("marks the cache with the reply it was read from, and reads the same reply after a restart not at all", async () => {
+    const reply = { success: true, data: [mei, juni] };
+    answer(reply);
+    expect(await SessionService.syncSessionList()).toBe(true);
+    const digest = sha256(JSON.stringify(reply));
+    expect(stored("session_list_reply")).toBe(`${digest} ${(stored("session_list") as string).length}`);
+
+    await restart();
+    const cached = SessionService.sessionList;
+    const writes = vi.spyOn(store, "setString");
+    const removals = vi.spyOn(store, "remove");
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(knownDigests()).toEqual([null, digest]);
+    expect(worker.answers[1]).toMatchObject({ status: 200, digest, body: null });
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual(["Juni", "Mei"]);
+    for (const [index, session] of SessionService.sessionList.entries()) expect(session).toBe(cached[index]);
+    expect(writes).not.toHaveBeenCalled();
+    expect(removals).not.toHaveBeenCalled();
+  });
+
+  it("shows a reply that differs in one title after a restart, and marks the cache with it", async () => {
+    answer({ success: true, data: [juni, mei] });
+    await SessionService.syncSessionList();
+    await restart();
+    const changed = { success: true, data: [{ ...juni, title: "Juni bijgewerkt" }, mei] };
+    answer(changed);
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(worker.answers[1].body).toBe(JSON.stringify(changed));
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual(["Juni bijgewerkt", "Mei"]);
+    expect(JSON.parse(stored("session_list") as string)[0].title).toBe("Juni bijgewerkt");
+    expect(stored("session_list_reply")).toMatch(new RegExp(`^${sha256(JSON.stringify(changed))} `));
+  });
+
+  it("marks a cache that holds the reply's list already, without writing the list", async () => {
+    await StorageService.saveSessionList([juni, mei].map((fields) => SessionData.fromJson(fields)));
+    await restart();
+    answer({ success: true, data: [juni, mei] });
+    const writes = vi.spyOn(store, "setString");
+    expect(await SessionService.syncSessionList()).toBe(true);
+    expect(writes.mock.calls.map(([key]) => key)).toEqual(["session_list_reply"]);
+    await restart();
+    await SessionService.syncSessionList();
+    expect(worker.answers.map((answered) => answered.body === null)).toEqual([false, true]);
+  });
+
+  it.each([
+    [
+      "a session started on the device",
+      async () => {
+        server.script = (request) =>
+          request.json<{ method: string }>().method === "create"
+            ? { status: 500, body: {} }
+            : { status: 200, body: { success: true, data: [juni, mei] } };
+        await SessionService.startNewSession("project_doorgeven");
+      },
+    ],
+    ["a session deleted", () => SessionService.removeFromSessionList("session_1")],
+    [
+      "a hand-off marked",
+      async () => {
+        await SessionService.switchToSession("session_2");
+        await SessionService.markCurrentSessionEmailSent();
+      },
+    ],
+    [
+      "the list written by a version that knows no mark",
+      async () => {
+        await store.setString("session_list", JSON.stringify([SessionData.fromJson(mei).toJson()]));
+        await restart();
+      },
+    ],
+  ])("reads the reply in full after %s", async (_name, change) => {
+    answer({ success: true, data: [juni, mei] });
+    await SessionService.syncSessionList();
+    await restart();
+    await change();
+    if (stored("session_list_reply") !== undefined) {
+      // Only the mark of a list the device no longer holds may stay: it does not fit the list's text.
+      expect(stored("session_list_reply")).not.toMatch(
+        new RegExp(` ${(stored("session_list") as string).length}$`),
+      );
+    }
+    worker.sent.length = 0;
+    worker.answers.length = 0;
+    server.script = () => ({ status: 200, body: { success: true, data: [juni, mei] } });
+    await SessionService.syncSessionList();
+    expect(worker.sent.at(-1)?.knownDigest).toBeNull();
+    expect(worker.answers.at(-1)?.body).not.toBeNull();
   });
 });
 

@@ -300,9 +300,9 @@ function plannedWrites(operation: Operation): { writes: Write[]; wording: string
       return {
         wording: "Error saving session list: ",
         writes: [
-          // A list changed on the device is no longer any reply's: its mark goes first.
-          (v) => v.delete("session_list_reply"),
           (v) => v.set("session_list", JSON.stringify(operation.sessions.map((s) => s.toJson()))),
+          // A list changed on the device is no longer any reply's: its mark goes.
+          (v) => v.delete("session_list_reply"),
         ],
       };
     case "clearAllData":

@@ -324,13 +324,14 @@ export class StorageService {
     try {
       const json = sessions.map((session) => session.toJson());
       const text = JSON.stringify(json);
-      // The reply's mark goes before the list changes and comes back after, so that no list
-      // is ever marked with a reply it was not read from.
-      await keyValueStore().remove(StorageKeys.sessionListReply);
-      cachedListLength = null;
       await keyValueStore().setString(StorageKeys.sessionList, text);
       cachedListLength = text.length;
-      if (replyDigest !== null) await StorageService.saveSessionListReply(replyDigest);
+      // The mark follows the list: the new reply's, or none. A list that could not be written
+      // keeps its mark; a mark that could not follow is removed, and one that could not be
+      // removed does not fit the new list's text (its length) in all but the rarest case.
+      if (replyDigest === null || !(await StorageService.saveSessionListReply(replyDigest))) {
+        await keyValueStore().remove(StorageKeys.sessionListReply);
+      }
       return true;
     } catch (error) {
       console.log(`Error saving session list: ${error}`);
