@@ -1,8 +1,8 @@
+import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAppConfig } from "../app_config";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
-import { createHash } from "node:crypto";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { setListWorker } from "../platform/list_worker";
 import { InThreadListWorker } from "../platform/list_worker_fake";
