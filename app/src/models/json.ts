@@ -18,6 +18,16 @@ export function field(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? json[key] : undefined;
 }
 
+/** A JSON text that must be an array of objects; anything else throws, naming `what`. */
+export function decodeArrayOfObjects(text: string, what: string): JsonObject[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError(`${what} is not a JSON array`);
+  for (const element of decoded) {
+    if (!isJsonObject(element)) throw new TypeError(`${what} holds an element that is not a JSON object`);
+  }
+  return decoded as JsonObject[];
+}
+
 export function describe(value: unknown): string {
   if (value === null) return "null";
   if (value === undefined) return "nothing";

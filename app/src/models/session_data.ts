@@ -1,5 +1,6 @@
 import {
   changed,
+  decodeArrayOfObjects,
   type JsonObject,
   readBool,
   readInt,
@@ -18,6 +19,22 @@ export interface SessionDataFields {
   createdAt?: string | null;
   chatType?: string | null;
   emailSent?: boolean;
+}
+
+/**
+ * A list of sessions as one array per field (the same place in each is one session): what crosses
+ * from a worker to the page far more cheaply than as many objects.
+ */
+export interface SessionColumns {
+  readonly sessionId: readonly string[];
+  readonly title: readonly string[];
+  readonly description: readonly string[];
+  readonly thumbnail: readonly (string | null)[];
+  readonly lastActivity: readonly (string | null)[];
+  readonly messageCount: readonly number[];
+  readonly createdAt: readonly (string | null)[];
+  readonly chatType: readonly (string | null)[];
+  readonly emailSent: readonly boolean[];
 }
 
 /** One session (conversation) as the home screen lists it. */
@@ -123,5 +140,54 @@ export class SessionData {
       chatType: typeof chatType === "string" ? chatType : readOptionalString(json, "chatType"),
       emailSent: typeof emailSent === "boolean" ? emailSent : readBool(json, "emailSent", false),
     });
+  }
+
+  /** Reads the stored list's text (a JSON array of stored forms); anything else throws. */
+  static listFromText(text: string): SessionData[] {
+    return decodeArrayOfObjects(text, "stored session list").map((json) => SessionData.fromJson(json));
+  }
+
+  static toColumns(sessions: readonly SessionData[]): SessionColumns {
+    return {
+      sessionId: sessions.map((session) => session.sessionId),
+      title: sessions.map((session) => session.title),
+      description: sessions.map((session) => session.description),
+      thumbnail: sessions.map((session) => session.thumbnail),
+      lastActivity: sessions.map((session) => session.lastActivity),
+      messageCount: sessions.map((session) => session.messageCount),
+      createdAt: sessions.map((session) => session.createdAt),
+      chatType: sessions.map((session) => session.chatType),
+      emailSent: sessions.map((session) => session.emailSent),
+    };
+  }
+
+  /** The sessions of `toColumns`' form, in its order. */
+  static fromColumns(columns: SessionColumns): SessionData[] {
+    const {
+      sessionId,
+      title,
+      description,
+      thumbnail,
+      lastActivity,
+      messageCount,
+      createdAt,
+      chatType,
+      emailSent,
+    } = columns;
+    const sessions: SessionData[] = new Array(sessionId.length);
+    for (let index = 0; index < sessions.length; index++) {
+      sessions[index] = new SessionData({
+        sessionId: sessionId[index],
+        title: title[index],
+        description: description[index],
+        thumbnail: thumbnail[index],
+        lastActivity: lastActivity[index],
+        messageCount: messageCount[index],
+        createdAt: createdAt[index],
+        chatType: chatType[index],
+        emailSent: emailSent[index],
+      });
+    }
+    return sessions;
   }
 }

@@ -148,6 +148,7 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 }
 
 let store: KeyValueStore | null = null;
+let handedIn = false;
 
 /** The one shared store instance; IndexedDB where the browser has it. */
 export function keyValueStore(): KeyValueStore {
@@ -157,6 +158,12 @@ export function keyValueStore(): KeyValueStore {
   return store;
 }
 
+/** Whether the store is the browser's IndexedDB, which a worker of the page reaches too. */
+export function usesDefaultKeyValueStore(): boolean {
+  return !handedIn && keyValueStore() instanceof IndexedDbKeyValueStore;
+}
+
 export function setKeyValueStore(next: KeyValueStore): void {
   store = next;
+  handedIn = true;
 }

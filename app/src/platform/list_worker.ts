@@ -1,23 +1,29 @@
 /**
- * List worker port: sends a JSON request whose answer may be large and is often the same as last
- * time (the session list), reading the answer off the main thread. The answer's bytes are
- * digested there (SHA-256); when the digest is the one the caller already knows, its text does
- * not even come back. Errors are those of the HTTP port (`TypeError` for a transport failure, a
- * `TimeoutError` once the limit has passed).
+ * List worker port: the work of the session list that grows with the list, off the main thread.
+ * `send` sends a JSON request whose answer may be large and is often the same as last time: the
+ * answer's bytes are digested there (SHA-256), and when the digest is the one the caller already
+ * knows, its text does not even come back. Its errors are those of the HTTP port (`TypeError` for
+ * a transport failure, a `TimeoutError` once the limit has passed). `readSessionList` reads the
+ * stored list from the app's store and gives back its sessions as columns.
  */
 import { type HttpRequest, usesDefaultHttpClient, wireHeaders } from "./http_client";
+import { usesDefaultKeyValueStore } from "./key_value_store";
 import {
   type DigestAnswer,
-  type DigestReply,
   type DigestRequest,
   errorFromWorker,
+  type StoredSessionList,
+  type WorkerReply,
+  type WorkerTask,
 } from "./list_worker_exchange";
 
-export type { DigestAnswer };
+export type { DigestAnswer, StoredSessionList };
 
 export interface ListWorker {
   /** `request` with a JSON text body; `knownDigest` is the digest of an answer read before. */
   send(request: HttpRequest, knownDigest: string | null): Promise<DigestAnswer>;
+  /** The session list stored under `key` in the app's store; null when there is none. */
+  readSessionList(key: string): Promise<StoredSessionList | null>;
 }
 
 /** The request as the worker sends it: the same URL, method, headers (in their wire form) and body. */
@@ -33,28 +39,32 @@ export function digestRequest(request: HttpRequest, knownDigest: string | null):
   };
 }
 
-/** Web adapter: one dedicated module worker, started on the first request and kept for the page. */
+type Task = WorkerTask extends infer T ? (T extends { id: number } ? Omit<T, "id"> : never) : never;
+
+interface Waiting {
+  resolve: (value: DigestAnswer | StoredSessionList | null) => void;
+  reject: (error: Error) => void;
+}
+
+/** Web adapter: one dedicated module worker, started on the first task and kept for the page. */
 export class WebListWorker implements ListWorker {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (answer: DigestAnswer) => void; reject: (error: Error) => void }
-  >();
+  private readonly waiting = new Map<number, Waiting>();
 
   private start(): Worker {
     if (this.worker !== null) return this.worker;
     const worker = new Worker(new URL("./list_worker_thread.ts", import.meta.url), { type: "module" });
-    worker.addEventListener("message", (event: MessageEvent<DigestReply>) => {
+    worker.addEventListener("message", (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const entry = this.waiting.get(reply.id);
       if (entry === undefined) return;
       this.waiting.delete(reply.id);
-      if (reply.ok) entry.resolve(reply.answer);
+      if (reply.ok) entry.resolve(reply.value);
       else entry.reject(errorFromWorker(reply.name, reply.message));
     });
     // A worker that could not start (its script failed to load) fails what waits, and the next
-    // request starts another.
+    // task starts another.
     worker.addEventListener("error", (event) => {
       event.preventDefault();
       this.fail(new TypeError("Network request failed"));
@@ -71,27 +81,51 @@ export class WebListWorker implements ListWorker {
     for (const entry of waiting) entry.reject(error);
   }
 
-  send(request: HttpRequest, knownDigest: string | null): Promise<DigestAnswer> {
+  private run(task: Task): Promise<DigestAnswer | StoredSessionList | null> {
     return new Promise((resolve, reject) => {
-      const message = { id: this.nextId++, request: digestRequest(request, knownDigest) };
-      this.waiting.set(message.id, { resolve, reject });
-      this.start().postMessage(message);
+      const id = this.nextId++;
+      this.waiting.set(id, { resolve, reject });
+      this.start().postMessage({ id, ...task });
     });
+  }
+
+  send(request: HttpRequest, knownDigest: string | null): Promise<DigestAnswer> {
+    return this.run({
+      op: "exchange",
+      request: digestRequest(request, knownDigest),
+    }) as Promise<DigestAnswer>;
+  }
+
+  readSessionList(key: string): Promise<StoredSessionList | null> {
+    return this.run({ op: "readSessionList", key }) as Promise<StoredSessionList | null>;
   }
 }
 
 let handedIn: ListWorker | null = null;
 let web: WebListWorker | null = null;
 
+function webListWorker(): ListWorker | null {
+  if (typeof Worker === "undefined") return null;
+  web ??= new WebListWorker();
+  return web;
+}
+
 /**
- * The list worker; none where the browser has no workers or another HTTP client was handed in
- * (it carries every request then): the caller sends through the HTTP port.
+ * The list worker for requests; none where the browser has no workers or another HTTP client was
+ * handed in (it carries every request then): the caller sends through the HTTP port.
  */
 export function listWorker(): ListWorker | null {
   if (handedIn !== null) return handedIn;
-  if (typeof Worker === "undefined" || !usesDefaultHttpClient()) return null;
-  web ??= new WebListWorker();
-  return web;
+  return usesDefaultHttpClient() ? webListWorker() : null;
+}
+
+/**
+ * The list worker for reads of the store; none where the browser has no workers or the app's
+ * store is not the browser's own (another was handed in): the caller reads through the store.
+ */
+export function listWorkerForStore(): ListWorker | null {
+  if (handedIn !== null) return handedIn;
+  return usesDefaultKeyValueStore() ? webListWorker() : null;
 }
 
 /** Hands in another adapter (tests); null goes back to the web adapter where there is one. */

@@ -1,8 +1,11 @@
 /**
- * The exchange the list worker runs (and its fake, in the page): a POST whose answer's bytes are
- * digested (SHA-256) and decoded as UTF-8 text only when the digest is not the one the caller
- * already knows. Runs wherever `fetch` runs; imports nothing of the page.
+ * What the list worker runs (and its fake, in the page): a POST whose answer's bytes are digested
+ * (SHA-256) and decoded as UTF-8 text only when the digest is not the one the caller already
+ * knows, and the read of the stored session list, given back as columns. Runs wherever `fetch`
+ * and the store run; imports nothing of the page but the models and the store.
  */
+import { type SessionColumns, SessionData } from "../models/session_data";
+import type { KeyValueStore } from "./key_value_store";
 
 /** A request as it goes to the worker: its headers already in their wire form. */
 export interface DigestRequest {
@@ -25,9 +28,20 @@ export interface DigestAnswer {
   readonly body: string | null;
 }
 
-/** What the worker posts back for a request. */
-export type DigestReply =
-  | { readonly id: number; readonly ok: true; readonly answer: DigestAnswer }
+/** The stored session list: its sessions in stored order, and the length of its text. */
+export interface StoredSessionList {
+  readonly textLength: number;
+  readonly columns: SessionColumns;
+}
+
+/** What the page posts to the worker. */
+export type WorkerTask =
+  | { readonly id: number; readonly op: "exchange"; readonly request: DigestRequest }
+  | { readonly id: number; readonly op: "readSessionList"; readonly key: string };
+
+/** What the worker posts back for a task. */
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly value: DigestAnswer | StoredSessionList | null }
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 function hex(buffer: ArrayBuffer): string {
@@ -66,6 +80,16 @@ export async function exchangeWithDigest(request: DigestRequest): Promise<Digest
     digest,
     body: known ? null : new TextDecoder().decode(bytes),
   };
+}
+
+/** The session list stored under `key`, read as the storage service reads it; null when there is none. */
+export async function readStoredSessionList(
+  store: KeyValueStore,
+  key: string,
+): Promise<StoredSessionList | null> {
+  const text = await store.getString(key);
+  if (text === null) return null;
+  return { textLength: text.length, columns: SessionData.toColumns(SessionData.listFromText(text)) };
 }
 
 /** The error the page's own fetch would have thrown, from what crossed over from the worker. */

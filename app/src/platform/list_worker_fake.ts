@@ -1,15 +1,23 @@
 /**
- * List worker for tests: the worker's own exchange, run in the test's thread against a real
- * server, noting every request it was handed and what it answered.
+ * List worker for tests: the worker's own tasks, run in the test's thread (against a real server,
+ * and the store the test handed in), noting every request it was handed and what it answered.
  */
 import type { HttpRequest } from "./http_client";
-import type { ListWorker } from "./list_worker";
-import { digestRequest } from "./list_worker";
-import { type DigestAnswer, type DigestRequest, exchangeWithDigest } from "./list_worker_exchange";
+import { keyValueStore } from "./key_value_store";
+import { digestRequest, type ListWorker } from "./list_worker";
+import {
+  type DigestAnswer,
+  type DigestRequest,
+  exchangeWithDigest,
+  readStoredSessionList,
+  type StoredSessionList,
+} from "./list_worker_exchange";
 
 export class InThreadListWorker implements ListWorker {
   readonly sent: DigestRequest[] = [];
   readonly answers: DigestAnswer[] = [];
+  /** The keys read, in order. */
+  readonly reads: string[] = [];
 
   async send(request: HttpRequest, knownDigest: string | null): Promise<DigestAnswer> {
     const sent = digestRequest(request, knownDigest);
@@ -17,5 +25,11 @@ export class InThreadListWorker implements ListWorker {
     const answer = await exchangeWithDigest(sent);
     this.answers.push(answer);
     return answer;
+  }
+
+  async readSessionList(key: string): Promise<StoredSessionList | null> {
+    this.reads.push(key);
+    // Through a clone, as across the worker's border.
+    return structuredClone(await readStoredSessionList(keyValueStore(), key));
   }
 }

@@ -1,22 +1,39 @@
 /**
- * The list worker's script: runs each request it is posted and posts back its answer or its error
+ * The list worker's script: runs each task it is posted and posts back its result or its error
  * (see `list_worker_exchange.ts`).
  */
-import { type DigestReply, type DigestRequest, exchangeWithDigest } from "./list_worker_exchange";
+import { IndexedDbKeyValueStore } from "./key_value_store";
+import {
+  type DigestAnswer,
+  exchangeWithDigest,
+  readStoredSessionList,
+  type StoredSessionList,
+  type WorkerReply,
+  type WorkerTask,
+} from "./list_worker_exchange";
 
 const scope = globalThis as unknown as {
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
-  postMessage(message: DigestReply): void;
+  postMessage(message: WorkerReply): void;
 };
 
+/** The page's store, opened here on the first read. */
+let store: IndexedDbKeyValueStore | null = null;
+
+function run(task: WorkerTask): Promise<DigestAnswer | StoredSessionList | null> {
+  if (task.op === "exchange") return exchangeWithDigest(task.request);
+  store ??= new IndexedDbKeyValueStore();
+  return readStoredSessionList(store, task.key);
+}
+
 scope.addEventListener("message", (event: MessageEvent) => {
-  const { id, request } = event.data as { id: number; request: DigestRequest };
-  exchangeWithDigest(request).then(
-    (answer) => scope.postMessage({ id, ok: true, answer }),
+  const task = event.data as WorkerTask;
+  run(task).then(
+    (value) => scope.postMessage({ id: task.id, ok: true, value }),
     (error: unknown) => {
       const name = error instanceof Error ? error.name : "Error";
       const message = error instanceof Error ? error.message : String(error);
-      scope.postMessage({ id, ok: false, name, message });
+      scope.postMessage({ id: task.id, ok: false, name, message });
     },
   );
 });

@@ -5,6 +5,8 @@ import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { FaultyKeyValueStore } from "../platform/key_value_store_fake";
+import { setListWorker } from "../platform/list_worker";
+import { InThreadListWorker } from "../platform/list_worker_fake";
 import { StorageKeys, StorageService } from "./storage_service";
 
 const user = new User({
@@ -155,6 +157,84 @@ describe("StorageService sessions", () => {
     expect(await StorageService.loadSessionList()).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Error loading session list: \S/);
+  });
+});
+
+describe("StorageService session list read in the list worker", () => {
+  let worker: InThreadListWorker;
+  beforeEach(() => {
+    worker = new InThreadListWorker();
+  });
+  afterEach(() => setListWorker(null));
+
+  /** The cached list as read here and as read through the worker, and the debug lines of each. */
+  async function bothWays() {
+    const ways = [];
+    for (const through of [null, worker]) {
+      setListWorker(through);
+      log.mockClear();
+      const cached = await StorageService.loadCachedSessionList();
+      ways.push({ cached, lines: log.mock.calls.map((call) => String(call[0])) });
+    }
+    expect(worker.reads).toEqual(["session_list"]);
+    return ways;
+  }
+
+  const every = new SessionData({
+    sessionId: "session_9",
+    title: "Alles",
+    description: "Een omschrijving",
+    thumbnail: "https://cdn.example.test/t.jpg",
+    lastActivity: "2024-06-01T10:00:00Z",
+    messageCount: 12,
+    createdAt: "2024-05-01T09:00:00",
+    chatType: "vakkennis_delen",
+    emailSent: true,
+  });
+
+  it.each<[string, string | null, number]>([
+    ["no list", null, 0],
+    [
+      "a list with every field and with defaults",
+      JSON.stringify([every.toJson(), ...sessions.map((s) => s.toJson())]),
+      3,
+    ],
+    ["a session without title", '[{"sessionId":"session_3"}]', 1],
+    ["text that is not JSON", "kapot", 0],
+    ["an element that is no object", '["session_1"]', 0],
+    ["text for emailSent", '[{"sessionId":"session_1","emailSent":"ja"}]', 0],
+  ])("reads %s as the store's own read does", async (_name, text, count) => {
+    if (text !== null) store.values.set("session_list", text);
+    const [here, there] = await bothWays();
+    expect(there).toEqual(here);
+    expect(here.cached.sessions).toHaveLength(count);
+  });
+
+  it("gives the reply's digest only while its mark fits the list's text, read either way", async () => {
+    const digest = "ab".repeat(32);
+    expect(await StorageService.saveSessionList(sessions, digest)).toBe(true);
+    const text = store.values.get("session_list") as string;
+    expect(store.values.get("session_list_reply")).toBe(`${digest} ${text.length}`);
+    const [here, there] = await bothWays();
+    expect(here.cached.replyDigest).toBe(digest);
+    expect(there).toEqual(here);
+
+    // Another list of the same sessions, written without the mark (as an older version writes it).
+    store.values.set("session_list", JSON.stringify([sessions[0].toJson()]));
+    worker.reads.length = 0;
+    const [again, againThere] = await bothWays();
+    expect(again.cached.replyDigest).toBeNull();
+    expect(againThere).toEqual(again);
+  });
+
+  it("reads the list here when the worker cannot", async () => {
+    store.values.set("session_list", JSON.stringify(sessions.map((s) => s.toJson())));
+    setListWorker({
+      send: () => Promise.reject(new TypeError("Network request failed")),
+      readSessionList: () => Promise.reject(new TypeError("Network request failed")),
+    });
+    expect((await StorageService.loadCachedSessionList()).sessions).toEqual(sessions);
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

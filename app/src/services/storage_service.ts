@@ -1,5 +1,6 @@
 import { ChatMessage, readMessageRecords } from "../models/chat_message";
 import {
+  decodeArrayOfObjects,
   isJsonObject,
   type JsonObject,
   readOptionalString,
@@ -11,6 +12,7 @@ import { PendingShare } from "../models/pending_share";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { keyValueStore } from "../platform/key_value_store";
+import { listWorkerForStore } from "../platform/list_worker";
 
 /**
  * Every key the app writes to its store, with what it holds. "id" is a session identifier,
@@ -366,24 +368,45 @@ export class StorageService {
   static async loadCachedSessionList(): Promise<CachedSessionList> {
     cachedListLength = null;
     try {
-      const [text, mark] = await Promise.all([
-        keyValueStore().getString(StorageKeys.sessionList),
+      const [stored, mark] = await Promise.all([
+        StorageService.readStoredSessionList(),
         keyValueStore()
           .getString(StorageKeys.sessionListReply)
           .catch(() => null),
       ]);
-      if (text === null) return { sessions: [], replyDigest: null };
-      const sessions = decodeArrayOfObjects(text, "stored session list").map((json) =>
-        SessionData.fromJson(json),
-      );
-      cachedListLength = text.length;
+      if (stored === null) return { sessions: [], replyDigest: null };
+      cachedListLength = stored.textLength;
       const [digest, length] = mark?.split(" ") ?? [];
-      const fits = /^[0-9a-f]{64}$/.test(digest ?? "") && length === String(text.length);
-      return { sessions, replyDigest: fits ? digest : null };
+      const fits = /^[0-9a-f]{64}$/.test(digest ?? "") && length === String(stored.textLength);
+      return { sessions: stored.sessions, replyDigest: fits ? digest : null };
     } catch (error) {
       console.log(`Error loading session list: ${error}`);
       return { sessions: [], replyDigest: null };
     }
+  }
+
+  /**
+   * The stored list and the length of its text: read and parsed in the list worker where there is
+   * one (a list of thousands costs the page little then), else here. A list the worker could not
+   * read is read here, so that its fault is the one reported.
+   */
+  private static async readStoredSessionList(): Promise<{
+    sessions: SessionData[];
+    textLength: number;
+  } | null> {
+    const worker = listWorkerForStore();
+    if (worker !== null) {
+      try {
+        const stored = await worker.readSessionList(StorageKeys.sessionList);
+        if (stored === null) return null;
+        return { sessions: SessionData.fromColumns(stored.columns), textLength: stored.textLength };
+      } catch {
+        // Read again below.
+      }
+    }
+    const text = await keyValueStore().getString(StorageKeys.sessionList);
+    if (text === null) return null;
+    return { sessions: SessionData.listFromText(text), textLength: text.length };
   }
 
   /** The sessions whose creation the server has not confirmed yet, in the order they were started. */
@@ -624,15 +647,6 @@ export class StorageService {
       return false;
     }
   }
-}
-
-function decodeArrayOfObjects(text: string, what: string): JsonObject[] {
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new TypeError(`${what} is not a JSON array`);
-  for (const element of decoded) {
-    if (!isJsonObject(element)) throw new TypeError(`${what} holds an element that is not a JSON object`);
-  }
-  return decoded as JsonObject[];
 }
 
 /** Each stored record read as a message, or set apart (and logged) when it is not a valid storage form. */
