@@ -28,10 +28,11 @@ export interface DigestAnswer {
   readonly body: string | null;
 }
 
-/** The stored session list: its sessions in stored order, and the length of its text. */
+/** The stored session list: its sessions in stored order, whether that is newest first, and the length of its text. */
 export interface StoredSessionList {
   readonly textLength: number;
   readonly columns: SessionColumns;
+  readonly inDateOrder: boolean;
 }
 
 /** What the page posts to the worker. */
@@ -89,7 +90,12 @@ export async function readStoredSessionList(
 ): Promise<StoredSessionList | null> {
   const text = await store.getString(key);
   if (text === null) return null;
-  return { textLength: text.length, columns: SessionData.toColumns(SessionData.listFromText(text)) };
+  const sessions = SessionData.listFromText(text);
+  return {
+    textLength: text.length,
+    columns: SessionData.toColumns(sessions),
+    inDateOrder: SessionData.inDateOrder(sessions),
+  };
 }
 
 /** The error the page's own fetch would have thrown, from what crossed over from the worker. */

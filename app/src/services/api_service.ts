@@ -5,7 +5,7 @@ import {
   SessionResponse,
   VersionCheckResponse,
 } from "../models/api_results";
-import { compareInstants, DateTime, type Instant } from "../models/date_time";
+import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import { describe, field, isJsonObject, type JsonObject, type JsonValue, recordsText } from "../models/json";
 import type { MediaMetadata } from "../models/media_metadata";
@@ -383,20 +383,6 @@ function wrappedData(reply: JsonObject): JsonObject {
   const data = field(reply, "data");
   if (data === undefined || data === null) return {};
   return requireObject(data, '"data"');
-}
-
-/** Sort date of a session: `lastActivity`, else `createdAt` (only when absent), else none. */
-function sortDate(session: SessionData): Instant | null {
-  const text = session.lastActivity ?? session.createdAt;
-  return text === null ? null : DateTime.parseInstant(text);
-}
-
-/** The order of two sessions by their sort dates: newest first; no readable date goes last. */
-function newestFirst(dateA: Instant | null, dateB: Instant | null): number {
-  if (dateA === null && dateB === null) return 0;
-  if (dateA === null) return 1;
-  if (dateB === null) return -1;
-  return compareInstants(dateB, dateA);
 }
 
 /** A list reply read before: the SHA-256 (hex) of its bytes, and its sessions newest first. */
@@ -796,24 +782,9 @@ export class ApiService {
     }
   }
 
-  /**
-   * Sorts in place, newest first by `lastActivity` (or `createdAt`); sessions without a date go
-   * last. Each session's date is read once, and a list already in order (the cached list, a
-   * server's sorted reply) is left as it is after one pass.
-   */
+  /** Sorts in place, newest first (`SessionData.sortByDate`). */
   static _sortSessionsByDate(sessions: SessionData[]): SessionData[] {
-    const dates = sessions.map(sortDate);
-    let ordered = true;
-    for (let index = 1; ordered && index < dates.length; index++) {
-      ordered = newestFirst(dates[index - 1], dates[index]) <= 0;
-    }
-    if (ordered) return sessions;
-    const keyed = sessions.map((session, index) => ({ session, date: dates[index] }));
-    keyed.sort((a, b) => newestFirst(a.date, b.date));
-    keyed.forEach((entry, index) => {
-      sessions[index] = entry.session;
-    });
-    return sessions;
+    return SessionData.sortByDate(sessions);
   }
 
   /**

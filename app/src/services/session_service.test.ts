@@ -497,6 +497,21 @@ describe("the session list read in the list worker", () => {
     expect(stored("session_list_reply")).toMatch(new RegExp(`^${sha256(JSON.stringify(changed))} `));
   });
 
+  it("loads a cache stored out of order sorted, and writes it in order at the next synchronisation", async () => {
+    await store.setString(
+      "session_list",
+      JSON.stringify([mei, juni].map((f) => SessionData.fromJson(f).toJson())),
+    );
+    await restart();
+    expect(SessionService.sessionList.map((session) => session.title)).toEqual(["Juni", "Mei"]);
+    answer({ success: true, data: [juni, mei] });
+    await SessionService.syncSessionList();
+    expect(JSON.parse(stored("session_list") as string).map((s: { title: string }) => s.title)).toEqual([
+      "Juni",
+      "Mei",
+    ]);
+  });
+
   it("marks a cache that holds the reply's list already, without writing the list", async () => {
     await StorageService.saveSessionList([juni, mei].map((fields) => SessionData.fromJson(fields)));
     await restart();

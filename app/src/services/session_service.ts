@@ -234,6 +234,13 @@ export class SessionService {
       // The usual answer is the list the device has already: then neither the list nor the cache
       // changes (the cache learns which reply it is, when it did not know).
       const replyDigest = next === result.data ? result.replyDigest : null;
+      // The known reply again, and nothing changed meanwhile: the same records, nothing to compare.
+      const untouched =
+        known !== null &&
+        replyDigest === known.digest &&
+        sessions === known.sessions &&
+        listReplyDigest === known.digest;
+      if (untouched) return true;
       if (!cacheHoldsList || !sameSessions(next, sessions)) {
         sessions = [...next];
         await SessionService._cacheList(replyDigest);
@@ -296,10 +303,14 @@ export class SessionService {
   static async loadSessionListFromCache(): Promise<void> {
     try {
       const cached = await StorageService.loadCachedSessionList();
-      const stored = [...cached.sessions];
       sessions = cached.sessions;
-      SessionService._sortSessionsByDate(sessions);
-      cacheHoldsList = sameSessions(sessions, stored);
+      if (cached.inDateOrder === true) {
+        cacheHoldsList = true;
+      } else {
+        const stored = [...cached.sessions];
+        SessionService._sortSessionsByDate(sessions);
+        cacheHoldsList = sameSessions(sessions, stored);
+      }
       listReplyDigest = cacheHoldsList ? cached.replyDigest : null;
     } catch (error) {
       console.log(`Error loading session list from cache: ${errorText(error)}`);

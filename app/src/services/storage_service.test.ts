@@ -173,8 +173,10 @@ describe("StorageService session list read in the list worker", () => {
     for (const through of [null, worker]) {
       setListWorker(through);
       log.mockClear();
-      const cached = await StorageService.loadCachedSessionList();
-      ways.push({ cached, lines: log.mock.calls.map((call) => String(call[0])) });
+      const { inDateOrder, ...cached } = await StorageService.loadCachedSessionList();
+      // Where the order was looked at, it is told as the session list reads it.
+      if (inDateOrder !== undefined) expect(inDateOrder).toBe(SessionData.inDateOrder(cached.sessions));
+      ways.push({ cached, lines: log.mock.calls.map((call: unknown[]) => String(call[0])) });
     }
     expect(worker.reads).toEqual(["session_list"]);
     return ways;

@@ -80,8 +80,11 @@ export const StorageKeys = {
 
 /** The cached session list and the digest of the list reply it was read from, where known. */
 export interface CachedSessionList {
+  /** In stored order. */
   readonly sessions: SessionData[];
   readonly replyDigest: string | null;
+  /** True when the stored order is known to be newest first already (`SessionData.inDateOrder`). */
+  readonly inDateOrder?: boolean;
 }
 
 /** Length of the cached list's text as last read or written here; null when unknown. */
@@ -378,7 +381,11 @@ export class StorageService {
       cachedListLength = stored.textLength;
       const [digest, length] = mark?.split(" ") ?? [];
       const fits = /^[0-9a-f]{64}$/.test(digest ?? "") && length === String(stored.textLength);
-      return { sessions: stored.sessions, replyDigest: fits ? digest : null };
+      return {
+        sessions: stored.sessions,
+        replyDigest: fits ? digest : null,
+        inDateOrder: stored.inDateOrder,
+      };
     } catch (error) {
       console.log(`Error loading session list: ${error}`);
       return { sessions: [], replyDigest: null };
@@ -393,13 +400,18 @@ export class StorageService {
   private static async readStoredSessionList(): Promise<{
     sessions: SessionData[];
     textLength: number;
+    inDateOrder?: boolean;
   } | null> {
     const worker = listWorkerForStore();
     if (worker !== null) {
       try {
         const stored = await worker.readSessionList(StorageKeys.sessionList);
         if (stored === null) return null;
-        return { sessions: SessionData.fromColumns(stored.columns), textLength: stored.textLength };
+        return {
+          sessions: SessionData.fromColumns(stored.columns),
+          textLength: stored.textLength,
+          inDateOrder: stored.inDateOrder,
+        };
       } catch {
         // Read again below.
       }
