@@ -178,29 +178,18 @@ export class SessionData {
 
   /** The sessions of `toColumns`' form, in its order. */
   static fromColumns(columns: SessionColumns): SessionData[] {
-    const {
-      sessionId,
-      title,
-      description,
-      thumbnail,
-      lastActivity,
-      messageCount,
-      createdAt,
-      chatType,
-      emailSent,
-    } = columns;
-    const sessions: SessionData[] = new Array(sessionId.length);
+    const sessions: SessionData[] = new Array(columns.sessionId.length);
     for (let index = 0; index < sessions.length; index++) {
       sessions[index] = new SessionData({
-        sessionId: sessionId[index],
-        title: title[index],
-        description: description[index],
-        thumbnail: thumbnail[index],
-        lastActivity: lastActivity[index],
-        messageCount: messageCount[index],
-        createdAt: createdAt[index],
-        chatType: chatType[index],
-        emailSent: emailSent[index],
+        sessionId: columns.sessionId[index],
+        title: columns.title[index],
+        description: columns.description[index],
+        thumbnail: columns.thumbnail[index],
+        lastActivity: columns.lastActivity[index],
+        messageCount: columns.messageCount[index],
+        createdAt: columns.createdAt[index],
+        chatType: columns.chatType[index],
+        emailSent: columns.emailSent[index],
       });
     }
     return sessions;
