@@ -1,4 +1,3 @@
-import { compareInstants, DateTime, type Instant } from "./date_time";
 import {
   changed,
   decodeArrayOfObjects,
@@ -20,36 +19,6 @@ export interface SessionDataFields {
   createdAt?: string | null;
   chatType?: string | null;
   emailSent?: boolean;
-}
-
-/**
- * A list of sessions as one array per field (the same place in each is one session): what crosses
- * from a worker to the page far more cheaply than as many objects.
- */
-export interface SessionColumns {
-  readonly sessionId: readonly string[];
-  readonly title: readonly string[];
-  readonly description: readonly string[];
-  readonly thumbnail: readonly (string | null)[];
-  readonly lastActivity: readonly (string | null)[];
-  readonly messageCount: readonly number[];
-  readonly createdAt: readonly (string | null)[];
-  readonly chatType: readonly (string | null)[];
-  readonly emailSent: readonly boolean[];
-}
-
-/** Sort date of a session: `lastActivity`, else `createdAt` (only when absent), else none. */
-function sortDate(session: SessionData): Instant | null {
-  const text = session.lastActivity ?? session.createdAt;
-  return text === null ? null : DateTime.parseInstant(text);
-}
-
-/** The order of two sessions by their sort dates: newest first; no readable date goes last. */
-function newestFirst(dateA: Instant | null, dateB: Instant | null): number {
-  if (dateA === null && dateB === null) return 0;
-  if (dateA === null) return 1;
-  if (dateB === null) return -1;
-  return compareInstants(dateB, dateA);
 }
 
 /** One session (conversation) as the home screen lists it. */
@@ -160,64 +129,5 @@ export class SessionData {
   /** Reads the stored list's text (a JSON array of stored forms); anything else throws. */
   static listFromText(text: string): SessionData[] {
     return decodeArrayOfObjects(text, "stored session list").map((json) => SessionData.fromJson(json));
-  }
-
-  static toColumns(sessions: readonly SessionData[]): SessionColumns {
-    return {
-      sessionId: sessions.map((session) => session.sessionId),
-      title: sessions.map((session) => session.title),
-      description: sessions.map((session) => session.description),
-      thumbnail: sessions.map((session) => session.thumbnail),
-      lastActivity: sessions.map((session) => session.lastActivity),
-      messageCount: sessions.map((session) => session.messageCount),
-      createdAt: sessions.map((session) => session.createdAt),
-      chatType: sessions.map((session) => session.chatType),
-      emailSent: sessions.map((session) => session.emailSent),
-    };
-  }
-
-  /** The sessions of `toColumns`' form, in its order. */
-  static fromColumns(columns: SessionColumns): SessionData[] {
-    const sessions: SessionData[] = new Array(columns.sessionId.length);
-    for (let index = 0; index < sessions.length; index++) {
-      sessions[index] = new SessionData({
-        sessionId: columns.sessionId[index],
-        title: columns.title[index],
-        description: columns.description[index],
-        thumbnail: columns.thumbnail[index],
-        lastActivity: columns.lastActivity[index],
-        messageCount: columns.messageCount[index],
-        createdAt: columns.createdAt[index],
-        chatType: columns.chatType[index],
-        emailSent: columns.emailSent[index],
-      });
-    }
-    return sessions;
-  }
-
-  /** Whether the list stands newest first already (as `sortByDate` leaves it), each date read once. */
-  static inDateOrder(sessions: readonly SessionData[]): boolean {
-    let later = sessions.length > 0 ? sortDate(sessions[0]) : null;
-    for (let index = 1; index < sessions.length; index++) {
-      const date = sortDate(sessions[index]);
-      if (newestFirst(later, date) > 0) return false;
-      later = date;
-    }
-    return true;
-  }
-
-  /**
-   * Sorts in place, newest first by `lastActivity` (or `createdAt`); sessions without a date go
-   * last. Each session's date is read once, and a list already in order (the cached list, a
-   * server's sorted reply) is left as it is after one pass.
-   */
-  static sortByDate(sessions: SessionData[]): SessionData[] {
-    if (SessionData.inDateOrder(sessions)) return sessions;
-    const keyed = sessions.map((session) => ({ session, date: sortDate(session) }));
-    keyed.sort((a, b) => newestFirst(a.date, b.date));
-    keyed.forEach((entry, index) => {
-      sessions[index] = entry.session;
-    });
-    return sessions;
   }
 }

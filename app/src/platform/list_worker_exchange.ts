@@ -4,7 +4,9 @@
  * knows, and the read of the stored session list, given back as columns. Runs wherever `fetch`
  * and the store run; imports nothing of the page but the models and the store.
  */
-import { type SessionColumns, SessionData } from "../models/session_data";
+import { type SessionColumns, sessionColumns } from "../models/session_columns";
+import { SessionData } from "../models/session_data";
+import { sessionsInDateOrder } from "../models/session_order";
 import type { KeyValueStore } from "./key_value_store";
 
 /** A request as it goes to the worker: its headers already in their wire form. */
@@ -93,8 +95,8 @@ export async function readStoredSessionList(
   const sessions = SessionData.listFromText(text);
   return {
     textLength: text.length,
-    columns: SessionData.toColumns(sessions),
-    inDateOrder: SessionData.inDateOrder(sessions),
+    columns: sessionColumns(sessions),
+    inDateOrder: sessionsInDateOrder(sessions),
   };
 }
 

@@ -10,6 +10,7 @@ import { errorText } from "../models/error_text";
 import { describe, field, isJsonObject, type JsonObject, type JsonValue, recordsText } from "../models/json";
 import type { MediaMetadata } from "../models/media_metadata";
 import { SessionData } from "../models/session_data";
+import { sortSessionsByDate } from "../models/session_order";
 import type { ClientData } from "../models/user_model";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
 import { listWorker } from "../platform/list_worker";
@@ -782,9 +783,9 @@ export class ApiService {
     }
   }
 
-  /** Sorts in place, newest first (`SessionData.sortByDate`). */
+  /** Sorts in place, newest first (`sortSessionsByDate`). */
   static _sortSessionsByDate(sessions: SessionData[]): SessionData[] {
-    return SessionData.sortByDate(sessions);
+    return sortSessionsByDate(sessions);
   }
 
   /**

@@ -2,6 +2,7 @@ import { DateTime } from "../models/date_time";
 import { errorText } from "../models/error_text";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
+import { listWorkerForStore } from "../platform/list_worker";
 import { ApiService } from "./api_service";
 import { type SessionToCreate, StorageService } from "./storage_service";
 
@@ -302,7 +303,7 @@ export class SessionService {
   /** Makes the cached list the session list, newest first. */
   static async loadSessionListFromCache(): Promise<void> {
     try {
-      const cached = await StorageService.loadCachedSessionList();
+      const cached = await StorageService.loadCachedSessionList(listWorkerForStore());
       sessions = cached.sessions;
       if (cached.inDateOrder === true) {
         cacheHoldsList = true;

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../models/date_time";
 import type { JsonObject } from "../models/json";
 import { SessionData } from "../models/session_data";
+import { sessionsInDateOrder } from "../models/session_order";
 import { User } from "../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { FaultyKeyValueStore } from "../platform/key_value_store_fake";
-import { setListWorker } from "../platform/list_worker";
 import { InThreadListWorker } from "../platform/list_worker_fake";
 import { StorageKeys, StorageService } from "./storage_service";
 
@@ -165,17 +165,15 @@ describe("StorageService session list read in the list worker", () => {
   beforeEach(() => {
     worker = new InThreadListWorker();
   });
-  afterEach(() => setListWorker(null));
 
   /** The cached list as read here and as read through the worker, and the debug lines of each. */
   async function bothWays() {
     const ways = [];
     for (const through of [null, worker]) {
-      setListWorker(through);
       log.mockClear();
-      const { inDateOrder, ...cached } = await StorageService.loadCachedSessionList();
+      const { inDateOrder, ...cached } = await StorageService.loadCachedSessionList(through);
       // Where the order was looked at, it is told as the session list reads it.
-      if (inDateOrder !== undefined) expect(inDateOrder).toBe(SessionData.inDateOrder(cached.sessions));
+      if (inDateOrder !== undefined) expect(inDateOrder).toBe(sessionsInDateOrder(cached.sessions));
       ways.push({ cached, lines: log.mock.calls.map((call: unknown[]) => String(call[0])) });
     }
     expect(worker.reads).toEqual(["session_list"]);
@@ -231,11 +229,8 @@ describe("StorageService session list read in the list worker", () => {
 
   it("reads the list here when the worker cannot", async () => {
     store.values.set("session_list", JSON.stringify(sessions.map((s) => s.toJson())));
-    setListWorker({
-      send: () => Promise.reject(new TypeError("Network request failed")),
-      readSessionList: () => Promise.reject(new TypeError("Network request failed")),
-    });
-    expect((await StorageService.loadCachedSessionList()).sessions).toEqual(sessions);
+    const failing = { readSessionList: () => Promise.reject(new TypeError("Network request failed")) };
+    expect((await StorageService.loadCachedSessionList(failing)).sessions).toEqual(sessions);
     expect(log).not.toHaveBeenCalled();
   });
 });

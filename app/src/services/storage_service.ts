@@ -9,10 +9,11 @@ import {
   requireJsonObject,
 } from "../models/json";
 import { PendingShare } from "../models/pending_share";
+import { sessionsOfColumns } from "../models/session_columns";
 import { SessionData } from "../models/session_data";
 import { User } from "../models/user_model";
 import { keyValueStore } from "../platform/key_value_store";
-import { listWorkerForStore } from "../platform/list_worker";
+import type { ListWorker } from "../platform/list_worker";
 
 /**
  * Every key the app writes to its store, with what it holds. "id" is a session identifier,
@@ -83,12 +84,15 @@ export interface CachedSessionList {
   /** In stored order. */
   readonly sessions: SessionData[];
   readonly replyDigest: string | null;
-  /** True when the stored order is known to be newest first already (`SessionData.inDateOrder`). */
+  /** True when the stored order is known to be newest first already (`sessionsInDateOrder`). */
   readonly inDateOrder?: boolean;
 }
 
 /** Length of the cached list's text as last read or written here; null when unknown. */
 let cachedListLength: number | null = null;
+
+/** What reads the stored list for `loadCachedSessionList` off the main thread. */
+export type StoredListReader = Pick<ListWorker, "readSessionList">;
 
 /** A session started on this device and not yet created on the server. */
 export interface SessionToCreate {
@@ -367,12 +371,13 @@ export class StorageService {
   /**
    * The cached sessions in stored order, and the digest of the list reply they were read from
    * when the store marks them so (and the mark fits the list's text); none for an unreadable list.
+   * `worker` (the list worker, where there is one) reads and parses the list off the main thread.
    */
-  static async loadCachedSessionList(): Promise<CachedSessionList> {
+  static async loadCachedSessionList(worker: StoredListReader | null = null): Promise<CachedSessionList> {
     cachedListLength = null;
     try {
       const [stored, mark] = await Promise.all([
-        StorageService.readStoredSessionList(),
+        StorageService.readStoredSessionList(worker),
         keyValueStore()
           .getString(StorageKeys.sessionListReply)
           .catch(() => null),
@@ -397,18 +402,17 @@ export class StorageService {
    * one (a list of thousands costs the page little then), else here. A list the worker could not
    * read is read here, so that its fault is the one reported.
    */
-  private static async readStoredSessionList(): Promise<{
+  private static async readStoredSessionList(worker: StoredListReader | null): Promise<{
     sessions: SessionData[];
     textLength: number;
     inDateOrder?: boolean;
   } | null> {
-    const worker = listWorkerForStore();
     if (worker !== null) {
       try {
         const stored = await worker.readSessionList(StorageKeys.sessionList);
         if (stored === null) return null;
         return {
-          sessions: SessionData.fromColumns(stored.columns),
+          sessions: sessionsOfColumns(stored.columns),
           textLength: stored.textLength,
           inDateOrder: stored.inDateOrder,
         };
