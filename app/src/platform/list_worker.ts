@@ -13,6 +13,7 @@ import {
   type DigestRequest,
   errorFromWorker,
   type StoredSessionList,
+  timeoutError,
   type WorkerReply,
   type WorkerTask,
 } from "./list_worker_exchange";
@@ -81,19 +82,39 @@ export class WebListWorker implements ListWorker {
     for (const entry of waiting) entry.reject(error);
   }
 
-  private run(task: Task): Promise<DigestAnswer | StoredSessionList | null> {
+  /**
+   * Posts the task and waits for its result; after `limitMs` (a timer of the page, so that the
+   * page's clock runs it) the worker is told to abort and the task fails with a time-out.
+   */
+  private run(task: Task, limitMs?: number): Promise<DigestAnswer | StoredSessionList | null> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.set(id, { resolve, reject });
+      const timer =
+        limitMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              if (!this.waiting.delete(id)) return;
+              this.worker?.postMessage({ id, op: "abort" });
+              reject(timeoutError());
+            }, limitMs);
+      this.waiting.set(id, {
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
       this.start().postMessage({ id, ...task });
     });
   }
 
   send(request: HttpRequest, knownDigest: string | null): Promise<DigestAnswer> {
-    return this.run({
-      op: "exchange",
-      request: digestRequest(request, knownDigest),
-    }) as Promise<DigestAnswer>;
+    // The limit is the page's: the worker's request carries none of its own.
+    const { timeoutMs, ...rest } = digestRequest(request, knownDigest);
+    return this.run({ op: "exchange", request: rest }, timeoutMs) as Promise<DigestAnswer>;
   }
 
   readSessionList(key: string): Promise<StoredSessionList | null> {

@@ -37,10 +37,16 @@ export interface StoredSessionList {
   readonly inDateOrder: boolean;
 }
 
-/** What the page posts to the worker. */
+/** What the page posts to the worker; "abort" ends the exchange `id` (its time-out has passed). */
 export type WorkerTask =
   | { readonly id: number; readonly op: "exchange"; readonly request: DigestRequest }
-  | { readonly id: number; readonly op: "readSessionList"; readonly key: string };
+  | { readonly id: number; readonly op: "readSessionList"; readonly key: string }
+  | { readonly id: number; readonly op: "abort" };
+
+/** The error of a request whose time-out has passed, as the browser's fetch gives it. */
+export function timeoutError(): DOMException {
+  return new DOMException("signal timed out", "TimeoutError");
+}
 
 /** What the worker posts back for a task. */
 export type WorkerReply =
@@ -64,8 +70,15 @@ async function digestOf(bytes: ArrayBuffer): Promise<string | null> {
   }
 }
 
-export async function exchangeWithDigest(request: DigestRequest): Promise<DigestAnswer> {
-  const signal = request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
+/**
+ * The exchange; `signal` ends it (the page's time-out, which the page's clock runs), else the
+ * request's own limit does.
+ */
+export async function exchangeWithDigest(
+  request: DigestRequest,
+  signal?: AbortSignal,
+): Promise<DigestAnswer> {
+  signal ??= request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers.map(([name, value]) => [name, value]),

@@ -8,6 +8,7 @@ import {
   exchangeWithDigest,
   readStoredSessionList,
   type StoredSessionList,
+  timeoutError,
   type WorkerReply,
   type WorkerTask,
 } from "./list_worker_exchange";
@@ -19,15 +20,31 @@ const scope = globalThis as unknown as {
 
 /** The page's store, opened here on the first read. */
 let store: IndexedDbKeyValueStore | null = null;
+/** The exchanges under way, by their task's id. */
+const running = new Map<number, AbortController>();
 
-function run(task: WorkerTask): Promise<DigestAnswer | StoredSessionList | null> {
-  if (task.op === "exchange") return exchangeWithDigest(task.request);
-  store ??= new IndexedDbKeyValueStore();
-  return readStoredSessionList(store, task.key);
+async function run(
+  task: Exclude<WorkerTask, { op: "abort" }>,
+): Promise<DigestAnswer | StoredSessionList | null> {
+  if (task.op === "readSessionList") {
+    store ??= new IndexedDbKeyValueStore();
+    return readStoredSessionList(store, task.key);
+  }
+  const controller = new AbortController();
+  running.set(task.id, controller);
+  try {
+    return await exchangeWithDigest(task.request, controller.signal);
+  } finally {
+    running.delete(task.id);
+  }
 }
 
 scope.addEventListener("message", (event: MessageEvent) => {
   const task = event.data as WorkerTask;
+  if (task.op === "abort") {
+    running.get(task.id)?.abort(timeoutError());
+    return;
+  }
   run(task).then(
     (value) => scope.postMessage({ id: task.id, ok: true, value }),
     (error: unknown) => {
