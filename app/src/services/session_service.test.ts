@@ -616,6 +616,35 @@ describe("updates of one session", () => {
 });
 
 describe("sessions started on this device", () => {
+  it("stay listed when a list synchronisation under way ends while one is being started", async () => {
+    await StorageService.saveUser(user);
+    let releaseList = () => {};
+    server.script = (request) =>
+      request.json<{ method: string }>().method === "list"
+        ? new Promise<Reply>((resolve) => {
+            releaseList = () => resolve({ status: 200, body: { success: true, data: [] } });
+          })
+        : { status: 500, body: {} };
+    const sync = SessionService.syncSessionList();
+    await vi.waitFor(() => expect(sessionsRequests()).toHaveLength(1));
+    // The list's answer comes, and its synchronisation ends, while the new session is being noted
+    // as waiting for its creation.
+    const setString = store.setString.bind(store);
+    vi.spyOn(store, "setString").mockImplementation(async (key, value) => {
+      if (key === "sessions_to_create") {
+        releaseList();
+        await sync;
+      }
+      return setString(key, value);
+    });
+    const sessionId = await SessionService.startNewSession("project_doorgeven");
+    expect(await sync).toBe(true);
+    expect(SessionService.sessionList.map((session) => session.sessionId)).toEqual([sessionId]);
+    expect(
+      JSON.parse(stored("session_list") as string).map((s: { sessionId: string }) => s.sessionId),
+    ).toEqual([sessionId]);
+  });
+
   it("are listed at once, stay listed while the server cannot create them, and are created when it answers", async () => {
     await StorageService.saveUser(user);
     server.script = () => ({ resetAfter: "" });

@@ -268,13 +268,15 @@ export class SessionService {
       messageCount: 0,
       emailSent: false,
     });
-    sessions = [record, ...sessions.filter((session) => session.sessionId !== sessionId)];
-    await SessionService._cacheList();
+    // It waits before it is listed: a list synchronisation that meets it in the list then knows
+    // to keep it, and one that ends meanwhile cannot take it out again.
     const waiting = await StorageService.loadSessionsToCreate();
     await StorageService.saveSessionsToCreate([
       ...waiting.filter((entry) => entry.sessionId !== sessionId),
       { sessionId, chatType },
     ]);
+    sessions = [record, ...sessions.filter((session) => session.sessionId !== sessionId)];
+    await SessionService._cacheList();
   }
 
   /** The server knows these sessions now: they no longer wait to be created. */
