@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
     define: {
       "process.env.NODE_ENV": JSON.stringify("production"),
       __VELTORIX_SHELL__: JSON.stringify(shell),
+      // A classic script has no import.meta; the worker's own address is what it stands for.
+      "import.meta.url": "self.location.href",
     },
     build: {
       outDir: "dist",
