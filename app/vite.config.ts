@@ -63,11 +63,41 @@ function chunkLimits(): Plugin {
   };
 }
 
+/**
+ * Marks the entry chunk for eager compilation (V8's `//# allFunctionsCalledOnLoad`, Chromium
+ * 136+; other engines read a comment). Nearly all of it runs while the first screen is drawn, and
+ * without the mark each function is compiled on the main thread at its first call; with it they
+ * are compiled on the thread that streams the script in. The mark goes on the first line and the
+ * source map moves one line down with the code.
+ */
+export const EAGER_COMPILE_MARK = "//# allFunctionsCalledOnLoad";
+
+function eagerCompileEntry(): Plugin {
+  return {
+    name: "veltorix-eager-compile-entry",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = `${EAGER_COMPILE_MARK}\n${chunk.code}`;
+          const map = bundle[chunk.sourcemapFileName ?? `${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   // BUILD_QUIET=1 (the test run, `npm start`) prints only warnings and errors.
   logLevel: process.env.BUILD_QUIET === "1" ? "warn" : "info",
-  plugins: [react(), chunkLimits()],
+  plugins: [react(), chunkLimits(), eagerCompileEntry()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
