@@ -4,7 +4,6 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type AppConfig, type AppConfigResult, loadAppConfig } from "./app_config";
 import { MyApp } from "./my_app";
-import { startAppShell } from "./platform/app_shell";
 import { registerAppServiceWorker } from "./platform/push_platform";
 import type { AuthServices } from "./screens/auth/auth_services";
 import { setAuthServicesLoader } from "./screens/auth/auth_services";
@@ -110,7 +109,7 @@ function startBackground(config: AppConfig): void {
     if (!config.firebase) void registerAppServiceWorker();
     whenIdle(() => {
       void Promise.all([loadServices().catch(() => {}), startPush(config)]).then(() => {
-        startAppShell();
+        void import("./platform/app_shell").then(({ startAppShell }) => startAppShell());
         void import("./services/outbox_delivery").then(({ deliverAllOutboxes }) => {
           void deliverAllOutboxes();
           ConnectionService.onRecovered(() => void deliverAllOutboxes());
