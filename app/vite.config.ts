@@ -64,14 +64,15 @@ function chunkLimits(): Plugin {
 }
 
 /**
- * Marks the entry chunk for eager compilation (V8's `//# allFunctionsCalledOnLoad`, Chromium
- * 136+; other engines read a comment). Nearly all of it runs while the first screen is drawn, and
- * without the mark each function is compiled on the main thread at its first call; with it they
- * are compiled on the thread that streams the script in. The mark goes on the first line and the
- * source map moves one line down with the code.
+ * The entry chunk's mark for eager compilation (V8's explicit compile hint, Chromium 136+; to
+ * other engines a comment). What the first screen runs is in the entry, React above all: without
+ * the mark each function is compiled on the main thread at its first call, in the middle of the
+ * first render; with it they are compiled on the thread that streams the script in. The lazy
+ * chunks stay unmarked.
  */
 export const EAGER_COMPILE_MARK = "//# allFunctionsCalledOnLoad";
 
+/** Puts the mark on the entry's first line; its source map moves one line down with the code. */
 function eagerCompileEntry(): Plugin {
   return {
     name: "veltorix-eager-compile-entry",
