@@ -61,6 +61,35 @@ describe("the built app", () => {
     await context.close();
   });
 
+  it("asks the browser for its databases once before the registration form: the store's first read takes index.html's answer", async () => {
+    const { context, page } = await newPhonePage(browser, "about:blank");
+    await context.addInitScript(() => {
+      const ask = IDBFactory.prototype.databases;
+      const seen = window as unknown as { databasesAsked: number; askedBeforeForm?: number };
+      seen.databasesAsked = 0;
+      IDBFactory.prototype.databases = function (this: IDBFactory) {
+        seen.databasesAsked += 1;
+        return ask.call(this);
+      };
+      // The count when the form's first field appears (later reads of the empty store ask again).
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("input")) return;
+        seen.askedBeforeForm = seen.databasesAsked;
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(stack.url);
+    await page.getByLabel("Je naam").waitFor({ timeout: 30_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { askedBeforeForm?: number }).askedBeforeForm),
+    ).toBe(1);
+    expect(
+      await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name)),
+    ).toEqual([]);
+    await context.close();
+  });
+
   it("shows a Dutch error screen for an invalid config.json", async () => {
     stack.setIntercept((request) =>
       request.path === "/config.json"

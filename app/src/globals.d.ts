@@ -6,4 +6,6 @@ interface Window {
   veltorixConfigFetch?: Promise<
     { readonly status: number; readonly text: string } | { readonly error: string }
   >;
+  /** The browser's list of databases, asked for by index.html; taken once by the store's first read. */
+  veltorixStoreDatabases?: Promise<readonly IDBDatabaseInfo[] | null>;
 }

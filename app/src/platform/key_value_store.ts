@@ -55,7 +55,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class IndexedDbKeyValueStore implements KeyValueStore {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly factory: IDBFactory = indexedDB) {}
+  /**
+   * `earlyDatabases`: the list of databases asked for while the page loaded (index.html), which
+   * the first read takes instead of asking again; null or a failure there asks anew.
+   */
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private earlyDatabases: Promise<readonly IDBDatabaseInfo[] | null> | null = null,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
@@ -86,12 +93,15 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
   /**
    * Whether a read must open the database: not when it does not exist yet (a first start), so
    * that reading an empty store neither creates it nor waits for that. Once a call has opened
-   * it (a write creates it), every call goes through it, in the order they were made.
+   * it (a write creates it), every call goes through it, in the order they were made. The first
+   * read takes the list index.html asked for, if there is one.
    */
   private async mustOpen(): Promise<boolean> {
+    const early = this.earlyDatabases;
+    this.earlyDatabases = null;
     if (this.db || typeof this.factory.databases !== "function") return true;
     try {
-      const databases = await this.factory.databases();
+      const databases = (early ? await early : null) ?? (await this.factory.databases());
       return this.db !== null || databases.some((database) => database.name === DB_NAME);
     } catch {
       return true;
@@ -150,10 +160,21 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
 let store: KeyValueStore | null = null;
 let handedIn = false;
 
+/** The list of databases index.html asked for while the page loaded, once. */
+function takeEarlyDatabases(): Promise<readonly IDBDatabaseInfo[] | null> | null {
+  if (typeof window === "undefined" || !window.veltorixStoreDatabases) return null;
+  const early = window.veltorixStoreDatabases;
+  window.veltorixStoreDatabases = undefined;
+  return early;
+}
+
 /** The one shared store instance; IndexedDB where the browser has it. */
 export function keyValueStore(): KeyValueStore {
   if (!store) {
-    store = typeof indexedDB !== "undefined" ? new IndexedDbKeyValueStore() : new MemoryKeyValueStore();
+    store =
+      typeof indexedDB !== "undefined"
+        ? new IndexedDbKeyValueStore(indexedDB, takeEarlyDatabases())
+        : new MemoryKeyValueStore();
   }
   return store;
 }
