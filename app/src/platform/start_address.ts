@@ -16,7 +16,8 @@ export class WindowStartAddress implements StartAddress {
   }
 
   forget(names: readonly string[]): void {
-    if (typeof window === "undefined") return;
+    // An address without a query (the usual start) has nothing to remove.
+    if (typeof window === "undefined" || window.location.search === "") return;
     const url = new URL(window.location.href);
     let changed = false;
     for (const name of names) {
