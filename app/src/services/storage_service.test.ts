@@ -7,7 +7,7 @@ import { User } from "../models/user_model";
 import { MemoryKeyValueStore, setKeyValueStore } from "../platform/key_value_store";
 import { FaultyKeyValueStore } from "../platform/key_value_store_fake";
 import { InThreadListWorker } from "../platform/list_worker_fake";
-import { StorageKeys, StorageService } from "./storage_service";
+import { LIST_WORKER_FROM_LENGTH, StorageKeys, StorageService } from "./storage_service";
 
 const user = new User({
   phoneNumber: "+31612345678",
@@ -171,7 +171,8 @@ describe("StorageService session list read in the list worker", () => {
     const ways = [];
     for (const through of [null, worker]) {
       log.mockClear();
-      const { inDateOrder, ...cached } = await StorageService.loadCachedSessionList(through);
+      // The worker reads lists of every length here.
+      const { inDateOrder, ...cached } = await StorageService.loadCachedSessionList(through, 0);
       // Where the order was looked at, it is told as the session list reads it.
       if (inDateOrder !== undefined) expect(inDateOrder).toBe(sessionsInDateOrder(cached.sessions));
       ways.push({ cached, lines: log.mock.calls.map((call: unknown[]) => String(call[0])) });
@@ -227,10 +228,27 @@ describe("StorageService session list read in the list worker", () => {
     expect(againThere).toEqual(again);
   });
 
+  it.each<[string, (text: string) => string | null, string[]]>([
+    ["a list without a mark", () => null, []],
+    ["a list marked shorter than the worker's length", (text) => `${"ab".repeat(32)} ${text.length}`, []],
+    [
+      "a list marked as long as the worker's length",
+      () => `${"ab".repeat(32)} ${LIST_WORKER_FROM_LENGTH}`,
+      ["session_list"],
+    ],
+  ])("reads %s where the mark says", async (_name, markOf, reads) => {
+    const text = JSON.stringify(sessions.map((s) => s.toJson()));
+    store.values.set("session_list", text);
+    const mark = markOf(text);
+    if (mark !== null) store.values.set("session_list_reply", mark);
+    expect((await StorageService.loadCachedSessionList(worker)).sessions).toEqual(sessions);
+    expect(worker.reads).toEqual(reads);
+  });
+
   it("reads the list here when the worker cannot", async () => {
     store.values.set("session_list", JSON.stringify(sessions.map((s) => s.toJson())));
     const failing = { readSessionList: () => Promise.reject(new TypeError("Network request failed")) };
-    expect((await StorageService.loadCachedSessionList(failing)).sessions).toEqual(sessions);
+    expect((await StorageService.loadCachedSessionList(failing, 0)).sessions).toEqual(sessions);
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -91,6 +91,13 @@ export interface CachedSessionList {
 /** Length of the cached list's text as last read or written here; null when unknown. */
 let cachedListLength: number | null = null;
 
+/**
+ * From this length of the stored list's text (as its mark tells it) the list worker reads it; a
+ * shorter list, or one without a mark, is read here: starting the worker on the way to the first
+ * screen costs more than it saves on a list of a few hundred sessions.
+ */
+export const LIST_WORKER_FROM_LENGTH = 256 * 1024;
+
 /** What reads the stored list for `loadCachedSessionList` off the main thread. */
 export type StoredListReader = Pick<ListWorker, "readSessionList">;
 
@@ -371,20 +378,24 @@ export class StorageService {
   /**
    * The cached sessions in stored order, and the digest of the list reply they were read from
    * when the store marks them so (and the mark fits the list's text); none for an unreadable list.
-   * `worker` (the list worker, where there is one) reads and parses the list off the main thread.
+   * `worker` (the list worker, where there is one) reads and parses the list off the main thread
+   * when its mark tells it is at least `workerFromLength` characters long.
    */
-  static async loadCachedSessionList(worker: StoredListReader | null = null): Promise<CachedSessionList> {
+  static async loadCachedSessionList(
+    worker: StoredListReader | null = null,
+    workerFromLength = LIST_WORKER_FROM_LENGTH,
+  ): Promise<CachedSessionList> {
     cachedListLength = null;
     try {
-      const [stored, mark] = await Promise.all([
-        StorageService.readStoredSessionList(worker),
-        keyValueStore()
-          .getString(StorageKeys.sessionListReply)
-          .catch(() => null),
-      ]);
+      const mark = await keyValueStore()
+        .getString(StorageKeys.sessionListReply)
+        .catch(() => null);
+      const [digest, length] = mark?.split(" ") ?? [];
+      // A list without a mark counts as short.
+      const long = Number(length ?? 0) >= workerFromLength;
+      const stored = await StorageService.readStoredSessionList(long ? worker : null);
       if (stored === null) return { sessions: [], replyDigest: null };
       cachedListLength = stored.textLength;
-      const [digest, length] = mark?.split(" ") ?? [];
       const fits = /^[0-9a-f]{64}$/.test(digest ?? "") && length === String(stored.textLength);
       return {
         sessions: stored.sessions,
