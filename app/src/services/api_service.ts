@@ -253,33 +253,40 @@ function wrongType(key: string, expected: string, value: unknown): TypeError {
 // The readers of one field below are run for every session of a list: they find the value without
 // making an object of it.
 
-function chainText(json: JsonObject, keys: readonly string[]): string | null {
-  // The usual case: the first key holds a text (which no object inherits).
+/**
+ * The value of the first present key when it is of the kind `is` accepts; none when all are
+ * missing or null; another kind throws. The usual case comes first: the first key holds such a
+ * value (a text, number or boolean, which no object inherits).
+ */
+function chainValue<T extends JsonValue>(
+  json: JsonObject,
+  keys: readonly string[],
+  is: (value: unknown) => value is T,
+  expected: string,
+): T | null {
   const first = keys.length > 0 ? json[keys[0]] : undefined;
-  if (typeof first === "string") return first;
+  if (is(first)) return first;
   const at = firstPresentAt(json, keys);
   if (at < 0) return null;
   const value = json[keys[at]];
-  if (typeof value !== "string") throw wrongType(keys[at], "a string", value);
+  if (!is(value)) throw wrongType(keys[at], expected, value);
   return value;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
+
+function chainText(json: JsonObject, keys: readonly string[]): string | null {
+  return chainValue(json, keys, isText, "a string");
 }
 
 function chainInt(json: JsonObject, keys: readonly string[]): number | null {
-  const at = firstPresentAt(json, keys);
-  if (at < 0) return null;
-  const value = json[keys[at]];
-  if (typeof value !== "number" || !Number.isInteger(value)) throw wrongType(keys[at], "an integer", value);
-  return value;
+  return chainValue(json, keys, isInteger, "an integer");
 }
 
 function chainBool(json: JsonObject, keys: readonly string[]): boolean | null {
-  const first = keys.length > 0 ? json[keys[0]] : undefined;
-  if (typeof first === "boolean") return first;
-  const at = firstPresentAt(json, keys);
-  if (at < 0) return null;
-  const value = json[keys[at]];
-  if (typeof value !== "boolean") throw wrongType(keys[at], "a boolean", value);
-  return value;
+  return chainValue(json, keys, isBoolean, "a boolean");
 }
 
 /** A "message" of a reply: text, or none when missing or null; another type throws. */
