@@ -255,6 +255,12 @@ describe("the conversation screen", () => {
       await field.pressSequentially(`regel ${line}`);
     }
     expect(Math.round((await field.boundingBox())!.height)).toBe(144);
+    // Lines taken away: the field shrinks with them, to one line again.
+    await field.press("ControlOrMeta+A");
+    await field.pressSequentially("kort");
+    expect(Math.round((await field.boundingBox())!.height)).toBe(48);
+    await field.fill(Array.from({ length: 10 }, (_, line) => `regel ${line + 1}`).join("\n"));
+    expect(Math.round((await field.boundingBox())!.height)).toBe(144);
     // Enter never sent anything.
     expect(chatRequests().length).toBe(requestsBefore);
 

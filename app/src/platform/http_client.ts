@@ -111,13 +111,30 @@ async function readProgressively(response: Response, onText: (received: string) 
   }
 }
 
+/** From this length a text body goes to fetch as a Blob of its UTF-8 bytes (see `fetchBody`). */
+export const BLOB_BODY_FROM_LENGTH = 64 * 1024;
+
+/**
+ * The body as fetch takes it. A long text (a whole conversation in a session update) costs the
+ * page about half the main-thread time as a Blob of the same bytes: the browser hands the Blob's
+ * data on instead of copying the text again for the service worker and the network. The bytes,
+ * their length and the headers are the same; only a request that names its content type takes
+ * this path, as fetch would add one for a bare text.
+ */
+export function fetchBody(request: HttpRequest): string | FormData | Blob | undefined {
+  const { body } = request;
+  if (typeof body !== "string" || body.length < BLOB_BODY_FROM_LENGTH) return body;
+  const typed = request.headers.some(([name]) => name.toLowerCase() === "content-type");
+  return typed ? new Blob([body]) : body;
+}
+
 export class FetchHttpClient implements HttpClient {
   private async exchange<T>(request: HttpRequest, read: (response: Response) => Promise<T>) {
     const signal = request.timeoutMs !== undefined ? AbortSignal.timeout(request.timeoutMs) : undefined;
     const response = await fetch(request.url, {
       method: request.method ?? "POST",
       headers: wireHeaders(request),
-      body: request.body,
+      body: fetchBody(request),
       signal,
       cache: "no-store",
     });

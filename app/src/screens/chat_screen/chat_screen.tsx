@@ -194,6 +194,16 @@ export function ChatScreen({ action, goHome }: ChatScreenProps) {
       field.style.height = `${FIELD_MIN_HEIGHT}px`;
       return;
     }
+    // Lines beyond the field's height show in its scroll height, so a field at its smallest, or
+    // one its text outgrew, takes its height from one reading. Only a field that may have lost
+    // lines is measured at no height: that collapses the input bar for a moment, which makes the
+    // browser move the conversation's scroll position and redraw the list around it.
+    const shown = Number.parseFloat(field.style.height) || FIELD_MIN_HEIGHT;
+    const lines = field.scrollHeight;
+    if (lines > shown || shown <= FIELD_MIN_HEIGHT) {
+      field.style.height = `${fieldHeight(lines)}px`;
+      return;
+    }
     field.style.height = "0px";
     field.style.height = `${fieldHeight(field.scrollHeight)}px`;
   }, [state.inputText]);
