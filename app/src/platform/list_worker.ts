@@ -2,7 +2,9 @@
  * List worker port: the work of the session list that grows with the list, off the main thread.
  * `send` sends a JSON request whose answer may be large and is often the same as last time: the
  * answer's bytes are digested there (SHA-256), and when the digest is the one the caller already
- * knows, its text does not even come back. Its errors are those of the HTTP port (`TypeError` for
+ * knows, its text does not even come back. It also carries requests whose body is long (the
+ * session update of a long conversation), whose sending would cost the page more than handing
+ * the text over does. Its errors are those of the HTTP port (`TypeError` for
  * a transport failure, a `TimeoutError` once the limit has passed). `readSessionList` reads the
  * stored list from the app's store and gives back its sessions as columns.
  */

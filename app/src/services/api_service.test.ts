@@ -18,6 +18,7 @@ import {
   standardJsonHeaders,
   Timeouts,
   uploadHeaders,
+  WORKER_BODY_FROM_LENGTH,
 } from "./api_service";
 
 let server: ScriptedServer;
@@ -1018,6 +1019,79 @@ describe("listSessions through the list worker", () => {
     const changed = await list({ digest: first.replyDigest as string, sessions: first.data });
     expect(changed.data.map((entry) => entry.title)).toEqual(["Dakkapel, tweede fase"]);
     expect(changed.replyDigest).not.toBe(first.replyDigest);
+  });
+});
+
+describe("long JSON bodies through the list worker", () => {
+  let worker: InThreadListWorker;
+  let outcomes: string[];
+  beforeEach(() => {
+    worker = new InThreadListWorker();
+    outcomes = [];
+    setRequestObserver((outcome) => outcomes.push(outcome));
+  });
+  afterEach(() => {
+    setListWorker(null);
+    setRequestObserver(() => {});
+  });
+
+  // A conversation whose update body is past the length from which the worker sends it.
+  const messages = Array.from({ length: 200 }, (_, index) => ({
+    id: `m${index}`,
+    text: `Bericht ${index}: de vloer is in visgraat gelegd — €60 per m², “mooi” ${"x".repeat(300)}`,
+    isCustomer: index % 2 === 0,
+  }));
+  const update = (count = messages.length) =>
+    ApiService.updateSession(
+      "session_1",
+      "+31612345678",
+      "Anna",
+      "Bakkerij Zoet",
+      null,
+      messages.slice(0, count),
+    );
+
+  it.each<[string, () => void]>([
+    ["an update reply", () => answer('{"session_id":"session_1","session_title":"Dakkapel"}')],
+    ["status 500", () => answer("{}", 500)],
+    ["a broken connection", () => answerWith({ resetAfter: "" })],
+    [
+      "no answer within the limit",
+      () => {
+        setTimeouts({ json: 250 });
+        answerWith({ hang: true });
+      },
+    ],
+  ])("sends a long update as the HTTP port does and reads %s the same", async (_name, reply) => {
+    const ways = [];
+    for (const through of [null, worker]) {
+      setListWorker(through);
+      reply();
+      server.requests.length = 0;
+      logLines = [];
+      outcomes = [];
+      const result = await update();
+      const request = server.requests.at(-1);
+      ways.push({
+        sent: request && { path: request.path, text: request.text, headers: request.rawHeaders },
+        result: { success: result.success, message: result.message, title: result.data?.title },
+        logLines,
+        outcomes,
+      });
+    }
+    const [port, throughWorker] = ways;
+    expect(port.sent?.text.length).toBeGreaterThanOrEqual(WORKER_BODY_FROM_LENGTH);
+    expect(throughWorker).toEqual(port);
+    expect(worker.sent).toHaveLength(1);
+  });
+
+  it("sends a short body from the page", async () => {
+    setListWorker(worker);
+    answer('{"session_id":"session_1","session_title":"Dakkapel"}');
+    const result = await update(3);
+    expect(result.success).toBe(true);
+    expect(server.last().json<{ messages: unknown[] }>().messages).toHaveLength(3);
+    expect(worker.sent).toHaveLength(0);
   });
 });
 

@@ -166,6 +166,26 @@ function jsonRequest(
   };
 }
 
+/** From this length a JSON body goes out from the list worker where there is one (see `sendJson`). */
+export const WORKER_BODY_FROM_LENGTH = 64 * 1024;
+
+/**
+ * Sends a JSON request through the HTTP port, or, with a long body (the session update of a long
+ * conversation), from the list worker: handing the text to the worker costs the page a few
+ * milliseconds where its own fetch of a ~1 MB body costs it several times that. The same request,
+ * the same answer and the same errors either way.
+ */
+async function sendJson(request: HttpRequest): Promise<HttpResponse> {
+  const long =
+    typeof request.body === "string" &&
+    request.body.length >= WORKER_BODY_FROM_LENGTH &&
+    request.onBodyText === undefined;
+  const worker = long ? listWorker() : null;
+  if (worker === null) return httpClient().send(request);
+  const answer = await worker.send(request, null);
+  return { status: answer.status, body: answer.body ?? "", contentType: answer.contentType };
+}
+
 /** `postJson` of a body already written as JSON text. */
 function postJsonText(
   path: string,
@@ -175,7 +195,7 @@ function postJsonText(
   onBodyText?: (received: string) => void,
 ): Promise<HttpResponse> {
   const request = jsonRequest(path, text, headers, timeoutMs, onBodyText);
-  return observed(() => httpClient().send(request));
+  return observed(() => sendJson(request));
 }
 
 /** A file part of an upload: sent as application/octet-stream under `fileName`. */
