@@ -48,12 +48,18 @@ export interface ServerFigures {
     /** perSecond / chat.perSecond (turns into fresh sessions). */
     readonly ratio: number;
   };
-  /** Session lists per second for a customer with 500 sessions of 100 messages and one with 10. */
+  /**
+   * Session lists per second for a customer with 500 sessions of 100 messages and one with 10,
+   * measured in LIST_ROUNDS rounds that take turns between the two (the order changing each round):
+   * the medians over the rounds, and the ratio's median with its lowest and highest round.
+   */
   readonly sessionList: {
     readonly largePerSecond: number;
     readonly smallPerSecond: number;
-    /** largePerSecond / smallPerSecond. */
+    /** Median over the rounds of each round's large ÷ small. */
     readonly ratio: number;
+    /** Each round's large ÷ small. */
+    readonly ratios: readonly number[];
   };
   /** A 19.8 MB session update nested 9.9 million levels deep, and a list request sent beside it. */
   readonly nestedBody: { readonly status: number; readonly ms: number; readonly parallelMs: number };
@@ -186,8 +192,13 @@ async function turnsIntoLongSessions(server: TestServer, stored: number): Promis
   return chatTurnsPerSecond(`${server.url}${CHAT_PATH}`, TURNS_PER_CLIENT, "long");
 }
 
-/** Session lists per second for one customer with `sessions` sessions, CLIENTS asking at once. */
-async function listsPerSecond(server: TestServer, phoneNumber: string, sessions: number): Promise<number> {
+/** Rounds of the session-list figures, taken in turns between the two customers. */
+const LIST_ROUNDS = 5;
+/** Lists each client asks for in one measured round. */
+const LISTS_PER_CLIENT = 20;
+
+/** A customer with `sessions` stored sessions of 100 messages each, ready to be listed. */
+async function customerWithSessions(server: TestServer, phoneNumber: string, sessions: number) {
   const messages = storedConversation(100);
   for (let index = 0; index < sessions; index++) {
     await server.postJson("/webhook/sessions", {
@@ -197,32 +208,59 @@ async function listsPerSecond(server: TestServer, phoneNumber: string, sessions:
       messages,
     });
   }
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   const body = JSON.stringify({
     method: "list",
     phoneNumber,
     name: "Jan Jansen",
     companyName: "Jansen Bouw",
   });
-  const perClient = 50;
   // As the app's browser asks for it.
   const headers = { Accept: "application/json", "Accept-Encoding": "gzip, deflate, br" };
-  const listing = (lists: number) =>
-    Promise.all(
-      Array.from({ length: CLIENTS }, async () => {
-        for (let index = 0; index < lists; index++) {
-          const { status } = await post(agent, `${server.url}/webhook/sessions`, body, headers);
-          if (status !== 200) throw new Error(`session list answered ${status}`);
-        }
-      }),
-    );
-  // A warm-up round, as for the chat turns.
-  await listing(5);
-  const started = performance.now();
-  await listing(perClient);
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return (CLIENTS * perClient) / seconds;
+  /** Lists per second with CLIENTS asking at once, `lists` each. */
+  return async (lists: number): Promise<number> => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+    try {
+      const started = performance.now();
+      await Promise.all(
+        Array.from({ length: CLIENTS }, async () => {
+          for (let index = 0; index < lists; index++) {
+            const { status } = await post(agent, `${server.url}/webhook/sessions`, body, headers);
+            if (status !== 200) throw new Error(`session list answered ${status}`);
+          }
+        }),
+      );
+      return (CLIENTS * lists) / ((performance.now() - started) / 1000);
+    } finally {
+      agent.destroy();
+    }
+  };
+}
+
+/** The session lists of a customer with 500 sessions against one with 10, in rounds taken in turns. */
+async function sessionListFigures(server: TestServer): Promise<ServerFigures["sessionList"]> {
+  const small = await customerWithSessions(server, "+31650000010", 10);
+  const large = await customerWithSessions(server, "+31650000500", 500);
+  // A warm-up round each, as for the chat turns.
+  await small(5);
+  await large(5);
+  const smallRates: number[] = [];
+  const largeRates: number[] = [];
+  for (let roundIndex = 0; roundIndex < LIST_ROUNDS; roundIndex++) {
+    if (roundIndex % 2 === 0) {
+      smallRates.push(await small(LISTS_PER_CLIENT));
+      largeRates.push(await large(LISTS_PER_CLIENT));
+    } else {
+      largeRates.push(await large(LISTS_PER_CLIENT));
+      smallRates.push(await small(LISTS_PER_CLIENT));
+    }
+  }
+  const ratios = largeRates.map((rate, index) => round(rate / smallRates[index], 3));
+  return {
+    largePerSecond: round(median(largeRates), 0),
+    smallPerSecond: round(median(smallRates), 0),
+    ratio: round(median(ratios), 3),
+    ratios,
+  };
 }
 
 /** One multipart upload of `file` over the agent; the body is the same bytes for either server. */
@@ -362,8 +400,7 @@ export async function measureServer(): Promise<ServerFigures> {
     const perSecond = await chatTurnsPerSecond(`${server.url}${CHAT_PATH}`, TURNS_PER_CLIENT, "run");
     const barePerSecond = await chatTurnsPerSecond(bare.url, TURNS_PER_CLIENT, "run");
     const longPerSecond = await turnsIntoLongSessions(server, 2_000);
-    const smallLists = await listsPerSecond(server, "+31650000010", 10);
-    const largeLists = await listsPerSecond(server, "+31650000500", 500);
+    const sessionList = await sessionListFigures(server);
     const mibPerSecond = await uploadMibPerSecond(`${server.url}/webhook/media_document`, "run");
     const bareMibPerSecond = await uploadMibPerSecond(`${bare.url}/upload`, "run");
     return {
@@ -379,11 +416,7 @@ export async function measureServer(): Promise<ServerFigures> {
         perSecond: round(longPerSecond, 0),
         ratio: round(longPerSecond / perSecond, 3),
       },
-      sessionList: {
-        largePerSecond: round(largeLists, 0),
-        smallPerSecond: round(smallLists, 0),
-        ratio: round(largeLists / smallLists, 3),
-      },
+      sessionList,
       upload: {
         files: CLIENTS * UPLOADS_PER_CLIENT,
         fileBytes: UPLOAD_BYTES,
@@ -416,7 +449,7 @@ export function serverRows(figures: ServerFigures): [string, string][] {
     ],
     [
       "session lists per second",
-      `${figures.sessionList.largePerSecond} of 500 sessions, ${figures.sessionList.smallPerSecond} of 10 (ratio ${figures.sessionList.ratio})`,
+      `${figures.sessionList.largePerSecond} of 500 sessions, ${figures.sessionList.smallPerSecond} of 10 (medians; ratio ${figures.sessionList.ratio}, ${Math.min(...figures.sessionList.ratios)}–${Math.max(...figures.sessionList.ratios)} over ${figures.sessionList.ratios.length} rounds taken in turns)`,
     ],
     [
       "upload MiB/s",
