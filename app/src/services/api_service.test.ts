@@ -939,7 +939,7 @@ describe("sendFCMToken", () => {
   });
 });
 
-describe("listSessions through the list worker", () => {
+describe("requests through the list worker", () => {
   const list = (known: Parameters<typeof ApiService.listSessions>[3] = null) =>
     ApiService.listSessions("+31612345678", "Anna", "Bakkerij Zoet", known);
   let worker: InThreadListWorker;
@@ -954,8 +954,20 @@ describe("listSessions through the list worker", () => {
     setRequestObserver(() => {});
   });
 
-  /** The operation once through the HTTP port and once through the worker: what went out, what came back. */
-  async function bothWays(reply: () => void) {
+  /** Replies that end an exchange without an answer, for both kinds of request. */
+  const TRANSPORT_FAULTS: [string, () => void][] = [
+    ["a broken connection", () => answerWith({ resetAfter: "" })],
+    [
+      "no answer within the limit",
+      () => {
+        setTimeouts({ json: 250 });
+        answerWith({ hang: true });
+      },
+    ],
+  ];
+
+  /** `call` once through the HTTP port and once through the worker: what went out, what came back. */
+  async function bothWays<R>(reply: () => void, call: () => Promise<R>, read: (result: R) => unknown) {
     const ways = [];
     for (const through of [null, worker]) {
       setListWorker(through);
@@ -963,7 +975,7 @@ describe("listSessions through the list worker", () => {
       server.requests.length = 0;
       logLines = [];
       outcomes = [];
-      const result = await list();
+      const result = await call();
       const request = server.requests.at(-1);
       ways.push({
         sent: request && {
@@ -972,7 +984,7 @@ describe("listSessions through the list worker", () => {
           text: request.text,
           headers: request.rawHeaders,
         },
-        result: { success: result.success, message: result.message, titles: result.data.map((s) => s.title) },
+        result: read(result),
         logLines,
         outcomes,
       });
@@ -990,16 +1002,13 @@ describe("listSessions through the list worker", () => {
     ["a refusal", () => answer('{"success":false,"message":"Geen toegang"}')],
     ["status 500", () => answer('{"success":true,"data":[]}', 500)],
     ["an HTML page", () => answer(HTML)],
-    ["a broken connection", () => answerWith({ resetAfter: "" })],
-    [
-      "no answer within the limit",
-      () => {
-        setTimeouts({ json: 250 });
-        answerWith({ hang: true });
-      },
-    ],
+    ...TRANSPORT_FAULTS,
   ])("sends the same request and reads %s as the HTTP port does", async (_name, reply) => {
-    const [port, throughWorker] = await bothWays(reply);
+    const [port, throughWorker] = await bothWays(reply, list, (result) => ({
+      success: result.success,
+      message: result.message,
+      titles: result.data.map((s) => s.title),
+    }));
     expect(port.sent).toBeDefined();
     expect(throughWorker).toEqual(port);
     expect(worker.sent).toHaveLength(1);
@@ -1019,20 +1028,6 @@ describe("listSessions through the list worker", () => {
     const changed = await list({ digest: first.replyDigest as string, sessions: first.data });
     expect(changed.data.map((entry) => entry.title)).toEqual(["Dakkapel, tweede fase"]);
     expect(changed.replyDigest).not.toBe(first.replyDigest);
-  });
-});
-
-describe("long JSON bodies through the list worker", () => {
-  let worker: InThreadListWorker;
-  let outcomes: string[];
-  beforeEach(() => {
-    worker = new InThreadListWorker();
-    outcomes = [];
-    setRequestObserver((outcome) => outcomes.push(outcome));
-  });
-  afterEach(() => {
-    setListWorker(null);
-    setRequestObserver(() => {});
   });
 
   // A conversation whose update body is past the length from which the worker sends it.
@@ -1054,31 +1049,13 @@ describe("long JSON bodies through the list worker", () => {
   it.each<[string, () => void]>([
     ["an update reply", () => answer('{"session_id":"session_1","session_title":"Dakkapel"}')],
     ["status 500", () => answer("{}", 500)],
-    ["a broken connection", () => answerWith({ resetAfter: "" })],
-    [
-      "no answer within the limit",
-      () => {
-        setTimeouts({ json: 250 });
-        answerWith({ hang: true });
-      },
-    ],
+    ...TRANSPORT_FAULTS,
   ])("sends a long update as the HTTP port does and reads %s the same", async (_name, reply) => {
-    const ways = [];
-    for (const through of [null, worker]) {
-      setListWorker(through);
-      reply();
-      server.requests.length = 0;
-      logLines = [];
-      outcomes = [];
-      const result = await update();
-      const request = server.requests.at(-1);
-      ways.push({
-        sent: request && { path: request.path, text: request.text, headers: request.rawHeaders },
-        result: { success: result.success, message: result.message, title: result.data?.title },
-        logLines,
-        outcomes,
-      });
-    }
+    const ways = await bothWays(reply, update, (result) => ({
+      success: result.success,
+      message: result.message,
+      title: result.data?.title,
+    }));
     const [port, throughWorker] = ways;
     expect(port.sent?.text.length).toBeGreaterThanOrEqual(WORKER_BODY_FROM_LENGTH);
     expect(throughWorker).toEqual(port);
