@@ -13,7 +13,7 @@ import { SessionData } from "../models/session_data";
 import { sortSessionsByDate } from "../models/session_order";
 import type { ClientData } from "../models/user_model";
 import { type HeaderList, type HttpRequest, type HttpResponse, httpClient } from "../platform/http_client";
-import { listWorker } from "../platform/list_worker";
+import { type DigestAnswer, listWorker } from "../platform/list_worker";
 import { baseName, localFiles } from "../platform/local_files";
 import {
   _parseMediaResponse,
@@ -182,7 +182,11 @@ async function sendJson(request: HttpRequest): Promise<HttpResponse> {
     request.onBodyText === undefined;
   const worker = long ? listWorker() : null;
   if (worker === null) return httpClient().send(request);
-  const answer = await worker.send(request, null);
+  return responseOfAnswer(await worker.send(request, null));
+}
+
+/** The list worker's answer as the HTTP port gives it (a known answer's text is left out). */
+function responseOfAnswer(answer: DigestAnswer): HttpResponse {
   return { status: answer.status, body: answer.body ?? "", contentType: answer.contentType };
 }
 
@@ -687,8 +691,12 @@ export class ApiService {
       } else {
         const answer = await observed(() => worker.send(request, known?.digest ?? null));
         replyDigest = answer.digest;
-        if (answer.status !== 200) return failure(`Failed to retrieve sessions: ${answer.status}`);
-        if (answer.body === null && known !== null && answer.digest === known.digest) {
+        if (
+          answer.status === 200 &&
+          answer.body === null &&
+          known !== null &&
+          answer.digest === known.digest
+        ) {
           // The reply the known sessions were read from, byte for byte: nothing to read or sort.
           return new SessionListResponse({
             success: true,
@@ -697,7 +705,7 @@ export class ApiService {
             replyDigest,
           });
         }
-        response = { status: answer.status, body: answer.body ?? "", contentType: answer.contentType };
+        response = responseOfAnswer(answer);
       }
       if (response.status !== 200) return failure(`Failed to retrieve sessions: ${response.status}`);
       let sessions: SessionData[];
